@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const platformLibs = ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', 'ionicons', 'ionicons/*'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/no-v-html': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/v-on-event-hyphenation': 'off',
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  // Layers: the signal core is pure; storage and services never reach into
+  // screens; only platform/ and the composition root touch platform libraries.
+  {
+    files: ['src/signal/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/*/**', '**/app/**', '**/services/**', '**/storage/**'] }],
+    },
+  },
+  {
+    files: ['src/storage/**', 'src/services/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformLibs.filter((p) => p !== 'vue'), '**/app/**', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+    },
+  },
+);

@@ -1,0 +1,45 @@
+// The screen table: state name, address and title. Screens not yet built show
+// their title only (ScreenStub).
+export interface ScreenDef { state: string; path: string; title: string }
+
+export const SCREENS: ScreenDef[] = [
+  { state: 'intro', path: '/intro', title: 'Voleno' },
+  { state: 'bindble', path: '/intro/bindble', title: '绑定Voleno主机' },
+  { state: 'login', path: '/login', title: '登录' },
+  { state: 'userRegister', path: '/login/userRegister', title: '注册' },
+  { state: 'userRegisterInfo', path: '/login/userRegister/info', title: '补充资料' },
+  { state: 'selectRetrieve', path: '/login/selectRetrieve', title: '找回密码' },
+  { state: 'tab.healthy', path: '/tab/healthy', title: '自测' },
+  { state: 'tab.report', path: '/tab/report', title: '报告' },
+  { state: 'tab.back', path: '/tab/back', title: '回顾' },
+  { state: 'tab.forum', path: '/tab/forum', title: '发现' },
+  { state: 'article', path: '/forum/article', title: '健康课堂' },
+  { state: 'tab.person', path: '/tab/person', title: '我的' },
+  { state: 'info', path: '/person/info', title: '个人信息' },
+  { state: 'friendAdd', path: '/person/friendAdd/:target', title: '添加好友' },
+  { state: 'parentAdd', path: '/person/parentAdd/:target', title: '添加家人' },
+  { state: 'childAdd', path: '/person/childAdd/:target', title: '家人申请' },
+  { state: 'doctorAdd', path: '/person/doctorAdd/:target', title: '健康顾问' },
+  { state: 'position', path: '/person/position', title: '位置' },
+  { state: 'doctorApprove', path: '/person/doctorApprove', title: '医生审核' },
+  { state: 'qrcode', path: '/person/qrcode', title: '二维码' },
+  { state: 'qrcodeScan', path: '/person/qrcodeScan', title: '扫一扫' },
+  { state: 'inviteDownload', path: '/person/inviteDownload', title: '邀请使用' },
+  { state: 'doctorAuth', path: '/person/doctorAuth', title: '医生认证' },
+  { state: 'set', path: '/person/set', title: '设置' },
+  { state: 'liability', path: '/person/set/liability', title: '免责声明' },
+  { state: 'changePassword', path: '/person/set/changePassword', title: '修改密码' },
+  { state: 'tab.message', path: '/tab/message', title: '消息' },
+  { state: 'chat', path: '/message/chat', title: '聊天' },
+];
+
+export function screenByState(state: string): ScreenDef | undefined {
+  return SCREENS.find((s) => s.state === state);
+}
+
+/** Address of a state with its parameters filled in. */
+export function addressOf(state: string, params: Record<string, string> = {}): string {
+  const s = screenByState(state);
+  if (!s) return '/intro';
+  return s.path.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(params[k] ?? ''));
+}

@@ -1,0 +1,4 @@
+import { boot } from '../main';
+import { createBrowserPlatform } from '../platform/web';
+
+void boot(createBrowserPlatform());

@@ -1,0 +1,4 @@
+import { boot } from '../main';
+import { createSimPlatform } from '../platform/sim';
+
+void boot(createSimPlatform());

@@ -1,0 +1,58 @@
+// The composition root: picks the adapters, builds the single instances and
+// mounts the app.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import App from './App.vue';
+import type { Platform } from './platform/ports';
+import { createAppRouter } from './router';
+import { inst } from './instances';
+import { rootState } from './state';
+import { localConstants, productionConstants, isLocalConfigDocument, type Profile, type ServerConstants } from './config';
+import { createLsFactory } from './services/lsFactory';
+import { createAuthFactory } from './services/authFactory';
+import { createHttpClient, createTokenInterceptor } from './services/http';
+import { createLoader } from './services/loader';
+import { determineClientPlatform } from './app/startup';
+
+async function loadConstants(profile: Profile): Promise<ServerConstants> {
+  if (profile === 'production') {
+    const e = import.meta.env;
+    return productionConstants({
+      api: e.VITE_API_HOST ?? '', article: e.VITE_ARTICLE_HOST ?? '', report: e.VITE_REPORT_HOST ?? '',
+      download: e.VITE_DOWNLOAD_HOST ?? '', amap: e.VITE_AMAP_HOST ?? '', oss: e.VITE_OSS_HOST ?? '',
+    });
+  }
+  const res = await fetch('./voleno-local.json', { cache: 'no-store' });
+  const doc: unknown = await res.json();
+  if (!isLocalConfigDocument(doc)) throw new Error('voleno-local.json is incomplete');
+  return localConstants(doc);
+}
+
+export async function boot(platform: Platform): Promise<void> {
+  const profile: Profile = import.meta.env.VITE_PROFILE === 'production' ? 'production' : 'local';
+  const constants = await loadConstants(profile);
+  const stored = await platform.kv.loadAll();
+  const LsFactory = createLsFactory(platform.kv, stored);
+  Object.assign(inst, {
+    platform,
+    profile,
+    constants,
+    LsFactory,
+    AuthFactory: createAuthFactory(LsFactory, platform.clock),
+    http: createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]),
+    Loader: createLoader(platform.overlay, platform.clock),
+  });
+  rootState.clientPlatform = determineClientPlatform(platform);
+  const user = inst.AuthFactory.getUser();
+  if (user) rootState.theUser = user;
+
+  const router = createAppRouter({});
+  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}

@@ -1,0 +1,58 @@
+/** Facilities of the phone that are not tied to one feature. */
+export interface NetworkPort {
+  /** "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none" (phones); the browser reports only online. */
+  connectionType(): string | undefined;
+  isOnline(): boolean;
+  onOnline(cb: () => void): () => void;
+  onOffline(cb: () => void): () => void;
+}
+
+export interface AppInfoPort {
+  getAppName(): Promise<string>;
+  getPackageName(): Promise<string>;
+  getVersionNumber(): Promise<string>;
+  getVersionCode(): Promise<string>;
+}
+
+export interface DownloadPort {
+  download(url: string, targetUrl: string, onProgress: (loaded: number, total: number | undefined) => void): Promise<{ url: string }>;
+}
+export interface FileOpenerPort { open(url: string, mediaType: string): Promise<void> }
+
+export interface PermissionsPort {
+  check(names: string[]): Promise<boolean>;
+  request(names: string[]): Promise<boolean>;
+}
+
+export interface BackgroundModePort {
+  setDefaults(o: { title: string; text: string; bigText: boolean; resume: boolean; silent: boolean; hidden: boolean; color: string; icon: string }): void;
+  configure(o: { text: string }): void;
+  enable(): void;
+  onActivate(cb: () => void): void;
+  onDeactivate(cb: () => void): void;
+  disableWebViewOptimizations(): void;
+  isScreenOff(cb: (off: boolean) => void): void;
+  moveToForeground(): void;
+}
+
+export interface BackButtonPort {
+  /** The handler alone decides what a press does. Returns an unregister function. */
+  register(priority: number, handler: () => void): () => void;
+}
+
+export interface KeyboardPort { isVisible(): boolean; hide(): void }
+export interface DialerPort { call(number: string): void }
+export interface BrowserPort { open(url: string): void }
+export interface InAppBrowserPort {
+  open(url: string, o: { closeImage: string; backImage?: string; forwardImage?: string }): void;
+}
+export interface AppControlPort {
+  exit(): void;
+  openSettings(): void;
+}
+export interface LocationPort {
+  getCurrentPosition(): Promise<{ lat: number; lng: number; timestamp: number }>;
+}
+export interface MapPort {
+  loadScript(url: string): Promise<void>;
+}

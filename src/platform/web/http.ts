@@ -1,0 +1,36 @@
+import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+
+function withParams(url: string, params: HttpRequest['params']): string {
+  if (!params) return url;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) q.append(k, String(v));
+  const qs = q.toString();
+  return qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url;
+}
+
+/** fetch-based HTTP; a request without an answer resolves with status 0. */
+export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpPort {
+  return {
+    async send(req) {
+      const headers: Record<string, string> = { ...req.headers };
+      let body: string | undefined;
+      if (req.body !== undefined) {
+        body = JSON.stringify(req.body);
+        if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+      }
+      try {
+        const res = await fetchImpl(withParams(req.url, req.params), {
+          method: req.method, headers, body, cache: req.noCache ? 'no-store' : 'default',
+        });
+        const text = await res.text();
+        let parsed: unknown = text;
+        try { parsed = text ? JSON.parse(text) : null; } catch { /* not JSON: keep the text */ }
+        const h: Record<string, string> = {};
+        res.headers.forEach((v, k) => { h[k] = v; });
+        return { status: res.status, body: parsed, headers: h } satisfies HttpResponse;
+      } catch {
+        return { status: 0, body: null, headers: {} };
+      }
+    },
+  } satisfies HttpPort;
+}

@@ -1,0 +1,19 @@
+import type { Platform } from '../ports';
+import { globalClock } from '../ports';
+import { createFetchHttp } from './http';
+import { createLocalStorageKv } from './kv';
+import { createDomOverlay } from './overlay';
+
+/** The plain browser build: real web APIs where the browser has them. */
+export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
+  const desktopShell = opts.desktopShell ?? (globalThis as { __VOLENO_DESKTOP__?: boolean }).__VOLENO_DESKTOP__ === true;
+  return {
+    kind: desktopShell ? 'desktop' : 'browser',
+    platforms: ['browser', 'desktop'],
+    desktopShell,
+    clock: globalClock,
+    http: createFetchHttp(),
+    kv: createLocalStorageKv(),
+    overlay: createDomOverlay(),
+  };
+}

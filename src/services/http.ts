@@ -1,0 +1,48 @@
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import type { LsFactory } from './lsFactory';
+import type { TokenRecord } from './authFactory';
+
+export interface Interceptor {
+  request(req: HttpRequest): HttpRequest;
+  response(res: HttpResponse): HttpResponse;
+}
+
+/** The access-header rule for every request of the HTTP client. */
+export function createTokenInterceptor(ls: LsFactory): Interceptor {
+  return {
+    request(req) {
+      req.headers = req.headers ?? {};
+      const token = ls.get<TokenRecord>('theToken');
+      const user = ls.get<{ mobile?: string }>('theUser');
+      if (token && user) {
+        req.headers['X-Access-Token'] = String(token.token);
+        req.headers['X-Key'] = String(user.mobile);
+        req.headers['Content-Type'] = 'application/json';
+      }
+      return req;
+    },
+    response: (res) => res,
+  };
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpResponse>;
+  get(url: string, params?: HttpRequest['params']): Promise<HttpResponse>;
+  post(url: string, body?: unknown): Promise<HttpResponse>;
+}
+
+/** The HTTP client with its interceptors, installed once at start-up. */
+export function createHttpClient(port: HttpPort, interceptors: Interceptor[]): HttpClient {
+  const send = async (req: HttpRequest): Promise<HttpResponse> => {
+    let r = { ...req, headers: { ...(req.headers ?? {}) } };
+    for (const i of interceptors) r = i.request(r);
+    let res = await port.send(r);
+    for (const i of interceptors) res = i.response(res);
+    return res;
+  };
+  return {
+    send,
+    get: (url, params) => send({ method: 'GET', url, headers: {}, params }),
+    post: (url, body) => send({ method: 'POST', url, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body }),
+  };
+}

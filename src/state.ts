@@ -1,0 +1,84 @@
+import { reactive } from 'vue';
+
+// The app-wide root state: one record shared by every screen. Members are
+// typed loosely where their owning module defines the record.
+export type ClientPlatform = 'desktop' | 'browser' | 'Android' | 'iOS' | 'other';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export interface UserRecord {
+  _id: string;
+  mobile: string;
+  email?: string;
+  name?: string;
+  sex?: string;
+  birthday?: string | number;
+  height?: number;
+  weight?: number;
+  address?: string;
+  jjmobile?: string;
+  role?: string;
+  adminrole?: boolean;
+  certid?: string;
+  editRoleTime?: number;
+  ossurl?: string;
+  ossurls?: Record<string, string>;
+  number?: string;
+  avatar?: string;
+  type?: string;
+  istrue?: unknown;
+  [k: string]: unknown;
+}
+
+export interface RootState {
+  clientPlatform: ClientPlatform;
+  isProcessData: boolean;
+  pastdays: number;
+  timers: Record<string, unknown>;
+  scaleSlider: { y_value: number; y_speed_init: number };
+  scaleDisplay: { max_sec: number; min_sec: number; y_speed: number };
+  theUser: UserRecord | Record<string, never>;
+  selectUser: UserRecord | false;
+  mypatients: UserRecord[];
+  mydoctors: any[];
+  myfriends: UserRecord[];
+  myparents: UserRecord[];
+  mychildren: UserRecord[];
+  theDoctor?: any;
+  chatperson: UserRecord | false;
+  rC: any;
+  dataForBack: Record<string, any>;
+  handleBackData: Record<string, any>;
+  mpArticles?: any[];
+  mymessages: any[];
+  hasToCompleteDoctor: boolean;
+  /** The forced-update view, once prepared and shown. */
+  forceUpdate: { show: boolean; title: string; html: string };
+}
+
+export function createRootState(): RootState {
+  return {
+    clientPlatform: 'other',
+    isProcessData: true,
+    pastdays: 31,
+    timers: {},
+    scaleSlider: { y_value: 0, y_speed_init: 10 },
+    scaleDisplay: { max_sec: 0, min_sec: 0, y_speed: 10 },
+    theUser: {},
+    selectUser: false,
+    mypatients: [],
+    mydoctors: [],
+    myfriends: [],
+    myparents: [],
+    mychildren: [],
+    chatperson: false,
+    rC: {},
+    dataForBack: {},
+    handleBackData: {},
+    mymessages: [],
+    hasToCompleteDoctor: false,
+    forceUpdate: { show: false, title: '', html: '' },
+  };
+}
+
+/** The app's one root state. Tests build their own with `createRootState`. */
+export const rootState: RootState = reactive(createRootState()) as RootState;
