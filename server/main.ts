@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
+import { loadSecrets } from './secrets';
+import { createStsIssuer, type StsIssuer } from './oss/sts';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -17,12 +19,16 @@ export interface StandIn {
   urls: { app?: string; api: string; article: string; report: string; download: string; oss: string; mqtt?: string };
   /** The document the app reads at /voleno-local.json. */
   localConfig(): Record<string, string>;
+  /** Issues storage credentials; the API server and test helpers use the same path. */
+  sts: StsIssuer;
   stop(): Promise<void>;
 }
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   mkdirSync(opts.dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
+  const secrets = loadSecrets(opts.dataDir);
+  const sts = createStsIssuer(secrets.sts);
   const closeServer = (s: Server) => () => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); });
 
   // Services join here as they are built: api, object store, broker, article,
@@ -38,6 +44,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   return {
     urls,
     localConfig,
+    sts,
     async stop() { for (const c of closers.reverse()) await c(); },
   };
 }
