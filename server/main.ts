@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
-import { loadSecrets } from './secrets';
+import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
 
 export interface StandInOptions {
@@ -19,6 +19,7 @@ export interface StandIn {
   urls: { app?: string; api: string; article: string; report: string; download: string; oss: string; mqtt?: string };
   /** The document the app reads at /voleno-local.json. */
   localConfig(): Record<string, string>;
+  secrets: StandInSecrets;
   /** Issues storage credentials; the API server and test helpers use the same path. */
   sts: StsIssuer;
   stop(): Promise<void>;
@@ -45,6 +46,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     urls,
     localConfig,
     sts,
+    secrets,
     async stop() { for (const c of closers.reverse()) await c(); },
   };
 }

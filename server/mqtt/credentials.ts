@@ -1,0 +1,18 @@
+// Per-user broker credentials. The API server hands them out in the login
+// answer; the broker checks them. Derived from the stand-in's MQTT secret so
+// neither side keeps a password table.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** The topic prefix: one level followed by "/". */
+export const MQTT_TOPIC_PREFIX = 'voleno/';
+
+export function mqttPasswordFor(secret: string, userId: string): string {
+  return createHmac('sha256', secret).update('mqtt-user:' + userId).digest('base64url');
+}
+
+export function checkMqttLogin(secret: string, userName: string | undefined, password: string | Buffer | undefined): boolean {
+  if (!userName || password === undefined) return false;
+  const want = Buffer.from(mqttPasswordFor(secret, userName));
+  const got = Buffer.from(password);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
