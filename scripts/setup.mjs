@@ -1,21 +1,25 @@
 // Installs what a fresh clone is missing: npm packages, and (as root on
 // Debian) chromium, a CJK font and the tools the tests use.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const log = (m) => console.log(`[setup] ${m}`);
 
 export function ensureNodeModules() {
-  const lock = readFileSync(root + 'package-lock.json');
-  const stamp = createHash('sha256').update(lock).update(readFileSync(root + 'package.json')).digest('hex');
-  const stampFile = root + 'node_modules/.voleno-install-stamp';
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
-  log('installing npm packages (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stampFile, stamp);
+  const pkg = JSON.parse(readFileSync(root + 'package.json', 'utf8'));
+  const wanted = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
+  if (!existsSync(root + 'node_modules')) {
+    log('installing npm packages (npm ci)...');
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    return;
+  }
+  // Never wipe a present node_modules (npm ci would): add only what is missing.
+  const missing = wanted.filter((name) => !existsSync(`${root}node_modules/${name}/package.json`));
+  if (missing.length === 0) return;
+  log(`installing missing npm packages: ${missing.join(', ')}`);
+  execSync('npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 
 const debPackages = [
