@@ -58,4 +58,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const stop = async () => { await s.stop(); process.exit(0); };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Stay up until told to stop, even before any service holds the loop.
+  setInterval(() => {}, 1 << 30);
 }

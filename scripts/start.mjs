@@ -1,0 +1,49 @@
+// `npm start`: installs what is missing, starts the local cloud stand-in and
+// serves the app (Vite) in the phone simulator, browser and desktop builds.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { ensureNodeModules, ensureSystemPackages } from './setup.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+ensureNodeModules();
+ensureSystemPackages({ required: false });
+
+const children = [];
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 1500).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const standIn = spawn(`${root}node_modules/.bin/tsx`, ['server/main.ts'], {
+  cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VOLENO_DATA_DIR: process.env.VOLENO_DATA_DIR ?? `${root}.data/local` },
+});
+children.push(standIn);
+standIn.on('exit', (code) => { if (!stopping) { console.error(`stand-in stopped (${code})`); stop(1); } });
+
+const lines = createInterface({ input: standIn.stdout });
+lines.once('line', (first) => {
+  let urls;
+  try { urls = JSON.parse(first); } catch { console.error(`stand-in said: ${first}`); stop(1); return; }
+  lines.on('line', (l) => console.log(`[stand-in] ${l}`));
+  const localConfig = { api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: urls.oss, amap: urls.amap };
+  const vite = spawn(`${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', process.env.PORT ?? '5173'], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VOLENO_LOCAL_CONFIG: JSON.stringify(localConfig) },
+  });
+  children.push(vite);
+  vite.on('exit', (code) => { if (!stopping) { console.error(`vite stopped (${code})`); stop(1); } });
+  createInterface({ input: vite.stdout }).on('line', (l) => {
+    const m = /Local:\s+(http:\/\/\S+?)\/?$/.exec(l.replace(/\x1b\[[0-9;]*m/g, ''));
+    if (!m) return;
+    const base = m[1];
+    console.log('\nVoleno is running (Ctrl-C stops everything):');
+    console.log(`  phone simulator  ${base}/phone.html`);
+    console.log(`  browser build    ${base}/index.html`);
+    console.log(`  desktop build    ${base}/desktop.html`);
+    console.log(`  stand-in         ${JSON.stringify(urls)}\n`);
+  });
+});
