@@ -37,6 +37,7 @@ lines.once('line', (first) => {
   children.push(vite);
   vite.on('exit', (code) => { if (!stopping) { console.error(`vite stopped (${code})`); stop(1); } });
   createInterface({ input: vite.stdout }).on('line', (l) => {
+    // eslint-disable-next-line no-control-regex -- strips colour codes
     const m = /Local:\s+(http:\/\/\S+?)\/?$/.exec(l.replace(/\x1b\[[0-9;]*m/g, ''));
     if (!m) return;
     const base = m[1];

@@ -16,6 +16,8 @@ export interface Instances {
   AuthFactory: AuthFactory;
   http: HttpClient;
   Loader: LoaderService;
+  /** Resolves once the app-wide platform-ready work is done. */
+  ready: Promise<void>;
 }
 
 export const inst = {} as Instances;

@@ -6,6 +6,10 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 import './theme.css';
 import App from './App.vue';
 import type { Platform } from './platform/ports';
@@ -17,7 +21,8 @@ import { createLsFactory } from './services/lsFactory';
 import { createAuthFactory } from './services/authFactory';
 import { createHttpClient, createTokenInterceptor } from './services/http';
 import { createLoader } from './services/loader';
-import { determineClientPlatform } from './app/startup';
+import { onPlatformReady } from './app/shell';
+import { builtScreens } from './app/registry';
 
 async function loadConstants(profile: Profile): Promise<ServerConstants> {
   if (profile === 'production') {
@@ -47,12 +52,25 @@ export async function boot(platform: Platform): Promise<void> {
     http: createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]),
     Loader: createLoader(platform.overlay, platform.clock),
   });
-  rootState.clientPlatform = determineClientPlatform(platform);
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 
-  const router = createAppRouter({});
-  const app = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router);
+  const router = createAppRouter(builtScreens);
+  const nav = {
+    currentPath: () => router.currentRoute.value.path,
+    back: () => router.back(),
+    afterEach: (cb: () => void) => void router.afterEach(() => cb()),
+  };
+  // The platform-ready work runs before any screen's own: screens wait for it.
+  let ready!: () => void;
+  inst.ready = new Promise<void>((r) => { ready = r; });
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'ios', swipeBackEnabled: true, innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
+    .use(router);
+  onPlatformReady({ platform, state: rootState, nav, Loader: inst.Loader, ls: LsFactory });
+  ready();
+  // The simulator lets tests and the console reach the app's services.
+  if (platform.kind === 'phone-sim') (window as unknown as { volenoApp: unknown }).volenoApp = { inst, rootState, router };
   await router.isReady();
   app.mount('#app');
 }

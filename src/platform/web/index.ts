@@ -3,6 +3,8 @@ import { globalClock } from '../ports';
 import { createFetchHttp } from './http';
 import { createLocalStorageKv } from './kv';
 import { createDomOverlay } from './overlay';
+import { createIonicDialogs } from './dialogs';
+import { createBrowserNetwork } from './network';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -15,5 +17,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     http: createFetchHttp(),
     kv: createLocalStorageKv(),
     overlay: createDomOverlay(),
+    dialogs: createIonicDialogs(),
+    network: createBrowserNetwork(),
   };
 }

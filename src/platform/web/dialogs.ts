@@ -1,0 +1,47 @@
+import { alertController, actionSheetController } from '@ionic/vue';
+import type { DialogsPort } from '../ports';
+
+// Texts arrive with only the simple markup left (see services/markup);
+// Ionic sanitises them once more before showing.
+export function createIonicDialogs(): DialogsPort {
+  return {
+    async alert(o) {
+      const a = await alertController.create({ header: stripTags(o.title), message: o.text, buttons: [o.button ?? '确定'], cssClass: 'voleno-alert' });
+      await a.present();
+      await a.onDidDismiss();
+    },
+    async confirm(o) {
+      const a = await alertController.create({
+        header: stripTags(o.title), subHeader: o.subTitle, message: o.text, cssClass: 'voleno-alert', backdropDismiss: false,
+        buttons: [{ text: o.cancel, role: 'cancel' }, { text: o.ok, role: 'confirm' }],
+      });
+      await a.present();
+      const r = await a.onDidDismiss();
+      return r.role === 'confirm';
+    },
+    async choose(o) {
+      const a = await alertController.create({
+        header: stripTags(o.title), message: o.text, cssClass: 'voleno-alert',
+        inputs: o.input ? [{ name: 'text', type: 'text', placeholder: o.input.placeholder, value: o.input.value }] : [],
+        buttons: o.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value ?? b.text })),
+      });
+      await a.present();
+      const r = await a.onDidDismiss<{ values?: { text?: string } }>();
+      const chosen = o.buttons.find((b) => (b.role ?? b.value ?? b.text) === r.role);
+      return { value: chosen && chosen.role !== 'cancel' ? (chosen.value ?? chosen.text) : null, input: r.data?.values?.text ?? '' };
+    },
+    async actionSheet(o) {
+      const s = await actionSheetController.create({
+        header: o.title,
+        buttons: [...o.buttons.map((text, i) => ({ text, data: i })), { text: o.cancel ?? '取消', role: 'cancel', data: null }],
+      });
+      await s.present();
+      const r = await s.onDidDismiss<number | null>();
+      return typeof r.data === 'number' ? r.data : null;
+    },
+  } satisfies DialogsPort;
+}
+
+function stripTags(s: string): string {
+  return s.replace(/<[^>]*>/g, '');
+}

@@ -1,0 +1,63 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, shotsDir, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+const overlayText = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+
+describe('platform events in the phone simulator', () => {
+  it('back on a top-level screen: notice, then the exit confirmation, then the app closes', async () => {
+    const page = await openApp(h, 'phone', '/tab/message');
+    await page.waitForSelector('ion-tab-bar');
+    await page.evaluate(() => window.volenoSim!.pressBack());
+    await expect.poll(() => overlayText(page).textContent()).toBe('再按一次退出应用');
+    await page.evaluate(() => window.volenoSim!.pressBack());
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('关闭应用?');
+    expect(await alert.locator('.alert-message').textContent()).toBe('你确定要关闭应用吗?');
+    await page.screenshot({ path: `${shotsDir}/exit-confirm.png` });
+    await alert.getByText('是的').click();
+    await expect.poll(() => page.evaluate(() => window.volenoSim!.exited())).toBe(true);
+    await page.context().close();
+  });
+
+  it('back on an inner screen goes back without a notice', async () => {
+    const page = await openApp(h, 'phone', '/tab/person');
+    await page.waitForSelector('ion-tab-bar');
+    await page.evaluate(() => { location.hash = '#/person/info'; });
+    await page.waitForURL(/#\/person\/info$/);
+    await page.evaluate(() => window.volenoSim!.pressBack());
+    await page.waitForURL(/#\/tab\/person$/);
+    expect(await page.locator('#voleno-overlay').isHidden()).toBe(true);
+    await page.context().close();
+  });
+
+  it('the background notice ticks every second and stops in the foreground', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.waitForURL(/#\/intro$/);
+    await page.evaluate(() => window.volenoSim!.goBackground());
+    await expect.poll(() => page.evaluate(() => window.volenoSim!.notice()), { timeout: 5000 }).toBe('正在关注您的心脏健康，请保持后台运行2');
+    await page.evaluate(() => window.volenoSim!.goForeground());
+    expect(await page.evaluate(() => window.volenoSim!.notice())).toBe('');
+    await page.context().close();
+  });
+
+  it('a notice shows outside text literally and runs nothing', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.waitForURL(/#\/intro$/);
+    const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
+    await page.evaluate((t) => (window as unknown as { volenoApp: { inst: { Loader: { showLoading(t: string, k: string): void } } } }).volenoApp.inst.Loader.showLoading(t, 'f'), evil);
+    const text = overlayText(page);
+    await expect.poll(() => text.textContent()).toBe('<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>粗');
+    expect(await text.locator('img, script').count()).toBe(0);
+    expect(await text.locator('b').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await page.screenshot({ path: `${shotsDir}/notice-escaped.png` });
+    await page.context().close();
+  });
+});
