@@ -1,0 +1,32 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { Network } from '@capacitor/network';
+import { Keyboard } from '@capacitor/keyboard';
+import type { Platform } from '../ports';
+import { globalClock } from '../ports';
+import { createFetchHttp } from '../web/http';
+import { createDomOverlay } from '../web/overlay';
+import { createIonicDialogs } from '../web/dialogs';
+import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
+
+/** The phone app (Android, iOS) inside Capacitor. */
+export async function createNativePlatform(): Promise<Platform> {
+  const os = Capacitor.getPlatform();
+  return {
+    kind: 'native',
+    platforms: [os, 'hybrid', 'mobile'],
+    desktopShell: false,
+    clock: globalClock,
+    http: createFetchHttp(),
+    kv: createPreferencesKv(Preferences),
+    overlay: createDomOverlay(),
+    dialogs: createIonicDialogs(),
+    network: await createCapacitorNetwork(Network),
+    keyboard: createCapacitorKeyboard(Keyboard),
+    backButton: os === 'android' ? createAppBackButton(App) : undefined,
+    // No Capacitor 7 plugin opens the app's settings page; the button then only closes the dialog.
+    appControl: createAppControl(App, () => {}),
+    appInfo: createAppInfo(App),
+  };
+}
