@@ -25,6 +25,8 @@ export function ensureNodeModules() {
 const debPackages = [
   ['chromium', () => has('chromium')],
   ['fonts-wqy-microhei', () => existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')],
+  // A second, independent MQTT broker for the channel's tests.
+  ['mosquitto', () => has('mosquitto') || existsSync('/usr/sbin/mosquitto')],
 ];
 
 export function ensureSystemPackages({ required = true } = {}) {

@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
 import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
+import { startBroker } from './mqtt/broker';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -20,6 +21,8 @@ export interface StandIn {
   /** The document the app reads at /voleno-local.json. */
   localConfig(): Record<string, string>;
   secrets: StandInSecrets;
+  /** The broker's WebSocket port on 127.0.0.1: what the login answer's userConfig.mqtt points at. */
+  brokerPort: number;
   /** Issues storage credentials; the API server and test helpers use the same path. */
   sts: StsIssuer;
   stop(): Promise<void>;
@@ -37,6 +40,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '' };
   const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: urls.oss });
 
+  // The broker comes first: the API server puts its port into every login answer.
+  const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt });
+  urls.mqtt = broker.url;
+  closers.push(() => broker.stop());
+
   if (opts.appDir) {
     const app = await startAppServer({ dir: resolve(opts.appDir), port: opts.ports?.app, localConfig });
     urls.app = app.url;
@@ -47,6 +55,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     localConfig,
     sts,
     secrets,
+    brokerPort: broker.port,
     async stop() { for (const c of closers.reverse()) await c(); },
   };
 }

@@ -7,6 +7,11 @@ import type { LsFactory } from './services/lsFactory';
 import type { AuthFactory } from './services/authFactory';
 import type { HttpClient } from './services/http';
 import type { LoaderService } from './services/loader';
+import type { UserFactory } from './services/userFactory';
+import type { OurMQ } from './services/mq';
+import type { Messaging } from './services/messages';
+import type { Relations } from './services/relations';
+import type { msgChat } from './services/msgChat';
 
 export interface Instances {
   platform: Platform;
@@ -18,6 +23,19 @@ export interface Instances {
   Loader: LoaderService;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
+  UserFactory: UserFactory;
+  ourMQ: OurMQ;
+  msgChat: typeof msgChat;
+  /** messageAction, uploadMessage, readMessage, mqonMessageArrived and the unread list. */
+  messaging: Messaging;
+  /** getRelations, getUserAvatar, trueparents and the refresh on a relation notice. */
+  relations: Relations;
+  // Provided by the review download, the sign-in services and the voice notes;
+  // until they are wired, the callers above skip them.
+  dlDataForBack?: (mode: 'continue') => unknown;
+  setUserStatus?: () => unknown;
+  /** A signed address for an object URL of the media bucket, '' when none can be made. */
+  downloadMediafile?: (url: string) => Promise<string>;
 }
 
 export const inst = {} as Instances;

@@ -23,6 +23,11 @@ import { createHttpClient, createTokenInterceptor } from './services/http';
 import { createLoader } from './services/loader';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
+import { createUserFactory } from './services/userFactory';
+import { createOurMQ } from './services/mq';
+import { createMessaging } from './services/messages';
+import { createRelations } from './services/relations';
+import { msgChat } from './services/msgChat';
 
 async function loadConstants(profile: Profile): Promise<ServerConstants> {
   if (profile === 'production') {
@@ -36,6 +41,31 @@ async function loadConstants(profile: Profile): Promise<ServerConstants> {
   const doc: unknown = await res.json();
   if (!isLocalConfigDocument(doc)) throw new Error('voleno-local.json is incomplete');
   return localConstants(doc);
+}
+
+function wireMessaging(platform: Platform): void {
+  const UserFactory = createUserFactory(inst.http, inst.constants, inst.AuthFactory);
+  const relations = createRelations({
+    state: rootState,
+    userFactory: UserFactory,
+    auth: inst.AuthFactory,
+    loader: inst.Loader,
+    downloadMediafile: (url) => inst.downloadMediafile?.(url) ?? Promise.resolve(''),
+    setUserStatus: () => inst.setUserStatus?.(),
+  });
+  const messaging = createMessaging({
+    state: rootState,
+    clock: platform.clock,
+    userFactory: UserFactory,
+    auth: inst.AuthFactory,
+    events: inst.LsFactory.Event,
+    loader: inst.Loader,
+    mq: { MQTTsendmsg: (payload, suffix) => inst.ourMQ.MQTTsendmsg(payload, suffix) },
+    relations,
+    dlDataForBack: (mode) => inst.dlDataForBack?.(mode),
+  });
+  const ourMQ = createOurMQ({ port: platform.mqtt, clock: platform.clock, onMessage: (m) => messaging.mqonMessageArrived(m) });
+  Object.assign(inst, { UserFactory, ourMQ, msgChat, messaging, relations });
 }
 
 export async function boot(platform: Platform): Promise<void> {
@@ -52,6 +82,7 @@ export async function boot(platform: Platform): Promise<void> {
     http: createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]),
     Loader: createLoader(platform.overlay, platform.clock),
   });
+  wireMessaging(platform);
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 

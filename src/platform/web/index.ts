@@ -5,6 +5,7 @@ import { createLocalStorageKv } from './kv';
 import { createDomOverlay } from './overlay';
 import { createIonicDialogs } from './dialogs';
 import { createBrowserNetwork } from './network';
+import { createWebMqtt } from './mqtt';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -19,5 +20,6 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     overlay: createDomOverlay(),
     dialogs: createIonicDialogs(),
     network: createBrowserNetwork(),
+    mqtt: createWebMqtt(),
   };
 }

@@ -1,0 +1,157 @@
+import type { RootState, UserRecord } from '../state';
+import type { UserFactory, ApiReply } from './userFactory';
+import type { AuthFactory } from './authFactory';
+import type { LoaderService } from './loader';
+
+export const DEFAULT_AVATAR = 'img/defaultpeople.png';
+
+/** The maps whose groups are published as lists. */
+type MapName = 'mypatient' | 'mydoctor' | 'myfriend' | 'myparent' | 'mychild';
+
+// `undefined`: the entry gets no label at all.
+const LABELS: Record<string, string | undefined> = {
+  mypatient: '我的患者',
+  myparent: '',
+  mychild: '',
+  mydoctor: '健康顾问',
+};
+
+export interface Relations {
+  /** Loads every list from the signed-in user's record; never fails. */
+  getRelations(): Promise<void>;
+  getUserAvatar(record: unknown): Promise<string>;
+  trueparents(): UserRecord[];
+  /** The sign-in rule for the user whose data the review screens show. */
+  chooseSelectUser(): void;
+  /** What a "rela" notice sets off: the own record again, then the lists and the selected user. */
+  refreshOnRelationNotice(): Promise<void>;
+}
+
+export interface RelationsDeps {
+  state: RootState;
+  userFactory: Pick<UserFactory, 'readUserInfo' | 'searchDoctor'>;
+  auth: Pick<AuthFactory, 'getUser' | 'setUser'>;
+  loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
+  /** Signs an object address of the media bucket; '' when it cannot. */
+  downloadMediafile(url: string): Promise<string>;
+  /** Puts avatar and labels on the signed-in user record. */
+  setUserStatus(): unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+async function safely(p: () => Promise<ApiReply>): Promise<ApiReply | null> {
+  try { return await p(); } catch { return null; }
+}
+
+export function createRelations(deps: RelationsDeps): Relations {
+  const { state } = deps;
+  // Only the newest load may publish; an older one stops at its next item
+  // and completes together with the newest.
+  let generation = 0;
+  let latest: Promise<void> = Promise.resolve();
+
+  async function getUserAvatar(record: unknown): Promise<string> {
+    if (!isRecord(record)) return DEFAULT_AVATAR;
+    const hasPictures = record.ossurls !== undefined && record.ossurls !== null;
+    const address = hasPictures ? (isRecord(record.ossurls) ? record.ossurls.touxiang : undefined) : record.ossurl;
+    if (typeof address !== 'string' || !address.startsWith('http')) return DEFAULT_AVATAR;
+    try {
+      const signed = await deps.downloadMediafile(address);
+      return typeof signed === 'string' && signed !== '' ? signed : DEFAULT_AVATAR;
+    } catch {
+      return DEFAULT_AVATAR;
+    }
+  }
+
+  async function loadItem(map: string, id: string, relation: unknown): Promise<Record<string, unknown> | null> {
+    if (map === 'mydoctor') {
+      const r = await safely(() => deps.userFactory.searchDoctor({ userid: id }));
+      const list = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+      const cert = Array.isArray(list) ? list[0] : undefined;
+      if (!isRecord(cert)) return null;
+      cert.doctoravatar = await getUserAvatar(cert);
+      cert.istrue = relation;
+      cert.type = LABELS.mydoctor;
+      return cert;
+    }
+    const r = await safely(() => deps.userFactory.readUserInfo(id));
+    const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+    if (!isRecord(user)) return null;
+    const avatar = await getUserAvatar(user);
+    const label = LABELS[map];
+    if (label !== undefined) user.type = label;
+    user.avatar = avatar;
+    user.istrue = relation;
+    return user;
+  }
+
+  async function load(my: number): Promise<void> {
+    deps.loader.toggleLoadingWithMessage('正在刷新个人信息...', 's');
+    const own = state.theUser as UserRecord;
+    state.mypatients = [own];
+    state.mydoctors = [];
+    state.myfriends = [];
+    state.myparents = [];
+    state.mychildren = [];
+    state.chatperson = false;
+
+    const work: Array<[string, string, unknown]> = [];
+    if (isRecord(own)) {
+      for (const field of Object.keys(own)) {
+        const m = own[field];
+        if (!field.startsWith('my') || !isRecord(m)) continue;
+        for (const id of Object.keys(m)) work.push([field, id, m[id]]);
+      }
+    }
+    if (work.length === 0) return;
+
+    const groups = new Map<string, unknown[]>();
+    for (const [map, id, relation] of work) {
+      if (my !== generation) return;
+      const entry = await loadItem(map, id, relation);
+      if (!entry) continue;
+      const g = groups.get(map);
+      if (g) g.push(entry); else groups.set(map, [entry]);
+    }
+    if (my !== generation) return;
+    const group = (m: MapName) => (groups.get(m) ?? []) as UserRecord[];
+    state.mypatients = [own, ...group('mypatient')];
+    state.mydoctors = group('mydoctor');
+    state.myfriends = group('myfriend');
+    state.myparents = group('myparent');
+    state.mychildren = group('mychild');
+  }
+
+  const self: Relations = {
+    getRelations() {
+      const my = ++generation;
+      const done: Promise<void> = load(my).catch(() => {}).then(() => (my === generation ? undefined : latest));
+      latest = done;
+      return done;
+    },
+    getUserAvatar,
+    trueparents: () => state.myparents.filter((p) => p.istrue === true),
+    chooseSelectUser() {
+      const own = state.theUser as UserRecord;
+      state.selectUser = (own.role === 'child' ? self.trueparents()[0] : state.mypatients[0]) ?? false;
+    },
+    async refreshOnRelationNotice() {
+      const own = state.theUser as UserRecord;
+      if (!own || typeof own._id !== 'string' || own._id === '') return;
+      const r = await safely(() => deps.userFactory.readUserInfo(own._id));
+      const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+      if (!isRecord(user)) return;
+      deps.auth.setUser(user);
+      const stored = deps.auth.getUser();
+      if (!stored) return;
+      state.theUser = stored;
+      try {
+        void Promise.resolve(deps.setUserStatus()).catch(() => {});
+      } catch { /* the display members only miss their refresh */ }
+      await self.getRelations();
+      self.chooseSelectUser();
+    },
+  };
+  return self;
+}

@@ -1,0 +1,177 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandIn, type StandIn } from '../../server/main';
+import { startBroker } from '../../server/mqtt/broker';
+import { mqttPasswordFor } from '../../server/mqtt/credentials';
+import { Message } from '../../src/services/msgChat';
+import { createTestApp, userConfigMqtt, waitFor, sleep, rawClient } from './mqttApp';
+
+const wearerRecord = { _id: 'w1', mobile: '13800000001', role: '', name: '王伟' };
+const doctorRecord = { _id: 'd1', mobile: '13900000001', role: 'doctor', name: '李医生' };
+
+let standIn: StandIn;
+let dataDir: string;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'voleno-mqtt-'));
+  standIn = await startStandIn({ dataDir });
+});
+afterAll(async () => {
+  await standIn?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+function signIn(record: typeof wearerRecord, brokerPort = standIn.brokerPort, secret = standIn.secrets.mqtt, reconnectTimeout = 500) {
+  const app = createTestApp({ ...record });
+  app.ourMQ.startMQTT(record._id, userConfigMqtt(secret, brokerPort, record._id, reconnectTimeout));
+  cleanups.push(() => app.ourMQ.disConnect());
+  return app;
+}
+
+async function signInBoth() {
+  const wearer = signIn(wearerRecord);
+  const doctor = signIn(doctorRecord);
+  await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 5000, 'both connected');
+  // The subscription is sent with the connection; give the broker its round trip.
+  await sleep(100);
+  return { wearer, doctor };
+}
+
+function raw(userId: string, extra: Record<string, unknown> = {}) {
+  return rawClient(standIn.urls.mqtt!, { clientId: 'raw-' + userId + Math.random(), username: userId, password: mqttPasswordFor(standIn.secrets.mqtt, userId), ...extra })
+    .then((r) => { cleanups.push(() => r.client.end(true)); return r; });
+}
+
+describe('messages through the stand-in broker', () => {
+  it('carries a chat copy and a risk notice between a wearer and his doctor', async () => {
+    const { wearer, doctor } = await signInBoth();
+
+    const line = { eventtype: 'chat', contenttype: 'text', title: '今天感觉如何？', content: '', url: '', timestamp: Date.now(), sendid: 'd1', receiveid: 'w1' };
+    doctor.ourMQ.MQTTsendmsg(line, 'w1/d1/chat');
+    await waitFor(() => wearer.events.length === 1, 3000, 'chat copy');
+    expect(wearer.events[0]).toEqual(['newMsglist', line]);
+    expect(wearer.auth.getUnreadMsg()).toEqual(['d1']);
+    expect(new Message(wearer.events[0]![1]).title).toBe('今天感觉如何？');
+
+    // The doctor has the wearer's chat open: the answer goes straight into it.
+    doctor.state.chatperson = { ...wearerRecord };
+    const answer = { ...line, title: '还好', sendid: 'w1', receiveid: 'd1' };
+    wearer.ourMQ.MQTTsendmsg(answer, 'd1/w1/chat');
+    await waitFor(() => doctor.events.length === 1, 3000, 'answer');
+    expect(doctor.events[0]).toEqual(['newChatMsg', answer]);
+    expect(doctor.auth.getUnreadMsg()).toEqual([]);
+
+    doctor.state.selectUser = { ...wearerRecord };
+    const sentAt = Date.now();
+    doctor.messaging.messageAction('risk', { contenttype: 'text', title: '室性早搏', content: '请复查', timestamp: sentAt - 60_000 });
+    expect(doctor.uploads).toEqual([expect.objectContaining({ eventtype: 'risk', sendid: 'd1', receiveid: 'w1' })]);
+    await waitFor(() => wearer.dlDataForBack.mock.calls.length === 1 && doctor.dlDataForBack.mock.calls.length === 1, 4000, 'refreshes');
+    expect(wearer.dlDataForBack).toHaveBeenCalledWith('continue');
+    expect(doctor.dlDataForBack).toHaveBeenCalledWith('continue');
+  });
+
+  it('brings a wearer\'s own feeling notice back to him, and to nobody else', async () => {
+    const { wearer, doctor } = await signInBoth();
+    wearer.state.selectUser = wearer.state.theUser as typeof wearerRecord;
+    wearer.messaging.messageAction('feeling', { contenttype: 'text', title: '心慌' });
+    await waitFor(() => wearer.dlDataForBack.mock.calls.length === 1, 4000, 'own refresh');
+    await sleep(300);
+    expect(wearer.dlDataForBack).toHaveBeenCalledTimes(1);
+    expect(doctor.dlDataForBack).not.toHaveBeenCalled();
+    expect(doctor.events).toEqual([]);
+  });
+});
+
+describe('logins and the topic rule', () => {
+  it.each<[string, string | undefined, () => string | undefined]>([
+    ['a wrong password', 'w1', () => 'guess'],
+    ['the doctor\'s password under the wearer\'s name', 'w1', () => mqttPasswordFor(standIn.secrets.mqtt, 'd1')],
+    ['no credentials', undefined, () => undefined],
+  ])('refuses %s', async (_name, username, password) => {
+    const { error } = await raw('w1', { username, password: password() });
+    expect(error?.message).toMatch(/refused/i);
+  });
+
+  it('grants subscriptions only under the user\'s own receiver level', async () => {
+    const { client, error } = await raw('w1');
+    expect(error).toBeUndefined();
+    const grant = (filter: string) => client.subscribeAsync(filter, { qos: 1 }).then((g) => g[0]?.qos, () => 'refused');
+    const filters = ['voleno/w1/#', 'voleno/d1/#', 'voleno/#', 'voleno/+/#', '#', '$SYS/#'];
+    const granted = [];
+    for (const f of filters) granted.push([f, await grant(f)]);
+    expect(granted).toEqual([
+      ['voleno/w1/#', 1], ['voleno/d1/#', 'refused'], ['voleno/#', 'refused'], ['voleno/+/#', 'refused'], ['#', 'refused'], ['$SYS/#', 'refused'],
+    ]);
+    expect(client.connected).toBe(true);
+  });
+
+  it('drops a notice sent under another user\'s id, and cuts the sender off', async () => {
+    const { doctor } = await signInBoth();
+    const { client } = await raw('w1');
+    const closed = new Promise<void>((r) => client.once('close', () => r()));
+    client.publish('voleno/d1/someone/chat', JSON.stringify({ title: 'fake', sendid: 'someone' }), { qos: 1 });
+    await closed;
+    // A proper notice from the same user still arrives, so the silence above is the rule at work.
+    const { client: honest } = await raw('w1');
+    await honest.publishAsync('voleno/d1/w1/chat', JSON.stringify({ title: 'real', sendid: 'w1' }), { qos: 1 });
+    await waitFor(() => doctor.events.length === 1, 3000, 'honest notice');
+    expect(doctor.events).toEqual([['newMsglist', { title: 'real', sendid: 'w1' }]]);
+  });
+
+  it('keeps a client id to the user who holds it', async () => {
+    const { doctor } = await signInBoth();
+    const { error } = await raw('w1', { clientId: 'app-d1' });
+    expect(error?.message).toMatch(/refused/i);
+    await sleep(200);
+    expect(doctor.ourMQ.isConnected()).toBe(true);
+  });
+
+  it('does not keep retained notices for later subscribers', async () => {
+    const { client } = await raw('d1');
+    await client.publishAsync('voleno/w1/d1/rs', '{}', { qos: 1, retain: true });
+    const { client: late } = await raw('w1');
+    const got: string[] = [];
+    late.on('message', (t) => got.push(t));
+    await late.subscribeAsync('voleno/w1/#', { qos: 1 });
+    await sleep(300);
+    expect(got).toEqual([]);
+  });
+});
+
+describe('a broker that goes away', () => {
+  it('is tried once per reconnectTimeout while down, and delivers again after its restart', async () => {
+    const secret = standIn.secrets.mqtt;
+    let broker = await startBroker({ secret });
+    const port = broker.port;
+    cleanups.push(() => broker.stop());
+    const period = 400;
+    const wearer = signIn(wearerRecord, port, secret, period);
+    const doctor = signIn(doctorRecord, port, secret, period);
+    await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 5000, 'connected');
+
+    await broker.stop();
+    await waitFor(() => !wearer.ourMQ.isConnected(), 3000, 'loss noticed');
+    const downSince = Date.now();
+    const before = wearer.attempts.length;
+    await sleep(2200);
+    const during = wearer.attempts.slice(before);
+    broker = await startBroker({ secret, port });
+
+    const gaps = during.slice(1).map((t, i) => t - during[i]!);
+    expect(gaps.every((g) => g >= period - 5)).toBe(true);
+    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(during.length).toBeLessThanOrEqual(Math.ceil((Date.now() - downSince) / period) + 1);
+
+    await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 3000, 'reconnected');
+    await sleep(100);
+    doctor.ourMQ.MQTTsendmsg({ title: '回来了', sendid: 'd1' }, 'w1/d1/chat');
+    await waitFor(() => wearer.events.length === 1, 3000, 'delivery after restart');
+    expect(wearer.events[0]).toEqual(['newMsglist', { title: '回来了', sendid: 'd1' }]);
+  });
+});
