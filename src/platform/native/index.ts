@@ -8,6 +8,7 @@ import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
 import { createDomOverlay } from '../web/overlay';
 import { createIonicDialogs } from '../web/dialogs';
+import { createWebMqtt } from '../web/mqtt';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
 /** The phone app (Android, iOS) inside Capacitor. */
@@ -22,6 +23,8 @@ export async function createNativePlatform(): Promise<Platform> {
     kv: createPreferencesKv(Preferences),
     overlay: createDomOverlay(),
     dialogs: createIonicDialogs(),
+    // The web view's WebSocket reaches the broker; no plugin is needed.
+    mqtt: createWebMqtt(),
     network: await createCapacitorNetwork(Network),
     keyboard: createCapacitorKeyboard(Keyboard),
     backButton: os === 'android' ? createAppBackButton(App) : undefined,

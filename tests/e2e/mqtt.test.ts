@@ -1,0 +1,60 @@
+// The app's own bundle (browser build of the MQTT client) against the stand-in's broker.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, type Harness } from './harness';
+import { createTestApp, userConfigMqtt, waitFor } from '../integration/mqttApp';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+// What the simulator exposes of the app's instances.
+interface W {
+  volenoApp: {
+    inst: {
+      ourMQ: { startMQTT(id: string, s: unknown): void; isConnected(): boolean; MQTTsendmsg(p: unknown, s: string): void; disConnect(): void };
+      AuthFactory: { getUnreadMsg(): string[] };
+    };
+  };
+}
+const mqIn = (page: Page) => ({
+  start: (s: unknown) => page.evaluate((x) => (window as unknown as W).volenoApp.inst.ourMQ.startMQTT('w1', x), s),
+  connected: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.ourMQ.isConnected()),
+  send: (p: unknown, suffix: string) => page.evaluate(([x, y]) => (window as unknown as W).volenoApp.inst.ourMQ.MQTTsendmsg(x, y), [p, suffix] as const),
+  unread: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.AuthFactory.getUnreadMsg()),
+  stop: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.ourMQ.disConnect()),
+});
+
+describe('MQTT in the phone simulator', () => {
+  it('a wearer in the browser and his doctor exchange messages through the broker', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.waitForFunction(() => 'volenoApp' in window);
+    const { secrets, brokerPort } = h.standIn;
+    const wearerSettings = userConfigMqtt(secrets.mqtt, brokerPort, 'w1');
+    const wearer = mqIn(page);
+    await wearer.start(wearerSettings);
+
+    const doctor = createTestApp({ _id: 'd1', mobile: '13900000001', role: 'doctor' });
+    doctor.ourMQ.startMQTT('d1', userConfigMqtt(secrets.mqtt, brokerPort, 'd1'));
+    try {
+      await waitFor(() => doctor.ourMQ.isConnected(), 5000, 'doctor connected');
+      await expect.poll(wearer.connected, { timeout: 8000 }).toBe(true);
+      // The client library is its own chunk, fetched only for the first attempt.
+      const chunks = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+      expect(chunks.some((n) => /\/assets\/mqtt[^/]*\.js$/.test(n))).toBe(true);
+      await page.waitForTimeout(100);
+
+      doctor.ourMQ.MQTTsendmsg({ eventtype: 'chat', contenttype: 'text', title: '记得按时戴上背心', sendid: 'd1', receiveid: 'w1', timestamp: Date.now() }, 'w1/d1/chat');
+      await expect.poll(wearer.unread, { timeout: 5000 }).toEqual(['d1']);
+
+      doctor.state.chatperson = { _id: 'w1', mobile: '13800000001' };
+      await wearer.send({ title: '好的', sendid: 'w1', receiveid: 'd1' }, 'd1/w1/chat');
+      await waitFor(() => doctor.events.length === 1, 5000, 'answer from the browser');
+      expect(doctor.events[0]).toEqual(['newChatMsg', { title: '好的', sendid: 'w1', receiveid: 'd1' }]);
+    } finally {
+      doctor.ourMQ.disConnect();
+      await wearer.stop();
+      await page.context().close();
+    }
+  });
+});
