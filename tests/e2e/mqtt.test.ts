@@ -31,6 +31,10 @@ describe('MQTT in the phone simulator', () => {
     await page.waitForFunction(() => 'volenoApp' in window);
     const { secrets, brokerPort } = h.standIn;
     const wearerSettings = userConfigMqtt(secrets.mqtt, brokerPort, 'w1');
+    const mqttChunk = async () => (await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
+      .some((n) => /\/assets\/mqtt\.esm[^/]*\.js$/.test(n));
+    // The client library is its own chunk, fetched only for the first attempt.
+    expect(await mqttChunk()).toBe(false);
     const wearer = mqIn(page);
     await wearer.start(wearerSettings);
 
@@ -39,9 +43,7 @@ describe('MQTT in the phone simulator', () => {
     try {
       await waitFor(() => doctor.ourMQ.isConnected(), 5000, 'doctor connected');
       await expect.poll(wearer.connected, { timeout: 8000 }).toBe(true);
-      // The client library is its own chunk, fetched only for the first attempt.
-      const chunks = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-      expect(chunks.some((n) => /\/assets\/mqtt[^/]*\.js$/.test(n))).toBe(true);
+      expect(await mqttChunk()).toBe(true);
       await page.waitForTimeout(100);
 
       doctor.ourMQ.MQTTsendmsg({ eventtype: 'chat', contenttype: 'text', title: '记得按时戴上背心', sendid: 'd1', receiveid: 'w1', timestamp: Date.now() }, 'w1/d1/chat');
