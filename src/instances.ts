@@ -12,6 +12,8 @@ import type { OurMQ } from './services/mq';
 import type { Messaging } from './services/messages';
 import type { Relations } from './services/relations';
 import type { msgChat } from './services/msgChat';
+import type { AppServices, AppNav } from './services/appServices';
+import type { Hooks } from './services/hooks';
 
 export interface Instances {
   platform: Platform;
@@ -21,6 +23,12 @@ export interface Instances {
   AuthFactory: AuthFactory;
   http: HttpClient;
   Loader: LoaderService;
+  /** Navigation by state name for services and controllers. */
+  nav: AppNav;
+  /** The app-wide operations (sign-out, prompts, camera, idle reminder, ...). */
+  appServices: AppServices;
+  /** Other subsystems' operations that sign-in and sign-out call; filled as they exist. */
+  hooks: Hooks;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

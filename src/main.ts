@@ -1,7 +1,7 @@
 // The composition root: picks the adapters, builds the single instances and
 // mounts the app.
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -21,6 +21,9 @@ import { createLsFactory } from './services/lsFactory';
 import { createAuthFactory } from './services/authFactory';
 import { createHttpClient, createTokenInterceptor } from './services/http';
 import { createLoader } from './services/loader';
+import { createAppServices, type AppNav } from './services/appServices';
+import type { Hooks } from './services/hooks';
+import { addressOf } from './app/screens';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { createUserFactory } from './services/userFactory';
@@ -81,8 +84,18 @@ export async function boot(platform: Platform): Promise<void> {
     AuthFactory: createAuthFactory(LsFactory, platform.clock),
     http: createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]),
     Loader: createLoader(platform.overlay, platform.clock),
+    hooks: {},
   });
   wireMessaging(platform);
+  Object.assign(inst.hooks, {
+    startMQTT: (id, settings) => inst.ourMQ.startMQTT(id, settings),
+    disConnect: () => inst.ourMQ.disConnect(),
+    getRelations: () => inst.relations.getRelations(),
+    trueparents: () => inst.relations.trueparents(),
+    getUserAvatar: (record) => inst.relations.getUserAvatar(record),
+    dlDataForBack: (mode) => (inst.dlDataForBack as ((m: string) => unknown) | undefined)?.(mode),
+  } satisfies Hooks);
+  inst.setUserStatus = () => inst.appServices.setUserStatus();
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 
@@ -98,6 +111,19 @@ export async function boot(platform: Platform): Promise<void> {
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: true, innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
     .use(router);
+  // Root navigation clears the cached screens (sign-in, sign-out).
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  const appNav: AppNav = {
+    async go(state, o = {}) {
+      const path = addressOf(state, o.params);
+      if (o.root) ionRouter.navigate(path, 'root', 'replace');
+      else ionRouter.navigate(path, 'forward', 'push');
+    },
+  };
+  inst.nav = appNav;
+  inst.appServices = createAppServices({
+    platform, state: rootState, ls: LsFactory, auth: inst.AuthFactory, api: inst.UserFactory, Loader: inst.Loader, nav: appNav, hooks: inst.hooks,
+  });
   onPlatformReady({ platform, state: rootState, nav, Loader: inst.Loader, ls: LsFactory });
   ready();
   // The simulator lets tests and the console reach the app's services.

@@ -13,7 +13,7 @@ import type { SurfacesPort } from './ports/surfaces';
 import type { DialogsPort, OverlayPort, QrPort, QrScannerPort } from './ports/ui';
 import type {
   NetworkPort, AppInfoPort, DownloadPort, FileOpenerPort, PermissionsPort, BackgroundModePort, BackButtonPort,
-  KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, MapPort,
+  KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, MapPort, ActivityPort,
 } from './ports/device';
 import type { ClockPort } from './ports/clock';
 
@@ -73,4 +73,5 @@ export interface Platform {
   browser?: BrowserPort;
   inAppBrowser?: InAppBrowserPort;
   appControl?: AppControlPort;
+  activity?: ActivityPort;
 }

@@ -20,8 +20,16 @@ export interface DownloadPort {
 export interface FileOpenerPort { open(url: string, mediaType: string): Promise<void> }
 
 export interface PermissionsPort {
+  /** Resolves true when every named permission is granted; rejects when the check itself fails. */
   check(names: string[]): Promise<boolean>;
+  /** Asks the user; resolves true when all are granted afterwards, rejects when the request fails. */
   request(names: string[]): Promise<boolean>;
+}
+
+/** The user's activity on the page (pointer, touch, keys, scrolling); the idle reminder listens. */
+export interface ActivityPort {
+  /** Calls `cb` on every activity signal until the returned function is called. */
+  watch(cb: () => void): () => void;
 }
 
 export interface BackgroundModePort {

@@ -1,9 +1,21 @@
 import type { Platform } from '../ports';
 import { createBrowserPlatform } from '../web';
 import { createSimHardware, type SimControls } from './controls';
+import { createSimPermissions, type SimPermissionControls } from './permissions';
+import { createSimNetwork, type SimNetworkControls } from './network';
+import { createSimCamera, type SimCameraControls } from './camera';
+import { createHtmlAudioPrompts } from '../web/prompts';
+
+export interface SimAllControls extends SimControls {
+  permissions: SimPermissionControls;
+  network: SimNetworkControls;
+  camera: SimCameraControls;
+  /** Prompt names played so far. */
+  prompts(): string[];
+}
 
 declare global {
-  interface Window { volenoSim?: SimControls }
+  interface Window { volenoSim?: SimAllControls }
 }
 
 /**
@@ -13,7 +25,11 @@ declare global {
 export function createSimPlatform(): Platform {
   const base = createBrowserPlatform({ desktopShell: false });
   const hw = createSimHardware();
-  window.volenoSim = hw.controls;
+  const permissions = createSimPermissions();
+  const network = createSimNetwork(base.network!);
+  const camera = createSimCamera();
+  const prompts = createHtmlAudioPrompts();
+  window.volenoSim = { ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing };
   return {
     ...base,
     kind: 'phone-sim',
@@ -22,5 +38,9 @@ export function createSimPlatform(): Platform {
     backgroundMode: hw.backgroundMode,
     appControl: hw.appControl,
     keyboard: hw.keyboard,
+    permissions: permissions.port,
+    network: network.port,
+    camera: camera.port,
+    prompts,
   };
 }

@@ -6,6 +6,8 @@ import { createDomOverlay } from './overlay';
 import { createIonicDialogs } from './dialogs';
 import { createBrowserNetwork } from './network';
 import { createWebMqtt } from './mqtt';
+import { createWebSecureStore, createIdbRecords } from './secureStore';
+import { createWebActivity } from './activity';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -21,5 +23,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     dialogs: createIonicDialogs(),
     network: createBrowserNetwork(),
     mqtt: createWebMqtt(),
+    secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords()) : undefined,
+    activity: createWebActivity(),
   };
 }
