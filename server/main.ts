@@ -7,6 +7,14 @@ import { startAppServer } from './appServer';
 import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
 import { startBroker } from './mqtt/broker';
+import { openDb } from './db';
+import { createStore } from './api/store';
+import { startApiServer } from './api';
+import { loadLocalProfile, seedDemo } from './seed';
+import { startArticleServer } from './articles';
+import { startReportServer } from './report';
+import type { ReadObject } from './report/compute';
+import { startUpdateServer } from './update';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -35,28 +43,61 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const sts = createStsIssuer(secrets.sts);
   const closeServer = (s: Server) => () => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); });
 
-  // Services join here as they are built: api, object store, broker, article,
-  // report and update servers.
+  // Services join here as they are built (the object store is still to come).
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '' };
   const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: urls.oss });
 
-  // The broker comes first: the API server puts its port into every login answer.
-  const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt });
-  urls.mqtt = broker.url;
-  closers.push(() => broker.stop());
+  const stopAll = async () => { for (const c of closers.splice(0).reverse()) await c(); };
+  let brokerPort = 0;
+  try {
+    // The broker comes first: the API server puts its port into every login answer.
+    const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt });
+    urls.mqtt = broker.url;
+    brokerPort = broker.port;
+    closers.push(() => broker.stop());
 
-  if (opts.appDir) {
-    const app = await startAppServer({ dir: resolve(opts.appDir), port: opts.ports?.app, localConfig });
-    urls.app = app.url;
-    closers.push(closeServer(app.server));
+    const db = openDb(opts.dataDir);
+    closers.push(async () => { db.close(); });
+    const profile = loadLocalProfile();
+    await seedDemo(createStore(db), profile);
+    const api = await startApiServer({
+      db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
+      broker: () => ({ host: '127.0.0.1', port: brokerPort }),
+    });
+    urls.api = api.url;
+    closers.push(api.close);
+
+    const article = await startArticleServer({ port: opts.ports?.article });
+    urls.article = article.url;
+    closers.push(article.close);
+
+    // Day objects come from the object store once it runs here; until then none.
+    const readDayObject: ReadObject = async () => null;
+    const report = await startReportServer({ port: opts.ports?.report, readObject: readDayObject });
+    urls.report = report.url;
+    closers.push(report.close);
+
+    const update = await startUpdateServer({ dataDir: opts.dataDir, port: opts.ports?.download });
+    urls.download = update.url;
+    closers.push(update.close);
+
+    if (opts.appDir) {
+      const app = await startAppServer({ dir: resolve(opts.appDir), port: opts.ports?.app, localConfig });
+      urls.app = app.url;
+      closers.push(closeServer(app.server));
+    }
+  } catch (e) {
+    // A service that cannot start (a port taken) must not leave the others running.
+    await stopAll().catch(() => {});
+    throw e;
   }
   return {
     urls,
     localConfig,
     sts,
     secrets,
-    brokerPort: broker.port,
-    async stop() { for (const c of closers.reverse()) await c(); },
+    brokerPort,
+    stop: stopAll,
   };
 }
 

@@ -1,0 +1,106 @@
+// Messages, positions, unread counts and chat times.
+import type { FastifyInstance } from 'fastify';
+import { bad, fail, id, isObj, num, obj, objectUrl, text, type Obj } from './check';
+import { caller, type ApiContext } from './context';
+import { mayReadMessages } from './rules';
+
+const MAX_MESSAGES = 5000;
+const MAX_POSITIONS = 20_000;
+
+const time = (v: unknown, dflt: number) => (v === undefined || v === '' ? dflt : num(v, 0, 8.64e15));
+
+export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { store } = ctx;
+  const db = store.db;
+  const q = {
+    add: db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)'),
+    read: db.prepare<{ sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number }, { id: number; record: string }>(
+      `SELECT id, record FROM messages WHERE receiveid = @receiveid AND (@sendid = '' OR sendid = @sendid)
+       AND (@eventtype = '' OR eventtype = @eventtype) AND timestamp >= @start AND timestamp <= @end
+       ORDER BY timestamp, id LIMIT @limit`),
+    addPos: db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)'),
+    readPos: db.prepare<[string, number, number, number], { timestamp: number; lat: number; lng: number }>(
+      'SELECT timestamp, lat, lng FROM positions WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC LIMIT ?'),
+    unread: db.prepare<[string], { sendid: string; n: number }>(
+      `SELECT m.sendid, COUNT(*) AS n FROM messages m LEFT JOIN chat_times c ON c.user_id = m.receiveid AND c.partner_id = m.sendid
+       WHERE m.receiveid = ? AND m.eventtype = 'chat' AND m.timestamp > COALESCE(c.at, 0) GROUP BY m.sendid`),
+    chatTime: db.prepare('INSERT INTO chat_times (user_id, partner_id, at) VALUES (?, ?, ?) ON CONFLICT(user_id, partner_id) DO UPDATE SET at = MAX(at, excluded.at)'),
+  };
+
+  app.post('/message', async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    if (b.sendid !== me.id) fail(403, '发送者必须是当前用户');
+    const receiveid = id(b.receiveid);
+    if (!store.byId(receiveid)) fail(404, '接收者不存在');
+    const ts = typeof b.timestamp === 'string' && !/^\d+$/.test(b.timestamp) ? Date.parse(b.timestamp) : b.timestamp;
+    const rec: Obj = {
+      eventtype: b.eventtype === undefined ? 'chat' : text(b.eventtype, 0, 32) || 'chat',
+      contenttype: b.contenttype === undefined ? 'text' : text(b.contenttype, 0, 16) || 'text',
+      title: typeof b.title === 'number' && Number.isFinite(b.title) ? b.title : b.title === undefined ? '' : text(b.title, 0, 4000),
+      content: b.content === undefined ? '' : text(b.content, 0, 20_000),
+      url: b.url === undefined ? '' : objectUrl(b.url),
+      timestamp: num(ts, 0, 8.64e15),
+    };
+    if (b.now !== undefined) rec.now = num(b.now, 0, 8.64e15);
+    rec.sendid = me.id;
+    rec.receiveid = receiveid;
+    const r = q.add.run(me.id, receiveid, rec.eventtype, rec.timestamp, JSON.stringify(rec), ctx.now());
+    return { data: { _id: String(r.lastInsertRowid) }, message: '发送成功' };
+  });
+
+  app.get('/message', async (req) => {
+    const me = caller(req);
+    const qy = req.query as Obj;
+    const receiveid = id(qy.receiveid);
+    const sendid = qy.sendid === undefined || qy.sendid === '' ? '' : id(qy.sendid);
+    const eventtype = qy.eventtype === undefined ? '' : text(qy.eventtype, 0, 32);
+    const start = time(qy.starttime, 0), end = time(qy.endtime, 8.64e15);
+    if (!mayReadMessages(me.id, { sendid, receiveid, eventtype }, (s) => store.mayReview(me.id, s))) fail(403, '没有权限查看这些消息');
+    const rows = q.read.all({ sendid, receiveid, eventtype, start, end, limit: MAX_MESSAGES });
+    return { data: rows.map((r) => ({ _id: String(r.id), ...(JSON.parse(r.record) as Obj) })), message: 'ok' };
+  });
+
+  app.post('/position', async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    if (b.id !== me.id) fail(403, '只能上传自己的位置');
+    if (!Array.isArray(b.coordinates) || b.coordinates.length === 0 || b.coordinates.length > 1000) bad();
+    const pts = (b.coordinates as unknown[]).map((p) => {
+      const o = obj(p);
+      return [num(o.timestamp, 0, 8.64e15), num(o.lat, -90, 90), num(o.lng, -180, 180)] as const;
+    });
+    db.transaction(() => { for (const [t, lat, lng] of pts) q.addPos.run(me.id, t, lat, lng); })();
+    return { message: 'ok' };
+  });
+
+  app.get('/position', async (req) => {
+    const me = caller(req);
+    const qy = req.query as Obj;
+    const who = id(qy.id);
+    if (!store.mayReview(me.id, who)) fail(403, '没有权限查看位置');
+    const rows = q.readPos.all(who, time(qy.starttime, 0), time(qy.endtime, 8.64e15), MAX_POSITIONS).reverse();
+    return { data: { coordinates: rows }, message: 'ok' };
+  });
+
+  app.get('/getUnreadMsgNum', async (req) => {
+    const me = caller(req);
+    if ((req.query as Obj).userId !== me.id) fail(403, '只能查看自己的未读消息');
+    return { data: Object.fromEntries(q.unread.all(me.id).map((r) => [r.sendid, r.n])), message: 'ok' };
+  });
+
+  app.post('/updateLastChatTime', async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    if (b.userId !== me.id) fail(403, '只能更新自己的聊天时间');
+    // The app keeps these as a JSON text; take it in either form.
+    let times: unknown = b.lastChatTimes;
+    if (typeof times === 'string') { try { times = JSON.parse(times); } catch { bad(); } }
+    if (!isObj(times)) bad();
+    const entries = Object.entries(times as Obj);
+    if (entries.length > 1000) bad();
+    const checked = entries.map(([k, v]) => [id(k), num(v, 0, 8.64e15)] as const);
+    db.transaction(() => { for (const [k, v] of checked) q.chatTime.run(me.id, k, v); })();
+    return { message: 'ok' };
+  });
+}

@@ -1,0 +1,140 @@
+// User records, relation maps, doctor certificates, searches.
+import type { FastifyInstance } from 'fastify';
+import { bad, fail, id, obj, objectUrl, text, type Obj } from './check';
+import { caller, type ApiContext } from './context';
+import { applyForeignUpdate, applyOwnUpdate } from './rules';
+import { newId } from './store';
+
+const PHOTO_KEYS = ['touxiang', 'sfzz', 'sfzf', 'zyzgz', 'xiongpai'] as const;
+const RESERVED_NAME = 'Voleno小管家';
+const SEARCH_LIMIT = 50;
+
+const likeArg = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+
+export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { store } = ctx;
+
+  app.get('/user/:id', async (req) => {
+    caller(req);
+    const u = store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
+    return { data: store.publicUser(u), message: 'ok' };
+  });
+
+  app.post('/user/:id', async (req) => {
+    const me = caller(req);
+    const target = store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
+    if (target.id === me.id) {
+      const { next } = applyOwnUpdate(me.record, me.id, req.body);
+      const mail = typeof next.email === 'string' ? next.email : '';
+      if (mail) { const other = store.byEmail(mail); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
+      store.saveUser(me.id, next);
+    } else {
+      store.saveUser(target.id, applyForeignUpdate(target.record, me.id, req.body));
+    }
+    return { data: store.publicUser(store.byId(target.id)!), message: '更新成功' };
+  });
+
+  // Certificates: the applicant and administrators see the whole record;
+  // everyone else finds certified doctors with the head photo only (the
+  // other photos are identity papers).
+  const publicCert = (c: Obj, full: boolean): Obj => {
+    if (full) return c;
+    const o = (c.ossurls ?? {}) as Obj;
+    return { ...c, ossurls: Object.fromEntries(PHOTO_KEYS.map((k) => [k, k === 'touxiang' ? o.touxiang ?? '' : ''])) };
+  };
+
+  app.post('/setcert/:id', async (req) => {
+    const me = caller(req);
+    if ((req.params as Obj).id !== me.id) fail(403, '只能提交自己的认证资料');
+    if (me.record.role === 'child') fail(403, '家属账号不能申请医生认证');
+    const b = obj(req.body);
+    const ui = obj(b.userinfo), ou = obj(b.ossurls);
+    const existing = store.certByUser(me.id);
+    const isDoctor = me.record.role === 'doctor';
+    const prev = (existing?.record.userinfo ?? {}) as Obj;
+    const userinfo: Obj = {
+      // A certified doctor's name, hospital and department stay as approved.
+      realname: isDoctor && prev.realname ? prev.realname : text(ui.realname, 2, 10, '姓名应为2~10个字符'),
+      hospital: isDoctor && prev.hospital ? prev.hospital : text(ui.hospital, 4, 20, '医院应为4~20个字符'),
+      department: isDoctor && prev.department ? prev.department : text(ui.department, 2, 20, '科室应为2~20个字符'),
+      zhicheng: text(ui.zhicheng, 2, 20, '职称证应为2~20个字符'),
+      worktel: /^\d{10,20}$/.test(String(ui.worktel)) ? String(ui.worktel) : bad('请输入有效的电话号码'),
+      mobile: me.mobile,
+    };
+    if (String(userinfo.realname).includes(RESERVED_NAME) && !isDoctor) fail(400, '姓名已被使用');
+    const ossurls = Object.fromEntries(PHOTO_KEYS.map((k) => [k, ou[k] === undefined ? '' : objectUrl(ou[k])]));
+    if (!ossurls.touxiang || !ossurls.xiongpai) bad('请上传头像和胸牌照片');
+    const certid = existing?.id ?? newId();
+    const status = isDoctor ? 'approved' : 'submitted';
+    const now = ctx.now();
+    store.putCert(certid, me.id, status, { _id: certid, userid: me.id, userinfo, ossurls, status, updated: now }, now);
+    const role = isDoctor ? 'doctor' : 'submitted';
+    store.saveUser(me.id, { ...me.record, role, certid });
+    return { data: { role, certid }, message: '提交成功' };
+  });
+
+  app.get('/getcert/:certid', async (req) => {
+    const me = caller(req);
+    const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
+    if (c.userid !== me.id && me.record.adminrole !== true) fail(403, '没有权限查看');
+    return { data: c.record, message: 'ok' };
+  });
+
+  app.post('/approvecert/:certid', async (req) => {
+    const me = caller(req);
+    if (me.record.adminrole !== true) fail(403, '只有管理员可以审核');
+    const b = obj(req.body);
+    const decision = b.decision === 'approved' || b.decision === 'rejected' ? b.decision : bad('审核结果无效');
+    const comment = text(b.comment ?? '', 0, 9999);
+    if (b.approver !== undefined && typeof b.approver !== 'string') bad();
+    const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
+    const applicant = store.byId(c.userid) ?? fail(404, '用户不存在');
+    if (applicant.record.role !== 'submitted') fail(409, '该申请已经处理过了');
+    const now = ctx.now();
+    const status = decision === 'approved' ? 'approved' : 'rejected';
+    // The approver is whoever is signed in, whatever the body says.
+    store.putCert(c.id, c.userid, status, { ...c.record, status, review: { decision, comment, approver: me.id, time: now } }, now);
+    store.saveUser(applicant.id, { ...applicant.record, role: decision === 'approved' ? 'doctor' : 'rejected' });
+    ctx.outbox.send('sms', applicant.mobile, '', decision === 'approved'
+      ? '【Voleno】您的医生认证已通过审核，重新登录后即可使用医生功能。'
+      : `【Voleno】您的医生认证未通过审核。原因：${comment || '资料不完整'}。您可以修改资料后重新提交。`, now);
+    return { message: '审批完成' };
+  });
+
+  const users = {
+    byRole: store.db.prepare<[string, number], { id: string }>('SELECT id FROM users WHERE role = ? ORDER BY created, id LIMIT ?'),
+    byName: store.db.prepare<[string, number], { id: string }>("SELECT id FROM users WHERE name LIKE ? ESCAPE '\\' ORDER BY created, id LIMIT ?"),
+    byNameRole: store.db.prepare<[string, string, number], { id: string }>("SELECT id FROM users WHERE name LIKE ? ESCAPE '\\' AND role = ? ORDER BY created, id LIMIT ?"),
+  };
+
+  app.get('/searchuser', async (req) => {
+    caller(req);
+    const qy = req.query as Obj;
+    const opt = (k: string) => (qy[k] === undefined ? undefined : text(qy[k], 0, 64));
+    const userid = opt('userid'), name = opt('name'), role = opt('role'), mobile = opt('mobile');
+    let ids: string[];
+    if (userid) ids = [userid];
+    else if (mobile) ids = [store.byMobile(mobile)?.id ?? ''];
+    else if (name) ids = (role !== undefined ? users.byNameRole.all(likeArg(name), role, SEARCH_LIMIT) : users.byName.all(likeArg(name), SEARCH_LIMIT)).map((r) => r.id);
+    else if (role !== undefined) ids = users.byRole.all(role, SEARCH_LIMIT).map((r) => r.id);
+    else ids = [];
+    const found = ids.map((i) => store.byId(i)).filter((u) => u !== null)
+      .filter((u) => role === undefined || u.record.role === role);
+    return { data: found.map((u) => store.publicUser(u)), message: 'ok' };
+  });
+
+  const certs = {
+    byUser: store.db.prepare<[string], { record: string; userid: string }>("SELECT c.record, c.userid FROM certs c JOIN users u ON u.id = c.userid WHERE c.userid = ? AND u.role = 'doctor'"),
+    byName: store.db.prepare<[string, number], { record: string; userid: string }>("SELECT c.record, c.userid FROM certs c JOIN users u ON u.id = c.userid WHERE c.realname LIKE ? ESCAPE '\\' AND u.role = 'doctor' ORDER BY c.updated LIMIT ?"),
+  };
+
+  app.get('/searchcert', async (req) => {
+    const me = caller(req);
+    const qy = req.query as Obj;
+    const userid = qy.userid === undefined ? '' : text(qy.userid, 0, 64);
+    const realname = qy.realname === undefined ? '' : text(qy.realname, 0, 64);
+    const rows = userid ? certs.byUser.all(userid) : realname ? certs.byName.all(likeArg(realname), SEARCH_LIMIT) : [];
+    const full = (uid: string) => uid === me.id || me.record.adminrole === true;
+    return { data: rows.map((r) => publicCert(JSON.parse(r.record) as Obj, full(r.userid))), message: 'ok' };
+  });
+}

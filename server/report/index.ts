@@ -1,0 +1,37 @@
+// The report server: "/report/fetchDiagnoseReports" answers the daily
+// reports of one user over a time span. The app sends no token here (the
+// request is fixed that way), so it answers only with day summaries.
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { allowAppOrigins } from '../api/cors';
+import { dailyReports, parseLocal, type ReadObject } from './compute';
+
+const MAX_SPAN = 400 * 86_400_000;
+
+export async function startReportServer(opts: { port?: number; readObject: ReadObject; now?: () => number }): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 });
+  allowAppOrigins(app);
+  const now = opts.now ?? Date.now;
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    const code = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) console.error('report: unexpected failure:', err.message);
+    return reply.code(code).send({ message: code === 500 ? '服务器错误' : '请求格式错误', list: [] });
+  });
+
+  app.get('/report/fetchDiagnoseReports', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const q = req.query as Record<string, unknown>;
+    const mobile = q.diagnoseUserMobile, type = q.diagnoseReportType;
+    const start = typeof q.dateTimeStart === 'string' ? parseLocal(q.dateTimeStart) : null;
+    const end = typeof q.dateTimeEnd === 'string' ? parseLocal(q.dateTimeEnd) : null;
+    if (typeof mobile !== 'string' || !/^\d{5,20}$/.test(mobile) || typeof type !== 'string' || !start || !end
+      || end < start || end.getTime() - start.getTime() > MAX_SPAN) {
+      return reply.code(400).send({ message: '请求格式错误', list: [] });
+    }
+    if (type !== '20') return { list: [] };
+    return { list: await dailyReports(opts.readObject, mobile, start, end, now()) };
+  });
+
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
+}

@@ -1,0 +1,99 @@
+// The local profile's settings and the demo accounts made from them at the
+// first start (an empty database): a wearer, the family account watching
+// him, the doctor advising him, an administrator, a pending doctor applicant,
+// and the built-in advisor every new account gets.
+import { readFileSync } from 'node:fs';
+import { hashPassword } from './api/passwords';
+import { newId, type Store } from './api/store';
+import type { UserRec } from './api/rules';
+import type { Obj } from './api/check';
+
+export interface SeedAccount {
+  mobile: string; password: string; name: string; email?: string; role: string;
+  adminrole?: boolean; builtin?: boolean;
+  sex?: string; birthday?: string; height?: number; weight?: number; address?: string; jjmobile?: string;
+  cert?: { realname: string; hospital: string; department: string; zhicheng: string; worktel: string };
+}
+
+export interface LocalProfile {
+  accounts: Record<string, SeedAccount>;
+  amap: { ak: string; interval: number };
+  leaders: Record<string, { leader: number; sRate: number; lambda: number }>;
+  mqtt: { reconnectTimeout: number };
+}
+
+export function loadLocalProfile(file = process.env.VOLENO_LOCAL_PROFILE ?? new URL('./local-profile.json', import.meta.url).pathname): LocalProfile {
+  return JSON.parse(readFileSync(file, 'utf8')) as LocalProfile;
+}
+
+/** The built-in advisor's user id, when the profile names one and it exists. */
+export function builtinAdvisorId(store: Store, profile: LocalProfile): string | null {
+  const a = Object.values(profile.accounts).find((x) => x.builtin);
+  return a ? store.byMobile(a.mobile)?.id ?? null : null;
+}
+
+export function userRecord(a: Partial<SeedAccount> & { mobile: string; name: string; role: string }): UserRec {
+  const rec: Obj = { mobile: a.mobile, email: a.email ?? '', name: a.name };
+  for (const k of ['sex', 'birthday', 'height', 'weight'] as const) if (a[k] !== undefined) rec[k] = a[k];
+  Object.assign(rec, { address: a.address ?? '', jjmobile: a.jjmobile ?? '', ossurl: '', role: a.role, adminrole: a.adminrole === true, certid: '', editRoleTime: 0 });
+  return rec as UserRec;
+}
+
+/** Links a new account to the built-in advisor on both sides. */
+export function linkBuiltinAdvisor(store: Store, advisorId: string | null, userId: string): void {
+  if (!advisorId || advisorId === userId) return;
+  const u = store.byId(userId), a = store.byId(advisorId);
+  if (!u || !a) return;
+  store.saveUser(userId, { ...u.record, mydoctor: { ...(u.record.mydoctor as Obj | undefined), [advisorId]: true } });
+  store.saveUser(advisorId, { ...a.record, mypatient: { ...(a.record.mypatient as Obj | undefined), [userId]: true } });
+}
+
+const link = (store: Store, holder: string, map: string, other: string, state: unknown) => {
+  const u = store.byId(holder)!;
+  store.saveUser(holder, { ...u.record, [map]: { ...(u.record[map] as Obj | undefined), [other]: state } });
+};
+
+export async function seedDemo(store: Store, profile: LocalProfile, now = Date.now()): Promise<void> {
+  if (store.userCount() > 0) return;
+  const ids: Record<string, string> = {};
+  const entries = Object.entries(profile.accounts).sort(([, a], [, b]) => Number(b.builtin === true) - Number(a.builtin === true));
+  for (const [key, a] of entries) {
+    const u = store.createUser(userRecord(a), await hashPassword(a.password), now);
+    ids[key] = u.id;
+    if (a.cert) {
+      const certid = newId();
+      const approved = a.role === 'doctor';
+      const ossurls = { touxiang: '', sfzz: '', sfzf: '', zyzgz: '', xiongpai: '' };
+      store.putCert(certid, u.id, approved ? 'approved' : 'submitted',
+        { _id: certid, userid: u.id, userinfo: { ...a.cert, mobile: a.mobile }, ossurls, status: approved ? 'approved' : 'submitted' }, now);
+      store.saveUser(u.id, { ...u.record, certid });
+    }
+  }
+  const advisor = builtinAdvisorId(store, profile);
+  for (const [key, a] of entries) if (!a.builtin) linkBuiltinAdvisor(store, advisor, ids[key]);
+  const { wearer, family, doctor } = ids;
+  if (wearer && family) { link(store, wearer, 'mychild', family, true); link(store, family, 'myparent', wearer, true); }
+  if (wearer && doctor) { link(store, wearer, 'mydoctor', doctor, true); link(store, doctor, 'mypatient', wearer, true); }
+  if (wearer && doctor) seedActivity(store, wearer, doctor, now);
+}
+
+/** A little history so the review notes, chat and location screens show something at once. */
+function seedActivity(store: Store, wearer: string, doctor: string, now: number): void {
+  const add = store.db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)');
+  const msg = (sendid: string, receiveid: string, eventtype: string, title: string, content: string, t: number) => {
+    const rec = { eventtype, contenttype: 'text', title, content, url: '', timestamp: t, ...(eventtype === 'chat' ? {} : { now: t }), sendid, receiveid };
+    add.run(sendid, receiveid, eventtype, t, JSON.stringify(rec), now);
+  };
+  const h = 3_600_000;
+  msg(wearer, wearer, 'feeling', '心慌', '', now - 26 * h);
+  msg(doctor, wearer, 'risk', '偶发房性早搏', '昨晚记录到数次房性早搏，属常见现象。注意休息，避免浓茶咖啡，如伴胸闷请及时就诊。', now - 25 * h);
+  msg(doctor, wearer, 'redline', '110', '', now - 25 * h + 60_000);
+  msg(doctor, wearer, 'chat', '张老师您好，最近的心电记录我看过了，总体平稳。', '', now - 24 * h);
+  msg(wearer, doctor, 'chat', '谢谢李医生，我会按时佩戴的。', '', now - 23 * h);
+  const pos = store.db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)');
+  // A walk round the north shore of West Lake, one fix every five minutes.
+  for (let i = 0; i < 24; i++) {
+    const a = (i / 24) * Math.PI;
+    pos.run(wearer, now - (24 - i) * 300_000, 30.2590 + 0.006 * Math.sin(a), 120.1450 + 0.012 * Math.cos(a));
+  }
+}
