@@ -1,7 +1,7 @@
 // The local cloud stand-in: every outside service the app talks to, on
 // loopback. `npm start` and the tests start it; ports are free unless given.
 import { resolve } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
 import { loadSecrets, type StandInSecrets } from './secrets';
@@ -86,6 +86,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       urls.app = app.url;
       closers.push(closeServer(app.server));
     }
+    // Where a running stand-in can be found by local tools (the README's demo).
+    const urlsFile = resolve(opts.dataDir, 'urls.json');
+    writeFileSync(urlsFile, JSON.stringify(urls));
+    closers.push(async () => rmSync(urlsFile, { force: true }));
   } catch (e) {
     // A service that cannot start (a port taken) must not leave the others running.
     await stopAll().catch(() => {});

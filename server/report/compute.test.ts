@@ -18,7 +18,7 @@ describe('day objects', () => {
   it('tells an unreadable object apart from an empty one', () => {
     expect(parseDayObject('{"1":')).toBeNull();
     expect(parseDayObject('[1,2]')).toBeNull();
-    expect(parseDayObject('').size).toBe(0);
+    expect(parseDayObject('')?.size).toBe(0);
   });
 });
 

@@ -1,0 +1,117 @@
+// The app's API client over the real HTTP stack (fetch, interceptor, stored
+// sign-in state) against the real local servers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createFakeKv } from '../../src/platform/fake/kv';
+import { createFetchHttp } from '../../src/platform/web/http';
+import { globalClock, type HttpPort, type HttpRequest } from '../../src/platform/ports';
+import { createLsFactory } from '../../src/services/lsFactory';
+import { createAuthFactory } from '../../src/services/authFactory';
+import { createHttpClient, createTokenInterceptor } from '../../src/services/http';
+import { createUserFactory } from '../../src/services/userFactory';
+import { localConstants, type LocalConfigDocument, type ServerConstants } from '../../src/config';
+import { demo, startLocal, type Local } from './apiHelpers';
+
+let L: Local;
+beforeAll(async () => { L = await startLocal(); });
+afterAll(async () => { await L?.close(); });
+
+function client(constants: ServerConstants) {
+  const kv = createFakeKv();
+  const ls = createLsFactory(kv, {});
+  const auth = createAuthFactory(ls, globalClock);
+  const sent: HttpRequest[] = [];
+  const fetchPort = createFetchHttp();
+  const port: HttpPort = { send: (req) => { sent.push(req); return fetchPort.send(req); } };
+  const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)]), constants, auth);
+  return { uf, auth, ls, sent };
+}
+
+const local = () => localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
+
+async function signedIn(who: keyof typeof demo) {
+  const c = client(local());
+  const r = await c.uf.login({ email: demo[who].mobile, password: demo[who].password, isRememberLoginInfo: false });
+  expect(r.ok).toBe(true);
+  c.auth.setUser(r.body.data.user);
+  c.auth.setToken({ token: r.body.data.token, expires: r.body.data.expires });
+  return { ...c, user: r.body.data.user as { _id: string; mobile: string; certid: string } };
+}
+
+describe('access headers', () => {
+  it('are sent only while both a user record and a token are stored', async () => {
+    const { uf, auth, sent } = client(local());
+    const login = await uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: true });
+    const { user, token, expires } = login.body.data;
+    const readOwn = () => uf.readUserInfo(user._id);
+
+    expect((await readOwn()).status).toBe(401);
+    auth.setToken({ token, expires });
+    expect((await readOwn()).status).toBe(401);
+    auth.deleteAuth();
+    auth.setUser(user);
+    expect((await readOwn()).status).toBe(401);
+    expect(sent.every((r) => !('X-Access-Token' in r.headers) && !('X-Key' in r.headers))).toBe(true);
+
+    auth.setToken({ token, expires });
+    const ok = await readOwn();
+    expect(ok).toMatchObject({ ok: true, status: 200, body: { data: { _id: user._id } } });
+    expect(sent.at(-1)!.headers).toMatchObject({ 'X-Access-Token': token, 'X-Key': user.mobile });
+
+    uf.logout();
+    expect(auth.getUser()).toBeNull();
+    expect(auth.getToken()).toBeNull();
+    expect((await readOwn()).status).toBe(401);
+  });
+});
+
+describe('operations', () => {
+  it('reach every endpoint with the members the callers read', async () => {
+    const { uf, user } = await signedIn('wearer');
+    const fam = await signedIn('family');
+    const now = Date.now();
+
+    const sts = await uf.getSTStokens({ _id: user._id, mobile: user.mobile });
+    expect(Object.keys(sts.body.data)).toEqual(expect.arrayContaining(['AccessKeyId', 'AccessKeySecret', 'SecurityToken']));
+    expect((await uf.updateUserInfo(user._id, { address: '杭州市西湖区文三路2号' })).body.data.address).toBe('杭州市西湖区文三路2号');
+    expect((await uf.searchUser({ userid: fam.user._id })).body.data[0]._id).toBe(fam.user._id);
+    expect((await uf.searchDoctor({ realname: demo.doctor.cert!.realname })).body.data[0]).toHaveProperty('userid');
+    expect((await uf.uploadMessage({ eventtype: 'feeling', contenttype: 'text', title: '胸闷', content: '', url: '', timestamp: now, now, sendid: user._id, receiveid: user._id })).ok).toBe(true);
+    const fl = await fam.uf.readMessage({ sendid: '', receiveid: user._id, eventtype: 'feeling', starttime: now - 1, endtime: now + 1 });
+    expect(fl.body.data.map((m: { title: string }) => m.title)).toEqual(['胸闷']);
+    expect((await uf.addPositions({ id: user._id, coordinates: [{ timestamp: now, lat: 30.27, lng: 120.16 }] })).ok).toBe(true);
+    expect((await fam.uf.readPositions({ id: user._id, starttime: now - 1, endtime: now + 1 })).body.data.coordinates).toEqual([{ timestamp: now, lat: 30.27, lng: 120.16 }]);
+    expect((await uf.getUnreadMsgNum(user._id)).body.data).toEqual(expect.any(Object));
+    expect((await uf.updateLastChatTime({ userId: user._id, lastChatTimes: { [fam.user._id]: now } })).ok).toBe(true);
+
+    const failed = await uf.modifyPwd(user._id, { oldpassword: 'not-mine', password: 'whatever1' });
+    expect(failed).toMatchObject({ ok: false, status: 403, body: { message: '旧密码错误' } });
+    expect(failed.headers['content-type']).toContain('application/json');
+    expect((await uf.sendsms('13312349999')).status).toBe(503);
+    expect((await uf.sendemail('nobody@voleno.localhost')).status).toBe(503);
+    expect((await uf.regsms(13312349998)).body.data.ticket).toEqual(expect.any(String));
+
+    const applicant = await signedIn('applicant');
+    expect((await applicant.uf.getDoctor(applicant.user.certid)).body.data.userinfo.realname).toBe(demo.applicant.cert!.realname);
+    const admin = await signedIn('admin');
+    expect((await admin.uf.searchUser({ role: 'submitted' })).body.data.map((u: { _id: string }) => u._id)).toContain(applicant.user._id);
+    expect((await admin.uf.approveDoctor(applicant.user.certid, { decision: 'approved', comment: '资料齐全', approver: admin.user._id })).ok).toBe(true);
+  });
+
+  it('gets the article list as the bare reply body', async () => {
+    const r = await client(local()).uf.getMpArticles();
+    expect(r.ok).toBe(true);
+    expect(Array.isArray(r.body)).toBe(true);
+    expect(r.body).toHaveLength(12);
+    expect(r.body[0]).toEqual({ title: expect.any(String), digest: expect.any(String), thumb_url: expect.stringMatching(/^http/), url: expect.stringMatching(/^http/) });
+  });
+
+  it('answers status 0 when no server is there', async () => {
+    const free = await new Promise<number>((res) => { const s = createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as AddressInfo).port; s.close(() => res(p)); }); });
+    const down = `http://127.0.0.1:${free}`;
+    const { uf } = client(localConstants({ api: down, article: down, report: down, download: down, oss: down }));
+    expect(await uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: false })).toMatchObject({ ok: false, status: 0 });
+    expect((await uf.getMpArticles()).status).toBe(0);
+  });
+});
