@@ -11,6 +11,7 @@ import { createStsIssuer, allows } from '../../server/oss/sts';
 import { checkMqttLogin } from '../../server/mqtt/credentials';
 import { seedDemo } from '../../server/seed';
 import { createStore } from '../../server/api/store';
+import { rawClient } from './mqttApp';
 
 let L: Local;
 beforeAll(async () => { L = await startLocal(); });
@@ -32,6 +33,20 @@ describe('login', () => {
       expect(checkMqttLogin(L.standIn.secrets.mqtt, userConfig.mqtt.accessKey, userConfig.mqtt.passWord)).toBe(true);
       expect(userConfig.amap).toEqual(profile.amap);
       expect(userConfig.leaders).toEqual({ Voleno: { leader: 1, sRate: 512, lambda: 4 }, NXP_QPP: expect.objectContaining({ leader: expect.any(Number) }) });
+    }
+  });
+
+  it('hands out broker settings that the running broker accepts for the user\'s own topic', async () => {
+    const s = await loginDemo(L.api, 'doctor');
+    const m = s.userConfig.mqtt;
+    expect(m.port).toBe(L.standIn.brokerPort);
+    const { client, error } = await rawClient(`ws://${m.host}:${m.port}`, { clientId: m.clientId, username: m.accessKey, password: m.passWord, clean: m.cleanSession, protocolVersion: 4 });
+    try {
+      expect(error).toBeUndefined();
+      const granted = await client.subscribeAsync(m.topic + s.user._id + '/#', { qos: 1 });
+      expect(granted[0].qos).toBe(1);
+    } finally {
+      client.end(true);
     }
   });
 
