@@ -7,6 +7,7 @@ import { startAppServer } from './appServer';
 import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
 import { startBroker } from './mqtt/broker';
+import { startObjectStore, type ObjectStore } from './oss/store';
 import { openDb } from './db';
 import { createStore } from './api/store';
 import { startApiServer } from './api';
@@ -33,6 +34,8 @@ export interface StandIn {
   brokerPort: number;
   /** Issues storage credentials; the API server and test helpers use the same path. */
   sts: StsIssuer;
+  /** The object store (buckets at <bucket>.localhost:<port>). */
+  objectStore: ObjectStore;
   stop(): Promise<void>;
 }
 
@@ -43,13 +46,19 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const sts = createStsIssuer(secrets.sts);
   const closeServer = (s: Server) => () => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); });
 
-  // Services join here as they are built (the object store is still to come).
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '' };
-  const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: urls.oss });
+  let ossHost = '';
+  const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: ossHost });
 
   const stopAll = async () => { for (const c of closers.splice(0).reverse()) await c(); };
   let brokerPort = 0;
+  let objectStore!: ObjectStore;
   try {
+    objectStore = await startObjectStore({ dataDir: opts.dataDir, sts, port: opts.ports?.oss });
+    urls.oss = objectStore.url;
+    ossHost = objectStore.host;
+    closers.push(() => objectStore.stop());
+
     // The broker comes first: the API server puts its port into every login answer.
     const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt });
     urls.mqtt = broker.url;
@@ -71,8 +80,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     urls.article = article.url;
     closers.push(article.close);
 
-    // Day objects come from the object store once it runs here; until then none.
-    const readDayObject: ReadObject = async () => null;
+    const readDayObject: ReadObject = async (bucket, key) => {
+      const b = objectStore.bucket(bucket);
+      if (!b?.head(key)) return null;
+      return (await b.get(key)).body;
+    };
     const report = await startReportServer({ port: opts.ports?.report, readObject: readDayObject });
     urls.report = report.url;
     closers.push(report.close);
@@ -101,6 +113,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     sts,
     secrets,
     brokerPort,
+    objectStore,
     stop: stopAll,
   };
 }
