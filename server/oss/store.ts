@@ -58,7 +58,7 @@ class OssError extends StoreError {
 interface Target { bucket: string; key: string | null; virtualHost: boolean }
 
 export async function startObjectStore(opts: ObjectStoreOptions): Promise<ObjectStore> {
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => Date.now());
   const allowOrigin = opts.allowOrigin ?? loopbackOrigin;
   const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b))]));
   let port = 0;
