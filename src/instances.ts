@@ -14,6 +14,7 @@ import type { Relations } from './services/relations';
 import type { msgChat } from './services/msgChat';
 import type { AppServices, AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
+import type { OurFile } from './storage/file';
 
 export interface Instances {
   platform: Platform;
@@ -29,6 +30,7 @@ export interface Instances {
   appServices: AppServices;
   /** Other subsystems' operations that sign-in and sign-out call; filled as they exist. */
   hooks: Hooks;
+  ourFILE: OurFile;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

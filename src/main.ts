@@ -24,6 +24,7 @@ import { createLoader } from './services/loader';
 import { createAppServices, type AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
 import { addressOf } from './app/screens';
+import { createOurFile } from './storage/file';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { createUserFactory } from './services/userFactory';
@@ -85,6 +86,7 @@ export async function boot(platform: Platform): Promise<void> {
     http: createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]),
     Loader: createLoader(platform.overlay, platform.clock),
     hooks: {},
+    ourFILE: createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock: platform.clock }),
   });
   wireMessaging(platform);
   Object.assign(inst.hooks, {

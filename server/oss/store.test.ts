@@ -55,7 +55,7 @@ describe('object store protocol', () => {
     const c = sdk(store);
     await c.put('a/b.txt', Buffer.from('hello'), { mime: 'text/plain' });
     const got = await c.get('a/b.txt');
-    expect([got.content.toString(), got.res.headers['content-type']]).toEqual(['hello', 'text/plain']);
+    expect([got.content.toString(), (got.res.headers as Record<string, string>)['content-type']]).toEqual(['hello', 'text/plain']);
     await expect(sdk(store, 'no-such-bucket').get('x')).rejects.toMatchObject({ code: 'NoSuchBucket', status: 404 });
     // A HEAD answer has no body: the error travels in x-oss-err.
     await expect(c.head('a/missing')).rejects.toMatchObject({ code: 'NoSuchKey', status: 404 });

@@ -3,10 +3,13 @@ import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
 import { Keyboard } from '@capacitor/keyboard';
+import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
 import { createDomOverlay } from '../web/overlay';
+import { createOssObjectStore } from '../web/objectStore';
+import { createCapacitorFiles } from './files';
 import { createIonicDialogs } from '../web/dialogs';
 import { createWebMqtt } from '../web/mqtt';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
@@ -31,5 +34,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // No Capacitor 7 plugin opens the app's settings page; the button then only closes the dialog.
     appControl: createAppControl(App, () => {}),
     appInfo: createAppInfo(App),
+    files: await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined),
+    objectStore: createOssObjectStore(),
   };
 }

@@ -5,9 +5,8 @@ import type { FileArea, FileEntry, FileSystemPort } from '../ports/files';
 const SCHEME = 'opfs:///';
 const ROOTS: Record<FileArea, string> = { persistent: `${SCHEME}persistent/`, temporary: `${SCHEME}temporary/` };
 
-interface DirHandle extends FileSystemDirectoryHandle {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-}
+// The lib's DOM types lack the async iteration of folders.
+type DirHandle = FileSystemDirectoryHandle & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> };
 
 /** Absent where the browser has no origin private file system. */
 export function createOpfsFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): FileSystemPort | undefined {

@@ -8,6 +8,8 @@ import { createBrowserNetwork } from './network';
 import { createWebMqtt } from './mqtt';
 import { createWebSecureStore, createIdbRecords } from './secureStore';
 import { createWebActivity } from './activity';
+import { createOpfsFiles } from './files';
+import { createOssObjectStore } from './objectStore';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -25,5 +27,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     mqtt: createWebMqtt(),
     secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords()) : undefined,
     activity: createWebActivity(),
+    files: createOpfsFiles(),
+    objectStore: createOssObjectStore(),
   };
 }
