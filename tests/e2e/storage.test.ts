@@ -74,12 +74,12 @@ describe('storage in the phone simulator', () => {
   });
 
   it('uploads a voice note in parts and fetches it back through its signed download URL with the attachment header', async () => {
-    const note = minute(800 * 1024); // 1.6 MB: more than one part
-    const out = await page.evaluate(async ({ note }) => {
+    const out = await page.evaluate(async () => {
+      const note = Uint8Array.from({ length: 1_600_000 }, (_, i) => (i * 37 + (i >> 7)) & 0xff); // more than one part
       const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
       const call = <T>(op: (d: (e: unknown, r?: T) => void) => void) => new Promise<[unknown, T | undefined]>((r) => op((e, x) => r([e, x])));
       const name = `recording${Date.now()}.m4a`;
-      const [, entry] = await call<{ url: string }>((d) => f.saveBlob2File(true, 'audio', name, { bytes: new Uint8Array(note), type: 'audio/mp4' }, d));
+      const [, entry] = await call<{ url: string }>((d) => f.saveBlob2File(true, 'audio', name, { bytes: note, type: 'audio/mp4' }, d));
       const [e1, objectUrl] = await call<string>((d) => f.uploadFile('test-qv-userinfo', 'u1', entry!.url, d));
       const key = new URL(objectUrl!).pathname.slice(1);
       const [e2, signed] = await call<string>((d) => f.downloadAsUrl('test-qv-userinfo', key, d));
@@ -89,7 +89,7 @@ describe('storage in the phone simulator', () => {
         errors: [e1, e2], objectUrl, key, status: res.status, disposition: res.headers.get('content-disposition'), type: res.headers.get('content-type'),
         same: got.length === note.length && got.every((b, i) => b === note[i]),
       };
-    }, { note });
+    });
     expect(out.errors).toEqual([null, null]);
     expect(out.objectUrl).toMatch(new RegExp(`^http://test-qv-userinfo\\.localhost:\\d+/u1/\\d{13}\\.m4a$`));
     expect([out.status, out.type, out.same]).toEqual([200, 'audio/mp4', true]);
