@@ -96,6 +96,7 @@ export async function boot(platform: Platform): Promise<void> {
     trueparents: () => inst.relations.trueparents(),
     getUserAvatar: (record) => inst.relations.getUserAvatar(record),
     dlDataForBack: (mode) => (inst.dlDataForBack as ((m: string) => unknown) | undefined)?.(mode),
+    ourFILE: inst.ourFILE,
   } satisfies Hooks);
   inst.setUserStatus = () => inst.appServices.setUserStatus();
   const user = inst.AuthFactory.getUser();
