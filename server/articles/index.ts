@@ -15,7 +15,7 @@ const ICONS: Record<Icon, string> = {
   run: '<circle cx="178" cy="50" r="16" fill="#fff"/><path d="M170 72l-22 50 30 18-10 44M160 96l-36 8M150 122l-30 38M172 92l24 28 30-8" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round"/>',
   cup: '<rect x="110" y="70" width="80" height="100" rx="10" fill="#fff"/><path d="M190 92h16a20 20 0 0 1 0 40h-16" stroke="#fff" stroke-width="10" fill="none"/><path d="M230 60l-140 130" stroke="#d9534f" stroke-width="12" stroke-linecap="round"/>',
   cross: '<rect x="140" y="45" width="40" height="130" rx="6" fill="#fff"/><rect x="95" y="90" width="130" height="40" rx="6" fill="#fff"/>',
-  snow: '<g stroke="#fff" stroke-width="9" stroke-linecap="round"><path d="M160 45v130M104 78l112 64M104 142l112-64"/><path d="M145 55l15 14 15-14M145 165l15-14 15 14"/></g>',
+  snow: '<g stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round" fill="none"><path d="M160 45v130M104 78l112 64M104 142l112-64"/><path d="M143 50l17 17 17-17M143 170l17-17 17 17"/></g>',
   smile: '<circle cx="160" cy="110" r="66" fill="none" stroke="#fff" stroke-width="10"/><circle cx="136" cy="96" r="8" fill="#fff"/><circle cx="184" cy="96" r="8" fill="#fff"/><path d="M128 128q32 30 64 0" stroke="#fff" stroke-width="9" fill="none" stroke-linecap="round"/>',
   vest: '<path d="M120 45l-35 30 15 105h120l15-105-35-30c-8 18-22 28-40 28s-32-10-40-28z" fill="#fff"/><circle cx="140" cy="115" r="9" fill="#56c2a4"/><circle cx="180" cy="115" r="9" fill="#56c2a4"/><circle cx="160" cy="150" r="9" fill="#56c2a4"/>',
   clock: '<circle cx="160" cy="110" r="66" fill="none" stroke="#fff" stroke-width="10"/><path d="M160 70v42l28 18" stroke="#fff" stroke-width="10" fill="none" stroke-linecap="round"/>',
