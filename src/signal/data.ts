@@ -3,6 +3,7 @@
 // fails), feeds the filter, the plotter, the print buffer and wear detection,
 // and replays locally kept minutes.
 import type { OurFilter, SampleArray } from './filter';
+import { createSlab } from './slab';
 
 export const MINUTE_BUCKET = 'test-qv-app-dev';
 export const FALLBACK_FOLDER = 'data';
@@ -127,6 +128,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
   const printState: PrintState = { max_sec: 0, min_sec: 0, print: [] };
   let printMode = false;
 
+  const freshBlock = createSlab(Float64Array);
   const block3 = new Int16Array(THREE_LEAD_BLOCK);
   let lastSegment = -1;
   const baseline = [NaN, NaN, NaN];
@@ -167,6 +169,22 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     }
   }
 
+  // The local seconds value stays the same within one second of the clock;
+  // asking Date for it at every frame costs more than the rest of the step.
+  let secFrom = 1;
+  let secTo = 0;
+  let secValue = 0;
+  function localSeconds(): number {
+    const now = clock.now();
+    if (!(now >= secFrom && now < secTo)) {
+      const d = new Date(now);
+      secValue = d.getSeconds();
+      secFrom = now - d.getMilliseconds();
+      secTo = secFrom + 1000;
+    }
+    return secValue;
+  }
+
   function record(samples: ArrayLike<number>): void {
     let buf = ensureRecording();
     const cap = buf.length >> 1;
@@ -181,28 +199,47 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
       buf[2 * count + 1] = (v >> 8) & 0xff;
       count++;
     }
-    const s = new Date(clock.now()).getSeconds();
+    const s = localSeconds();
     if (s < prevSeconds) closeMinute();
     prevSeconds = s;
   }
 
+  // Extremes of the entries since `print` was last emptied: while it holds no
+  // more than a second they are the extremes the print state shows.
+  let sinceMax = -Infinity;
+  let sinceMin = Infinity;
+  function emptyPrint(): void {
+    // A fresh list rather than truncation: whoever copied `print` keeps what it copied.
+    printState.print = [];
+    sinceMax = -Infinity;
+    sinceMin = Infinity;
+  }
+
   function printStep(block: ArrayLike<number>): void {
     const p = printState.print;
-    for (let i = 0; i < block.length; i++) p.push(block[i]);
-    const from = Math.max(0, p.length - leaders.sRate);
-    let max = -Infinity;
-    let min = Infinity;
-    for (let i = from; i < p.length; i++) {
-      const v = p[i];
-      if (v > max) max = v;
-      if (v < min) min = v;
+    for (let i = 0; i < block.length; i++) {
+      const v = block[i];
+      p.push(v);
+      if (v > sinceMax) sinceMax = v;
+      if (v < sinceMin) sinceMin = v;
     }
-    if (p.length > 0) {
+    if (p.length === 0) return;
+    const rate = leaders.sRate;
+    if (p.length <= rate) {
+      printState.max_sec = sinceMax;
+      printState.min_sec = sinceMin;
+    } else {
+      let max = -Infinity;
+      let min = Infinity;
+      for (let i = p.length - rate; i < p.length; i++) {
+        const v = p[i];
+        if (v > max) max = v;
+        if (v < min) min = v;
+      }
       printState.max_sec = max;
       printState.min_sec = min;
     }
-    // A fresh list rather than truncation: whoever copied `print` keeps what it copied.
-    if (!printMode && p.length >= leaders.sRate) printState.print = [];
+    if (!printMode && p.length >= rate) emptyPrint();
   }
 
   function handOn(result: SampleArray): void {
@@ -217,7 +254,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
   function oneLead(samples: ArrayLike<number>): void {
     record(samples);
     const lambda = leaders.lambda;
-    const scaled = new Float64Array(samples.length);
+    const scaled = freshBlock(samples.length);
     for (let i = 0; i < samples.length; i++) scaled[i] = samples[i] / lambda;
     filter.allProcessData(scaled, processing, handOn);
   }
@@ -331,7 +368,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     setLeaders,
     getExtreme: () => printState,
     enterPrint() {
-      printState.print = [];
+      emptyPrint();
       printMode = !printMode;
     },
     toggleProcessData(flag: boolean) {

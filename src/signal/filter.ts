@@ -27,18 +27,25 @@ export interface AverageWindow {
 
 /**
  * A running minimum or maximum over the last `length` inputs, the initial
- * zeros included. Kept as a monotonic queue of (value, arrival) so that each
- * sample costs constant amortised time whatever the input: rescanning the
- * ring when the extreme leaves it costs a whole window per sample on a ramp.
+ * zeros included. The inputs are cut into blocks of the window length: the
+ * window ending at a sample is the tail of the previous block (its suffix
+ * extremes, computed once when it completed) and the head of the current
+ * block (a running extreme). That is constant work per sample whatever the
+ * input, where rescanning the ring when the extreme leaves costs a whole
+ * window per sample on a ramp.
  */
 export interface ExtremeWindow {
   readonly length: number;
-  readonly values: Float64Array;
-  readonly stamps: Float64Array;
+  /** Inputs of the current block so far. */
+  current: Float64Array;
+  /** Suffix extremes of the previous block (all zero at start: the initial ring). */
+  suffix: Float64Array;
+  /** Position in the current block. */
+  position: number;
+  /** Extreme of the current block so far. */
   head: number;
-  size: number;
-  /** Inputs seen so far; the arrival stamp of the newest. */
-  count: number;
+  /** The last output: the extreme of the window as it stands. */
+  last: number;
 }
 
 export function createAverageWindow(length = SMOOTH_LEN): AverageWindow {
@@ -46,16 +53,12 @@ export function createAverageWindow(length = SMOOTH_LEN): AverageWindow {
 }
 
 export function createExtremeWindow(length: number): ExtremeWindow {
-  const w: ExtremeWindow = {
-    length, values: new Float64Array(length), stamps: new Float64Array(length), head: 0, size: 1, count: 0,
-  };
-  // The ring starts full of zeros: one entry, the newest of them, stands for all.
-  return w;
+  return { length, current: new Float64Array(length), suffix: new Float64Array(length), position: 0, head: NaN, last: 0 };
 }
 
 /** The extreme of the window as it stands (0 before any input). */
 export function windowExtreme(w: ExtremeWindow): number {
-  return w.values[w.head];
+  return w.last;
 }
 
 interface Writable { [i: number]: number }
@@ -78,51 +81,106 @@ export function filterCIC(block: SampleArray, win: AverageWindow): void {
   win.sum = sum;
 }
 
-function runExtreme(src: ArrayLike<number>, dst: Writable, n: number, w: ExtremeWindow, max: boolean): void {
+// Two copies rather than one with a flag: each loop stays small and monomorphic.
+function runMin(src: ArrayLike<number>, dst: Writable, n: number, w: ExtremeWindow): void {
   const N = w.length;
-  const vals = w.values;
-  const st = w.stamps;
-  let head = w.head;
-  let size = w.size;
-  let t = w.count;
-  for (let i = 0; i < n; i++) {
+  let cur = w.current;
+  let suf = w.suffix;
+  let j = w.position;
+  let head = j === 0 ? Infinity : w.head;
+  let i = 0;
+  while (i < n) {
+    // Samples before the last of the current block: no boundary to check.
+    const lim = Math.min(n, i + (N - 1 - j));
+    for (; i < lim; i++, j++) {
+      const x = src[i];
+      cur[j] = x;
+      if (x < head) head = x;
+      const p = suf[j + 1];
+      dst[i] = p < head ? p : head;
+    }
+    if (i === n) break;
+    // The block's last sample: its window is the block itself, whose suffix
+    // extremes serve the next block.
     const x = src[i];
-    t++;
-    if (st[head] <= t - N) {
-      head = head + 1 === N ? 0 : head + 1;
-      size--;
+    cur[j] = x;
+    if (x < head) head = x;
+    dst[i] = head;
+    i++;
+    let m = Infinity;
+    for (let q = N - 1; q >= 0; q--) {
+      const v = cur[q];
+      if (v < m) m = v;
+      cur[q] = m;
     }
-    // Entries that can never again be the extreme leave from the back.
-    let back = head + size - 1;
-    if (back >= N) back -= N;
-    else if (back < 0) back += N;
-    if (max) {
-      while (size > 0 && vals[back] <= x) { size--; back = back === 0 ? N - 1 : back - 1; }
-    } else {
-      while (size > 0 && vals[back] >= x) { size--; back = back === 0 ? N - 1 : back - 1; }
-    }
-    back = back + 1 === N ? 0 : back + 1;
-    vals[back] = x;
-    st[back] = t;
-    size++;
-    dst[i] = vals[head];
+    const t = suf; suf = cur; cur = t;
+    j = 0;
+    head = Infinity;
   }
-  w.head = head;
-  w.size = size;
-  w.count = t;
+  if (n > 0) {
+    w.last = dst[n - 1];
+    w.current = cur;
+    w.suffix = suf;
+    w.position = j;
+    w.head = head;
+  }
+}
+
+function runMax(src: ArrayLike<number>, dst: Writable, n: number, w: ExtremeWindow): void {
+  const N = w.length;
+  let cur = w.current;
+  let suf = w.suffix;
+  let j = w.position;
+  let head = j === 0 ? -Infinity : w.head;
+  let i = 0;
+  while (i < n) {
+    // Samples before the last of the current block: no boundary to check.
+    const lim = Math.min(n, i + (N - 1 - j));
+    for (; i < lim; i++, j++) {
+      const x = src[i];
+      cur[j] = x;
+      if (x > head) head = x;
+      const p = suf[j + 1];
+      dst[i] = p > head ? p : head;
+    }
+    if (i === n) break;
+    // The block's last sample: its window is the block itself, whose suffix
+    // extremes serve the next block.
+    const x = src[i];
+    cur[j] = x;
+    if (x > head) head = x;
+    dst[i] = head;
+    i++;
+    let m = -Infinity;
+    for (let q = N - 1; q >= 0; q--) {
+      const v = cur[q];
+      if (v > m) m = v;
+      cur[q] = m;
+    }
+    const t = suf; suf = cur; cur = t;
+    j = 0;
+    head = -Infinity;
+  }
+  if (n > 0) {
+    w.last = dst[n - 1];
+    w.current = cur;
+    w.suffix = suf;
+    w.position = j;
+    w.head = head;
+  }
 }
 
 /** Running minima of the block through the window. */
 export function erosion(block: ArrayLike<number>, win: ExtremeWindow): Float64Array {
   const out = new Float64Array(block.length);
-  runExtreme(block, out, block.length, win, false);
+  runMin(block, out, block.length, win);
   return out;
 }
 
 /** Running maxima of the block through the window. */
 export function dilation(block: ArrayLike<number>, win: ExtremeWindow): Float64Array {
   const out = new Float64Array(block.length);
-  runExtreme(block, out, block.length, win, true);
+  runMax(block, out, block.length, win);
   return out;
 }
 
@@ -134,8 +192,8 @@ export interface FilterDeps {
 export interface FilterState {
   smooth: AverageWindow;
   erosionA: ExtremeWindow;
-  dilationA: ExtremeWindow;
-  dilationB: ExtremeWindow;
+  /** Dilation A (102) and dilation B (153) in one: see createOurFilter. */
+  dilationAB: ExtremeWindow;
   erosionB: ExtremeWindow;
   delay: { ring: Float64Array; write: number; read: number; rate: number };
 }
@@ -158,11 +216,13 @@ export function createOurFilter(deps: FilterDeps = {}): OurFilter {
   const state: FilterState = {
     smooth: createAverageWindow(SMOOTH_LEN),
     erosionA: createExtremeWindow(OPEN_LEN),
-    dilationA: createExtremeWindow(OPEN_LEN),
-    dilationB: createExtremeWindow(CLOSE_LEN),
+    // A trailing maximum over 102 followed by one over 153 is the trailing
+    // maximum over 254, initial zeros included: one pass instead of two.
+    dilationAB: createExtremeWindow(OPEN_LEN + CLOSE_LEN - 1),
     erosionB: createExtremeWindow(CLOSE_LEN),
     delay: { ring: new Float64Array(rate0), write: 0, read: (rate0 - DELAY) % rate0, rate: rate0 },
   };
+  let scratchIn = new Float64Array(rate0 - DELAY);
   let scratchA = new Float64Array(rate0 - DELAY);
   let scratchB = new Float64Array(rate0 - DELAY);
 
@@ -180,6 +240,7 @@ export function createOurFilter(deps: FilterDeps = {}): OurFilter {
       d.ring = ring;
       d.read = 0;
       d.write = DELAY;
+      scratchIn = new Float64Array(size - DELAY);
       scratchA = new Float64Array(size - DELAY);
       scratchB = new Float64Array(size - DELAY);
     }
@@ -199,18 +260,19 @@ export function createOurFilter(deps: FilterDeps = {}): OurFilter {
     let r = d.read;
     for (let off = 0; off < n; off += piece) {
       const m = Math.min(piece, n - off);
-      const src: ArrayLike<number> = m === n ? block
-        : Array.isArray(block) ? block.slice(off, off + m) : block.subarray(off, off + m);
+      // One array kind through the stages keeps them fast whatever the caller hands in.
+      const src = scratchIn;
       for (let k = 0; k < m; k++) {
-        ring[w] = src[k];
+        const v = block[off + k];
+        src[k] = v;
+        ring[w] = v;
         w = w + 1 === size ? 0 : w + 1;
       }
-      runExtreme(src, scratchA, m, state.erosionA, false);
-      runExtreme(scratchA, scratchB, m, state.dilationA, true);
-      runExtreme(scratchB, scratchA, m, state.dilationB, true);
-      runExtreme(scratchA, scratchB, m, state.erosionB, false);
+      runMin(src, scratchA, m, state.erosionA);
+      runMax(scratchA, scratchB, m, state.dilationAB);
+      runMin(scratchB, scratchA, m, state.erosionB);
       for (let k = 0; k < m; k++) {
-        out[off + k] = ring[r] - scratchB[k];
+        out[off + k] = ring[r] - scratchA[k];
         r = r + 1 === size ? 0 : r + 1;
       }
     }

@@ -28,22 +28,23 @@ export interface OurUnpack {
   readonly header: Readonly<FrameHeader>;
 }
 
+import { createSlab } from './slab';
+
 const FRAME_BYTES = 120;
 const SLICE = 19;
 
 export function createOurUnpack(deps: UnpackDeps): OurUnpack {
   const frame = new Uint8Array(FRAME_BYTES);
-  const payload = new Uint8Array(FRAME_BYTES);
   const note = new Uint8Array(20);
   const header: FrameHeader = { len: 0, nSeq: 0, tlen: 0, secCount: 0, rawCount: 0, frameno: 0 };
+  const fresh = createSlab(Int16Array);
 
-  // Missing bytes count as 0 and bytes past the 20th are ignored; values are
-  // taken as bytes whatever container they came in.
-  function readNotification(n: Notification): boolean {
+  // Any other container is first copied to bytes. Missing bytes count as 0
+  // and bytes past the 20th are ignored.
+  function asBytes(n: Notification): Uint8Array | undefined {
+    if (n instanceof Uint8Array) return n;
     note.fill(0);
-    if (n instanceof Uint8Array) {
-      note.set(n.length > 20 ? n.subarray(0, 20) : n);
-    } else if (n instanceof ArrayBuffer) {
+    if (n instanceof ArrayBuffer) {
       note.set(new Uint8Array(n, 0, Math.min(20, n.byteLength)));
     } else if (n instanceof DataView) {
       const m = Math.min(20, n.byteLength);
@@ -52,9 +53,9 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
       const m = Math.min(20, n.length);
       for (let i = 0; i < m; i++) note[i] = Number(n[i]) & 0xff;
     } else {
-      return false;
+      return undefined;
     }
-    return true;
+    return note;
   }
 
   function decode(): void {
@@ -76,15 +77,11 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
     // carries nothing to deliver.
     if (plen < 0) return;
     const count = plen >> 1;
-    const samples = new Int16Array(count);
-    // Payload bytes past the frame buffer count as 0: only the part that lies
-    // inside it needs reading.
-    const inside = Math.min(plen, FRAME_BYTES - start);
-    payload.fill(0);
-    payload.set(f.subarray(start, start + inside));
-    const filled = Math.min(count, (inside + 1) >> 1);
-    for (let k = 0; k < filled; k++) {
-      const v = 256 * payload[2 * k] + payload[2 * k + 1];
+    const samples = fresh(count);
+    // Payload bytes past the frame buffer count as 0 (the array starts zeroed).
+    const filled = Math.min(count, (FRAME_BYTES - start + 1) >> 1);
+    for (let k = 0, at = start; k < filled; k++, at += 2) {
+      const v = 256 * f[at] + (at + 1 < FRAME_BYTES ? f[at + 1] : 0);
       samples[k] = v > 32767 ? v - 65536 : v;
     }
     const frameno = header.frameno;
@@ -97,14 +94,17 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
 
   function on20B(n: Notification): void {
     try {
-      if (!readNotification(n)) return;
-      const slot = note[0];
+      const b = asBytes(n);
+      if (!b) return;
+      const len = Math.min(b.length, 20);
+      const slot = len > 0 ? b[0] : 0;
       if (slot === 0) {
         decode();
         frame.fill(0);
       }
       const at = SLICE * slot;
-      if (at < FRAME_BYTES) frame.set(note.subarray(1, 1 + Math.min(SLICE, FRAME_BYTES - at)), at);
+      const end = Math.min(SLICE, FRAME_BYTES - at);
+      for (let k = 0; k < end; k++) frame[at + k] = k + 1 < len ? b[k + 1] : 0;
     } catch (e) {
       try { deps.onFault?.(e); } catch { /* nothing may reach the caller */ }
     }

@@ -1,0 +1,75 @@
+// The filter chain's cost per sample on inputs that are hard for running
+// extremes (ramps, constants, alternation) against real ECG; running extremes
+// at three window lengths; one recorded minute filtered as review does it.
+import { createExtremeWindow, createOurFilter, dilation, erosion, type FilterBlock } from '../src/signal/filter';
+import { mlii512 } from '../tests/support/ecgData';
+import { fmt, goal, timeMs } from './lib';
+
+const N = 20 * 30720;
+const ecg = mlii512();
+const inputs: Record<string, Float64Array> = {
+  'real ECG': Float64Array.from(ecg.subarray(0, N), (v) => v / 4),
+  'rising ramp': Float64Array.from({ length: N }, (_, i) => i),
+  'falling ramp': Float64Array.from({ length: N }, (_, i) => -i),
+  constant: new Float64Array(N).fill(250),
+  alternating: Float64Array.from({ length: N }, (_, i) => (i % 2 ? 500 : -500)),
+};
+
+function chainNsPerSample(x: Float64Array): number {
+  const block = new Float64Array(49);
+  let sink = 0;
+  const ms = timeMs(() => {
+    const f = createOurFilter();
+    for (let i = 0; i + 49 <= x.length; i += 49) {
+      block.set(x.subarray(i, i + 49));
+      f.allProcessData(block, true, (r) => { sink += r[0]; });
+    }
+  });
+  if (Number.isNaN(sink)) console.log('  (not-a-number output)');
+  return (ms * 1e6) / (Math.floor(x.length / 49) * 49);
+}
+
+console.log('filter chain, 49-sample blocks (median of 7 runs):');
+const chain: Record<string, number> = {};
+for (const [name, x] of Object.entries(inputs)) chain[name] = chainNsPerSample(x);
+const base = chain['real ECG'];
+for (const [name, ns] of Object.entries(chain)) {
+  const r = ns / base;
+  console.log(`  ${name.padEnd(13)} ${fmt(ns, 1).padStart(7)} ns/sample  ${fmt(r, 2)} × real ECG${name === 'real ECG' ? '' : `   [≤ 2: ${goal(r <= 2)}]`}`);
+}
+
+function extremesNsPerSample(x: Float64Array, len: number): number {
+  let sink = 0;
+  const ms = timeMs(() => {
+    const a = createExtremeWindow(len);
+    const b = createExtremeWindow(len);
+    for (let i = 0; i < x.length; i += 512) {
+      const blk = x.subarray(i, i + 512);
+      sink += erosion(blk, a)[0] + dilation(blk, b)[0];
+    }
+  });
+  if (Number.isNaN(sink)) console.log('  (not-a-number output)');
+  return (ms * 1e6) / x.length;
+}
+
+console.log('running minimum + maximum by window length:');
+for (const name of ['rising ramp', 'real ECG']) {
+  const t = [102, 153, 512].map((len) => extremesNsPerSample(inputs[name], len));
+  const spread = Math.max(...t) / Math.min(...t);
+  console.log(`  ${name.padEnd(13)} 102: ${fmt(t[0], 1)}  153: ${fmt(t[1], 1)}  512: ${fmt(t[2], 1)} ns/sample   spread ${fmt(spread, 2)}   [≤ 1.3: ${goal(spread <= 1.3)}]`);
+}
+
+// Review: a minute of raw 16-bit samples, 51-sample blocks, marks on the first five and the last.
+const minute = ecg.subarray(30720, 2 * 30720);
+let outLen = 0;
+const minuteMs = timeMs(() => {
+  const f = createOurFilter();
+  outLen = 0;
+  for (let k = 0; 51 * k < minute.length; k++) {
+    const blk: FilterBlock = minute.slice(51 * k, 51 * (k + 1));
+    if (51 * (k + 1) < 256) blk.start = true;
+    if (51 * (k + 1) >= minute.length) blk.end = true;
+    f.allProcessData(blk, true, (r) => { outLen += r.length; });
+  }
+}, 15, 3);
+console.log(`one recorded minute (30,720 samples in 51-sample blocks with marks): ${fmt(minuteMs, 2)} ms, ${fmt(outLen)} samples out`);
