@@ -14,6 +14,9 @@ import type { Relations } from './services/relations';
 import type { msgChat } from './services/msgChat';
 import type { AppServices, AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
+import type { OurFilter } from './signal/filter';
+import type { OurData } from './signal/data';
+import type { OurUnpack } from './signal/unpack';
 import type { OurFile } from './storage/file';
 
 export interface Instances {
@@ -31,6 +34,10 @@ export interface Instances {
   /** Other subsystems' operations that sign-in and sign-out call; filled as they exist. */
   hooks: Hooks;
   ourFILE: OurFile;
+  /** The signal core: frame decoder, data hub, baseline filter. */
+  ourUNPACK: OurUnpack;
+  ourDATA: OurData;
+  ourFILTER: OurFilter;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

@@ -25,6 +25,7 @@ import { createAppServices, type AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
 import { addressOf } from './app/screens';
 import { createOurFile } from './storage/file';
+import { createSignalCore } from './signal/core';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { createUserFactory } from './services/userFactory';
@@ -89,7 +90,16 @@ export async function boot(platform: Platform): Promise<void> {
     ourFILE: createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock: platform.clock }),
   });
   wireMessaging(platform);
+  Object.assign(inst, createSignalCore({
+    files: inst.ourFILE,
+    clock: platform.clock,
+    // The plotter and the monitoring controller are handed in here once they exist.
+    plot: () => undefined,
+    wear: () => undefined,
+    fallbackFolder: () => inst.ourFILE.localFolderUrl('data') || undefined,
+  }));
   Object.assign(inst.hooks, {
+    setOSSRoot: (mobile) => inst.ourDATA.setOSSRoot(mobile),
     startMQTT: (id, settings) => inst.ourMQ.startMQTT(id, settings),
     disConnect: () => inst.ourMQ.disConnect(),
     getRelations: () => inst.relations.getRelations(),

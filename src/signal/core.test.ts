@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { createSignalCore } from './core';
+import { createHostStream } from './hostFrames';
+import type { HubFiles } from './data';
+
+const files: HubFiles = { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} };
+const clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
+
+describe('the signal core', () => {
+  it('joins decoder, hub and filter, and draws once a plotter exists', () => {
+    let plotter: { drawWaveWithCanvas: (n: string, v: ArrayLike<number>) => void } | undefined;
+    const drawn: number[] = [];
+    const core = createSignalCore({ files, clock, plot: () => plotter });
+    const host = createHostStream(new Int16Array(512).fill(40));
+    for (const n of host.round()) core.ourUNPACK.on20B(n);
+    plotter = { drawWaveWithCanvas: (name, v) => { if (name === 'ecg_aVF') drawn.push(v.length); } };
+    for (const n of host.round()) core.ourUNPACK.on20B(n);
+    // the frame held back from the first second comes first
+    expect(drawn).toEqual([49, 22, ...new Array(9).fill(49)]);
+    // the filter's delay line follows the hub's sample rate
+    core.ourDATA.setLeaders({ sRate: 1000, lambda: 4, leader: 1 });
+    core.ourDATA.onOneData([1, 2, 3], 0);
+    expect(core.ourFILTER.state.delay.rate).toBe(1000);
+  });
+});
