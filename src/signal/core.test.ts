@@ -8,12 +8,12 @@ const clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
 
 describe('the signal core', () => {
   it('joins decoder, hub and filter, and draws once a plotter exists', () => {
-    let plotter: { drawWaveWithCanvas: (n: string, v: ArrayLike<number>) => void } | undefined;
+    const later: { plotter?: { drawWaveWithCanvas: (n: string, v: ArrayLike<number>) => void } } = {};
     const drawn: number[] = [];
-    const core = createSignalCore({ files, clock, plot: () => plotter });
+    const core = createSignalCore({ files, clock, plot: () => later.plotter });
     const host = createHostStream(new Int16Array(512).fill(40));
     for (const n of host.round()) core.ourUNPACK.on20B(n);
-    plotter = { drawWaveWithCanvas: (name, v) => { if (name === 'ecg_aVF') drawn.push(v.length); } };
+    later.plotter = { drawWaveWithCanvas: (name, v) => { if (name === 'ecg_aVF') drawn.push(v.length); } };
     for (const n of host.round()) core.ourUNPACK.on20B(n);
     // the frame held back from the first second comes first
     expect(drawn).toEqual([49, 22, ...new Array(9).fill(49)]);

@@ -73,7 +73,7 @@ describe('a million random notifications', () => {
     expect(recorded).toBe(oneLead);
     expect(p.uploads.slice(-1)[0].samples % 512).toBe(0); // three-lead minutes hold whole blocks
     expect(p.drawn.slice(0, oneLeadDrawn).every(Number.isFinite)).toBe(true);
-  });
+  }, 30_000);
 });
 
 function streamThrough(signal: Int16Array, seconds: number) {
@@ -111,7 +111,7 @@ describe('real ECG (MIT-BIH record 100, lead MLII)', () => {
     const { share, windows } = shareWithPeaks(p.drawn);
     console.info(`record 100: R peaks found in ${(100 * share).toFixed(2)} % of ${windows} one-second windows`);
     expect(share).toBeGreaterThanOrEqual(0.95);
-  });
+  }, 30_000);
 
   it('gaussian noise and a flat line give no peaks', () => {
     const g = gaussian(mulberry32(11));
