@@ -27,7 +27,7 @@ const hash = (ticket: string, code: string) => createHash('sha256').update(ticke
 export function createOutbox(db: Db, dataDir: string | undefined, limits: CodeLimits = DEFAULT_LIMITS) {
   const q = {
     add: db.prepare('INSERT INTO outbox (kind, recipient, subject, body, at) VALUES (?, ?, ?, ?, ?)'),
-    list: db.prepare<[{ to: string; after: number }], OutboxItem>("SELECT id, kind, recipient, subject, body, at FROM outbox WHERE (@to = '' OR recipient = @to) AND id > @after ORDER BY id LIMIT 200"),
+    list: db.prepare<[{ to: string; after: number }], OutboxItem>("SELECT id, kind, recipient, subject, body, at FROM outbox WHERE (@to = '' OR recipient = @to) AND id > @after ORDER BY id DESC LIMIT 200"),
     recent: db.prepare<[string, number], { created: number }>('SELECT created FROM sms_tickets WHERE mobile = ? AND created > ? ORDER BY created DESC'),
     addTicket: db.prepare('INSERT INTO sms_tickets (ticket, mobile, purpose, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)'),
     ticket: db.prepare<[string], { mobile: string; purpose: string; code_hash: string; expires: number; attempts: number; used: number }>('SELECT mobile, purpose, code_hash, expires, attempts, used FROM sms_tickets WHERE ticket = ?'),
@@ -45,7 +45,8 @@ export function createOutbox(db: Db, dataDir: string | undefined, limits: CodeLi
 
   return {
     send,
-    list: (recipient: string, after: number) => q.list.all({ to: recipient, after }),
+    /** The newest 200 after the given id, oldest first. */
+    list: (recipient: string, after: number) => q.list.all({ to: recipient, after }).reverse(),
 
     /** Sends a fresh code to the number; the ticket names it for the check. */
     issueCode(mobile: string, purpose: 'register' | 'reset', text: (code: string) => string, now: number): string {

@@ -61,8 +61,14 @@ describe('updates of another user record', () => {
   });
 
   it.each([
-    ['another entry of the map', { myfriend: { x1: 'init', me: 'tobe' } }],
-    ['removing another entry', { myfriend: { me: 'tobe' } }],
+    ['another entry changed', { myfriend: { x1: 'init', me: 'tobe' } }],
+    ['another entry removed', { myfriend: { me: 'tobe' } }],
+    ['another entry added', { myfriend: { x1: true, x2: true, me: 'tobe' } }],
+  ])('keeps the stored entries of others whatever the copy says: %s', (_n, body) => {
+    expect(applyForeignUpdate(other, 'me', body).myfriend).toEqual({ x1: true, me: 'tobe' });
+  });
+
+  it.each([
     ['a member that is no relation map', { name: '黑客' }],
     ['the admin flag', { adminrole: true }],
     ['a confirmation nobody asked for', { mydoctor: { me: true } }],

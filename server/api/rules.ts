@@ -93,9 +93,12 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
 /**
  * A user's update of someone else's record: only relation maps, and in each
  * only the entry keyed by his own id, with the states the relation actions
- * write on the other side. A confirming `true` needs the holder's own pending
- * request (`false`) — except in `mypatient`, which an advisor's new patient
- * fills at once — so nobody can confirm a relation the holder never asked for.
+ * write on the other side. The app sends the whole map as it read it; the
+ * other entries are taken from the stored record, so a stale copy cannot undo
+ * a change someone else made meanwhile. A confirming `true` needs the
+ * holder's own pending request (`false`) — except in `mypatient`, which an
+ * advisor's new patient fills at once — so nobody can confirm a relation the
+ * holder never asked for.
  */
 export function applyForeignUpdate(current: UserRec, callerId: string, body: unknown): UserRec {
   const b = obj(body);
@@ -104,16 +107,13 @@ export function applyForeignUpdate(current: UserRec, callerId: string, body: unk
     if (!isMapName(name)) fail(403, '只能修改与您有关的关系');
     const want = relationMap(v);
     const cur = isObj(current[name]) ? (current[name] as Obj) : {};
-    for (const k of new Set([...Object.keys(cur), ...Object.keys(want)])) {
-      if (k !== callerId && cur[k] !== want[k]) fail(403, '只能修改与您有关的关系');
-    }
     const before = cur[callerId], after = want[callerId];
-    if (before !== after && after !== undefined) {
+    if (before === after) continue;
+    if (after !== undefined) {
       const ok = after === 'tobe' || after === 'init' || after === 'rejected'
         || (after === true && (before === false || name === 'mypatient'));
       if (!ok) fail(403, '只能修改与您有关的关系');
     }
-    if (!(name in current) && Object.keys(want).length === 0) continue;
     const map: Obj = { ...cur };
     if (after === undefined) delete map[callerId]; else map[callerId] = after;
     next[name] = map;

@@ -40,7 +40,7 @@ function cases(): Case[] {
     } },
     { path: '/api/v1/position', tpl: { id, coordinates: [{ timestamp: Date.now(), lat: 30, lng: 120 }] }, auth: true },
     { path: '/api/v1/updateLastChatTime', tpl: { userId: id, lastChatTimes: { [other.user._id]: 1 } }, auth: true, values: { lastChatTimes: [null, true, [], { 'no id': 1 }, { [other.user._id]: 'soon' }, LONG] } },
-    { path: '/api/v1/user/' + other.user._id, tpl: { myfriend: { [id]: 'tobe' } }, auth: true, optional: ['myfriend'], values: { myfriend: [true, [], 'x', { [id]: true }, { [id]: 'tobe', ffff: true }] } },
+    { path: '/api/v1/user/' + other.user._id, tpl: { myfriend: { [id]: 'tobe' } }, auth: true, optional: ['myfriend'], values: { myfriend: [true, [], 'x', { [id]: true }, { [id]: false }, { [id]: 'reject' }] } },
   ];
   for (const p of posts) {
     const base = { method: 'POST' as const, path: p.path, auth: p.auth };

@@ -56,10 +56,11 @@ describe('relations between two users', () => {
     // A adds B: B's record first, then A's own.
     expect((await update(a, ids.b, { myfriend: { [ids.a]: 'tobe' } })).status).toBe(200);
     expect((await update(a, ids.a, { myfriend: { [ids.b]: false } })).status).toBe(200);
-    // A cannot confirm for B, nor touch B's other entries.
+    // A cannot confirm for B, nor touch B's other entries or members.
     expect((await update(a, ids.b, { myfriend: { [ids.a]: true } })).status).toBe(403);
-    expect((await update(a, ids.b, { myfriend: { [ids.a]: 'tobe', [third.user._id]: true } })).status).toBe(403);
+    expect((await update(a, ids.b, { myfriend: { [ids.a]: 'tobe', [third.user._id]: true } })).body.data.myfriend).toEqual({ [ids.a]: 'tobe' });
     expect((await update(a, ids.b, { name: '改名' })).status).toBe(403);
+    expect((await get(a, ids.b)).body.data.name).toBe(b.user.name);
     // B agrees.
     expect((await update(b, ids.a, { myfriend: { [ids.b]: true } })).status).toBe(200);
     expect((await update(b, ids.b, { myfriend: { [ids.a]: true } })).status).toBe(200);
