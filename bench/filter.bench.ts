@@ -3,7 +3,7 @@
 // at three window lengths; one recorded minute filtered as review does it.
 import { createExtremeWindow, createOurFilter, dilation, erosion, type FilterBlock } from '../src/signal/filter';
 import { mlii512 } from '../tests/support/ecgData';
-import { fmt, goal, timeMs } from './lib';
+import { fmt, goal, timeInTurns, timeMs } from './lib';
 
 const N = 20 * 30720;
 const ecg = mlii512();
@@ -15,46 +15,46 @@ const inputs: Record<string, Float64Array> = {
   alternating: Float64Array.from({ length: N }, (_, i) => (i % 2 ? 500 : -500)),
 };
 
-function chainNsPerSample(x: Float64Array): number {
+function chainRun(x: Float64Array): () => void {
   const block = new Float64Array(49);
-  let sink = 0;
-  const ms = timeMs(() => {
+  return () => {
     const f = createOurFilter();
     for (let i = 0; i + 49 <= x.length; i += 49) {
       block.set(x.subarray(i, i + 49));
-      f.allProcessData(block, true, (r) => { sink += r[0]; });
+      f.allProcessData(block, true, () => {});
     }
-  });
-  if (Number.isNaN(sink)) console.log('  (not-a-number output)');
-  return (ms * 1e6) / (Math.floor(x.length / 49) * 49);
+  };
 }
 
-console.log('filter chain, 49-sample blocks (median of 7 runs):');
-const chain: Record<string, number> = {};
-for (const [name, x] of Object.entries(inputs)) chain[name] = chainNsPerSample(x);
-const base = chain['real ECG'];
-for (const [name, ns] of Object.entries(chain)) {
+console.log('filter chain, 49-sample blocks (median of 15 runs, inputs taking turns):');
+const chainMs = timeInTurns(Object.fromEntries(Object.entries(inputs).map(([name, x]) => [name, chainRun(x)])));
+const perSample = (ms: number) => (ms * 1e6) / (Math.floor(N / 49) * 49);
+const base = perSample(chainMs['real ECG']);
+for (const [name, ms] of Object.entries(chainMs)) {
+  const ns = perSample(ms);
   const r = ns / base;
   console.log(`  ${name.padEnd(13)} ${fmt(ns, 1).padStart(7)} ns/sample  ${fmt(r, 2)} × real ECG${name === 'real ECG' ? '' : `   [≤ 2: ${goal(r <= 2)}]`}`);
 }
 
-function extremesNsPerSample(x: Float64Array, len: number): number {
-  let sink = 0;
-  const ms = timeMs(() => {
+function extremesRun(x: Float64Array, len: number): () => void {
+  const blk = new Float64Array(512);
+  const lo = new Float64Array(512);
+  const hi = new Float64Array(512);
+  return () => {
     const a = createExtremeWindow(len);
     const b = createExtremeWindow(len);
-    for (let i = 0; i < x.length; i += 512) {
-      const blk = x.subarray(i, i + 512);
-      sink += erosion(blk, a)[0] + dilation(blk, b)[0];
+    for (let i = 0; i + 512 <= x.length; i += 512) {
+      blk.set(x.subarray(i, i + 512));
+      erosion(blk, a, lo);
+      dilation(blk, b, hi);
     }
-  });
-  if (Number.isNaN(sink)) console.log('  (not-a-number output)');
-  return (ms * 1e6) / x.length;
+  };
 }
 
-console.log('running minimum + maximum by window length:');
+console.log('running minimum + maximum by window length (median of 15 runs, lengths taking turns):');
 for (const name of ['rising ramp', 'real ECG']) {
-  const t = [102, 153, 512].map((len) => extremesNsPerSample(inputs[name], len));
+  const ms = timeInTurns({ 102: extremesRun(inputs[name], 102), 153: extremesRun(inputs[name], 153), 512: extremesRun(inputs[name], 512) });
+  const t = [ms[102], ms[153], ms[512]].map((m) => (m * 1e6) / N);
   const spread = Math.max(...t) / Math.min(...t);
   console.log(`  ${name.padEnd(13)} 102: ${fmt(t[0], 1)}  153: ${fmt(t[1], 1)}  512: ${fmt(t[2], 1)} ns/sample   spread ${fmt(spread, 2)}   [≤ 1.3: ${goal(spread <= 1.3)}]`);
 }

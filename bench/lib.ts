@@ -24,3 +24,20 @@ export function goal(ok: boolean): string {
 }
 
 export const fmt = (x: number, digits = 0) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/**
+ * Median milliseconds of each case, the cases taking turns run after run so
+ * that a busy machine slows them alike.
+ */
+export function timeInTurns(cases: Record<string, () => void>, runs = 15, warm = 3): Record<string, number> {
+  const names = Object.keys(cases);
+  const t: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < warm + runs; r++) {
+    for (const n of names) {
+      const a = performance.now();
+      cases[n]();
+      if (r >= warm) t[n].push(performance.now() - a);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(t[n])]));
+}

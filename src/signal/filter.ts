@@ -170,16 +170,14 @@ function runMax(src: ArrayLike<number>, dst: Writable, n: number, w: ExtremeWind
   }
 }
 
-/** Running minima of the block through the window. */
-export function erosion(block: ArrayLike<number>, win: ExtremeWindow): Float64Array {
-  const out = new Float64Array(block.length);
+/** Running minima of the block through the window (a new list unless one is given to fill). */
+export function erosion(block: ArrayLike<number>, win: ExtremeWindow, out = new Float64Array(block.length)): Float64Array {
   runMin(block, out, block.length, win);
   return out;
 }
 
-/** Running maxima of the block through the window. */
-export function dilation(block: ArrayLike<number>, win: ExtremeWindow): Float64Array {
-  const out = new Float64Array(block.length);
+/** Running maxima of the block through the window (a new list unless one is given to fill). */
+export function dilation(block: ArrayLike<number>, win: ExtremeWindow, out = new Float64Array(block.length)): Float64Array {
   runMax(block, out, block.length, win);
   return out;
 }
