@@ -86,6 +86,19 @@ describe('minute objects', () => {
     expect(uploads.map((u) => u.key)).toEqual(['10000000000/2024/103/115/108/130.20']);
   });
 
+  it('reads the seconds right on a clock with fractions of a millisecond', () => {
+    const mark = new Date(2024, 2, 15, 9, 31, 0).getTime();
+    let now = mark - 1000.4;
+    const uploads: string[] = [];
+    const d = createOurData({
+      filter: createOurFilter(), plot: { drawWaveWithCanvas: () => {} },
+      clock: { ...clock, now: () => now },
+      files: { uploadContentBuffer: (_b, key) => { uploads.push(key); }, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} },
+    });
+    for (const t of [mark - 1000.4, mark - 0.4, mark + 0.1]) { now = t; d.onOneData([1], 1); }
+    expect(uploads).toEqual(['10000000000/2024/103/115/109/131.3']);
+  });
+
   it('keeps a failed upload as a local file with the same bytes; a later block does not change them', () => {
     const { data, uploads, saves } = hub();
     at(9, 0, 59); data.onOneData([1, -2, 32767, -32768], 1);

@@ -179,7 +179,8 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     if (!(now >= secFrom && now < secTo)) {
       const d = new Date(now);
       secValue = d.getSeconds();
-      secFrom = now - d.getMilliseconds();
+      // Date drops the fraction of a millisecond; so must the interval.
+      secFrom = Math.trunc(now) - d.getMilliseconds();
       secTo = secFrom + 1000;
     }
     return secValue;
