@@ -27,11 +27,10 @@ standIn.on('exit', (code) => { if (!stopping) { console.error(`stand-in stopped 
 
 const lines = createInterface({ input: standIn.stdout });
 lines.once('line', (first) => {
-  let urls;
-  try { urls = JSON.parse(first); } catch { console.error(`stand-in said: ${first}`); stop(1); return; }
+  let urls, localConfig;
+  try { ({ urls, localConfig } = JSON.parse(first)); } catch { console.error(`stand-in said: ${first}`); stop(1); return; }
   lines.on('line', (l) => console.log(`[stand-in] ${l}`));
   // The app addresses buckets as <bucket>.<oss>: the store's host and port, without a scheme.
-  const localConfig = { api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: urls.oss.replace(/^https?:\/\//, ''), amap: urls.amap };
   const vite = spawn(`${root}node_modules/.bin/vite`, ['--host', '127.0.0.1', '--port', process.env.PORT ?? '5173'], {
     cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VOLENO_LOCAL_CONFIG: JSON.stringify(localConfig) },
   });

@@ -121,7 +121,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dataDir = resolve(process.env.VOLENO_DATA_DIR ?? '.data/local');
   const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR });
-  console.log(JSON.stringify(s.urls));
+  // First line: the addresses and the document the app reads at /voleno-local.json.
+  console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig() }));
   const stop = async () => { await s.stop(); process.exit(0); };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -49,6 +49,7 @@ describe('platform events in the phone simulator', () => {
   it('a notice shows outside text literally and runs nothing', async () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.waitForURL(/#\/intro$/);
+    await page.waitForFunction(() => 'volenoApp' in window);
     const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
     await page.evaluate((t) => (window as unknown as { volenoApp: { inst: { Loader: { showLoading(t: string, k: string): void } } } }).volenoApp.inst.Loader.showLoading(t, 'f'), evil);
     const text = overlayText(page);
