@@ -307,8 +307,13 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
 
   function onOneData(samples: ArrayLike<number>, frameno: number): void {
     if (samples === null || typeof samples !== 'object' || typeof samples.length !== 'number') return;
-    if (leaders.leader === 1) oneLead(samples);
-    else if (leaders.leader === 3) threeLead(samples, frameno);
+    try {
+      if (leaders.leader === 1) oneLead(samples);
+      else if (leaders.leader === 3) threeLead(samples, frameno);
+    } catch (e) {
+      // Nothing goes back to the decoder.
+      fault(e);
+    }
   }
 
   function setLeaders(input: unknown): void {
