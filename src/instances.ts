@@ -18,6 +18,7 @@ import type { OurFilter } from './signal/filter';
 import type { OurData } from './signal/data';
 import type { OurUnpack } from './signal/unpack';
 import type { OurFile } from './storage/file';
+import type { KeptMinutes } from './services/keptMinutes';
 
 export interface Instances {
   platform: Platform;
@@ -38,6 +39,8 @@ export interface Instances {
   ourUNPACK: OurUnpack;
   ourDATA: OurData;
   ourFILTER: OurFilter;
+  /** Sends the minutes kept locally (network back, new storage credentials). */
+  keptMinutes: KeptMinutes;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

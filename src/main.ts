@@ -23,6 +23,7 @@ import { createHttpClient, createTokenInterceptor } from './services/http';
 import { createLoader } from './services/loader';
 import { createAppServices, type AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
+import { createKeptMinutes } from './services/keptMinutes';
 import { addressOf } from './app/screens';
 import { createOurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
@@ -109,6 +110,7 @@ export async function boot(platform: Platform): Promise<void> {
     ourFILE: inst.ourFILE,
   } satisfies Hooks);
   inst.setUserStatus = () => inst.appServices.setUserStatus();
+  inst.keptMinutes = createKeptMinutes(() => inst.hooks.ourFILE);
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 

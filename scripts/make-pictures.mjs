@@ -1,0 +1,49 @@
+// Draws the PNG pictures the app needs (the SVG ones are written by hand).
+// Run with `node scripts/make-pictures.mjs`; the files are committed.
+import { createCanvas } from '@napi-rs/canvas';
+import { writeFileSync, mkdirSync } from 'node:fs';
+
+const dir = new URL('../public/img/', import.meta.url).pathname;
+mkdirSync(dir, { recursive: true });
+
+// Default avatar: a plain person on the app's green.
+function defaultPeople(size) {
+  const c = createCanvas(size, size);
+  const g = c.getContext('2d');
+  g.fillStyle = '#d7efe7';
+  g.fillRect(0, 0, size, size);
+  g.fillStyle = '#56c2a4';
+  g.beginPath();
+  g.arc(size / 2, size * 0.38, size * 0.18, 0, Math.PI * 2);
+  g.fill();
+  g.beginPath();
+  g.ellipse(size / 2, size * 0.95, size * 0.34, size * 0.3, 0, Math.PI, 0);
+  g.fill();
+  return c.toBuffer('image/png');
+}
+
+// Stands in for a picture that has not arrived yet.
+function placeholder(w, h) {
+  const c = createCanvas(w, h);
+  const g = c.getContext('2d');
+  g.fillStyle = '#eef2f1';
+  g.fillRect(0, 0, w, h);
+  g.strokeStyle = '#b8c7c2';
+  g.lineWidth = Math.max(2, w / 60);
+  g.strokeRect(w * 0.3, h * 0.3, w * 0.4, h * 0.4);
+  g.beginPath();
+  g.moveTo(w * 0.32, h * 0.66);
+  g.lineTo(w * 0.45, h * 0.48);
+  g.lineTo(w * 0.55, h * 0.58);
+  g.lineTo(w * 0.6, h * 0.52);
+  g.lineTo(w * 0.68, h * 0.66);
+  g.stroke();
+  g.beginPath();
+  g.arc(w * 0.6, h * 0.4, w * 0.035, 0, Math.PI * 2);
+  g.stroke();
+  return c.toBuffer('image/png');
+}
+
+writeFileSync(dir + 'defaultpeople.png', defaultPeople(128));
+writeFileSync(dir + 'placeholder.png', placeholder(240, 180));
+console.log('pictures written to', dir);

@@ -1,0 +1,27 @@
+// The intro screen: the splash picture and "立即体验". A user who has seen
+// the login screen once goes straight there on every later start.
+import type { LsFactory } from '../../services/lsFactory';
+import type { AppServices, AppNav } from '../../services/appServices';
+import type { RootState } from '../../state';
+
+export interface IntroDeps {
+  ls: LsFactory;
+  state: RootState;
+  ready: Promise<void>;
+  nav: AppNav;
+  app: Pick<AppServices, 'androidCheckPermision'>;
+}
+
+export function createIntroCtrl(d: IntroDeps) {
+  return {
+    async enter(): Promise<void> {
+      if (d.ls.get('liability') === true) {
+        await d.nav.go('login', { root: true });
+        return;
+      }
+      await d.ready;
+      if (d.state.clientPlatform === 'Android') await d.app.androidCheckPermision();
+    },
+    start: () => d.nav.go('login', { root: true }),
+  };
+}

@@ -1,0 +1,298 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { createLoginCtrl, firstTab, STS_REFRESH_MS, type LoginDeps } from './loginCtrl';
+import { createIntroCtrl } from '../intro/introCtrl';
+import { createLsFactory } from '../../services/lsFactory';
+import { createAuthFactory } from '../../services/authFactory';
+import { REMEMBERED_PASSWORD } from '../../services/appServices';
+import { createFakeKv } from '../../platform/fake/kv';
+import { createFakeSecureStore } from '../../platform/fake/secureStore';
+import { globalClock, type NetworkPort } from '../../platform/ports';
+import type { ApiReply } from '../../services/userFactory';
+import { createRootState, type UserRecord } from '../../state';
+
+afterEach(() => vi.useRealTimers());
+
+const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+
+function fakeNetwork(type = 'wifi') {
+  const up = new Set<() => void>(), down = new Set<() => void>();
+  const s = { type };
+  const port: NetworkPort = {
+    connectionType: () => s.type,
+    isOnline: () => s.type !== 'none',
+    onOnline: (cb) => { up.add(cb); return () => void up.delete(cb); },
+    onOffline: (cb) => { down.add(cb); return () => void down.delete(cb); },
+  };
+  return { port, s, back: () => up.forEach((f) => f()), gone: () => down.forEach((f) => f()), listeners: () => up.size + down.size };
+}
+
+const CRED = { AccessKeyId: 'STS.id', AccessKeySecret: 'sec', SecurityToken: 'tok' };
+const USERS: Record<string, UserRecord> = {
+  wearer: { _id: 'u1', mobile: '13800000001', role: '' },
+  child: { _id: 'u2', mobile: '13800000002', role: 'child' },
+  doctor: { _id: 'u3', mobile: '13800000003', role: 'doctor' },
+};
+
+function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promise<ApiReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop' } = {}) {
+  const kv = createFakeKv(o.kv);
+  const ls = createLsFactory(kv, o.kv ?? {});
+  const auth = createAuthFactory(ls, globalClock);
+  const state = createRootState();
+  state.clientPlatform = o.clientPlatform ?? 'Android';
+  const secure = createFakeSecureStore();
+  const net = o.net ?? fakeNetwork();
+  const calls: string[] = [];
+  const user = o.user ?? USERS.wearer;
+  const userConfig = { mqtt: { host: '127.0.0.1', port: 1 }, amap: { ak: 'k&1', interval: 60_000 }, leaders: {} };
+  const api = {
+    login: vi.fn(async (_b: unknown) => o.loginReply ?? reply(200, { data: { user, token: 'T1', expires: Date.now() + 3_600_000, userConfig } })),
+    getSTStokens: vi.fn(o.sts ?? (async () => reply(200, { data: CRED }))),
+    getMpArticles: vi.fn(async () => reply(200, [{ title: 'a' }])),
+    getUnreadMsgNum: vi.fn(async (_id: string) => { calls.push('unread'); return reply(200, { data: { p1: 2, p2: 0, p3: 1 } }); }),
+  };
+  const Loader = { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() };
+  const setOSSRoot = vi.fn(), setSTScred = vi.fn();
+  const hooks = {
+    ourFILE: { setSTScred } as never,
+    setOSSRoot,
+    startMQTT: vi.fn((id: string, _s: unknown) => calls.push('startMQTT ' + id)),
+    startPositionUpload: vi.fn((ms: number) => { calls.push('startPosition ' + ms); return 'P' + ms; }),
+    stopPositionUpload: vi.fn((t: unknown) => calls.push('stopPosition ' + String(t))),
+    getRelations: vi.fn(async () => { calls.push('getRelations'); state.mypatients = [user]; }),
+    trueparents: vi.fn((): UserRecord[] => []),
+    dlDataForBack: vi.fn((m: string) => calls.push('dlDataForBack ' + JSON.stringify(m))),
+    checkAppUpdate: vi.fn(),
+  };
+  const kept = { sendKeptFiles: vi.fn(async () => { calls.push('sendKept'); }) };
+  const map = { loadScript: vi.fn(async (url: string) => { calls.push('map ' + url); }) };
+  const nav = { go: vi.fn(async (s: string) => { calls.push('go ' + s); }) };
+  const app = {
+    setUserStatus: vi.fn(async () => { calls.push('setUserStatus'); }),
+    clearTempfiles: vi.fn(),
+    checkNetworkStatus: vi.fn(() => '已连接WiFi，不用担心流量'),
+  };
+  const deps: LoginDeps = {
+    platform: { clock: globalClock, network: net.port, secure, map }, state, ls, auth, api, Loader, nav,
+    ready: Promise.resolve(), app, hooks, kept, amapServer: 'https://amap.localhost/maps?v=1.4.10&key=',
+  };
+  const ctrl = createLoginCtrl(deps);
+  return { ctrl, kv, ls, auth, state, secure, net, api, Loader, hooks, kept, map, nav, app, calls, user, setSTScred };
+}
+
+async function signIn(t: ReturnType<typeof setup>, remember = false) {
+  await t.ctrl.enter();
+  Object.assign(t.ctrl.form, { email: t.user.mobile, password: 'secret1', isRememberLoginInfo: remember });
+  await t.ctrl.mainLogin();
+  await flush();
+}
+
+describe('login form', () => {
+  it.each([[0, false], [5, false], [6, true], [18, true], [19, false]])('a password of %i characters makes "登录" usable: %s', (n, ok) => {
+    const t = setup();
+    t.ctrl.form.password = 'x'.repeat(n);
+    expect(t.ctrl.canLogin.value).toBe(ok);
+  });
+
+  it('warns only once the password was edited, while it is invalid; the login name is free', () => {
+    const t = setup();
+    expect(t.ctrl.warning.value).toBe('');
+    t.ctrl.touched.password = true;
+    expect(t.ctrl.warning.value).toBe('请输入密码');
+    t.ctrl.form.password = 'abc';
+    expect(t.ctrl.warning.value).toBe('密码长度为6到18位');
+    t.ctrl.form.password = 'abcdef';
+    t.ctrl.form.email = '';
+    expect([t.ctrl.warning.value, t.ctrl.canLogin.value]).toEqual(['', true]);
+  });
+});
+
+describe('entering the login screen', () => {
+  it('resets the state, sets "liability", clears temp files, checks for updates and keeps the articles', async () => {
+    const t = setup();
+    t.state.selectUser = { _id: 'x', mobile: '1' };
+    t.state.mymessages = [1];
+    await t.ctrl.enter();
+    expect(t.state.selectUser).toBe(false);
+    expect(t.state.mymessages).toEqual([]);
+    expect(t.ls.get('liability')).toBe(true);
+    expect(t.app.clearTempfiles).toHaveBeenCalledOnce();
+    expect(t.hooks.checkAppUpdate).toHaveBeenCalledOnce();
+    await flush();
+    expect(t.state.mpArticles).toEqual([{ title: 'a' }]);
+  });
+
+  it.each([
+    ['a valid token, online', 60_000, 'wifi', true, null],
+    ['an expired token', -1, 'wifi', false, null],
+    ['a valid token, offline', 60_000, 'none', false, '请打开网络！'],
+  ])('with "记住密码" and %s: signs in by itself: %s', async (_n, validFor, type, signs, notice) => {
+    const first = setup();
+    await signIn(first, true);
+    const kv = { ...first.kv.data, theToken: JSON.stringify({ token: 'T1', expires: Date.now() + validFor }) };
+    const t = setup({ kv, net: fakeNetwork(type) });
+    await t.secure.set(REMEMBERED_PASSWORD, await first.secure.get(REMEMBERED_PASSWORD) as string);
+    await t.ctrl.enter();
+    expect(t.ctrl.form).toEqual({ email: '13800000001', password: 'secret1', isRememberLoginInfo: true });
+    expect(t.api.login).toHaveBeenCalledTimes(signs ? 1 : 0);
+    if (notice) expect(t.Loader.toggleLoadingWithMessage).toHaveBeenCalledWith(notice, 'f');
+  });
+
+  it('shows an empty form after a login without "记住密码"', async () => {
+    const first = setup();
+    await signIn(first, false);
+    const t = setup({ kv: first.kv.data });
+    await t.ctrl.enter();
+    expect(t.ctrl.form).toEqual({ email: '', password: '', isRememberLoginInfo: false });
+    expect(t.api.login).not.toHaveBeenCalled();
+  });
+});
+
+describe('mainLogin', () => {
+  it('stores the sign-in and keeps the remembered password out of the plain store', async () => {
+    const t = setup();
+    await signIn(t, true);
+    expect(t.api.login).toHaveBeenCalledWith({ email: '13800000001', password: 'secret1', isRememberLoginInfo: true });
+    expect(t.auth.getUser()).toMatchObject({ _id: 'u1' });
+    expect(t.auth.getToken()).toMatchObject({ token: 'T1' });
+    expect(t.ls.get('userConfig')).toMatchObject({ amap: { interval: 60_000 } });
+    expect(t.ls.get('remeberUser')).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
+    for (const [k, v] of Object.entries(t.kv.data)) expect(v, k).not.toContain('secret1');
+    expect(await t.secure.get(REMEMBERED_PASSWORD)).toBe('secret1');
+    expect(t.Loader.showLoading).toHaveBeenCalledWith('正在验证登陆信息...', 'd');
+  });
+
+  it('forgets the password without "记住密码"', async () => {
+    const t = setup();
+    await t.secure.set(REMEMBERED_PASSWORD, 'old');
+    await signIn(t, false);
+    expect(t.ls.get('remeberUser')).toEqual({ email: '', password: '', isRememberLoginInfo: false });
+    expect(await t.secure.get(REMEMBERED_PASSWORD)).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', reply(401, { message: '密码错误' }), '密码错误'],
+    ['no answer', reply(0, null), '网络错误'],
+    ['an answer without a user', reply(200, { data: {} }), '登录失败'],
+  ])('shows the notice for %s and stores nothing', async (_n, r, text) => {
+    const t = setup({ loginReply: r });
+    await signIn(t);
+    expect(t.Loader.toggleLoadingWithMessage).toHaveBeenCalledWith(text, 'f');
+    expect(t.auth.isLoggedIn()).toBe(false);
+    expect(t.api.getSTStokens).not.toHaveBeenCalled();
+  });
+});
+
+describe('credential refresh', () => {
+  it('schedules the next refresh at sending, so a late answer delays nothing', async () => {
+    vi.useFakeTimers();
+    const answers: Array<(r: ApiReply) => void> = [];
+    const t = setup({ sts: () => new Promise<ApiReply>((r) => answers.push(r)) });
+    const handler = vi.fn();
+    await signIn(t);
+    t.ls.Event.listen('loginSuccess', handler);
+    expect(t.api.getSTStokens).toHaveBeenCalledWith({ _id: 'u1', mobile: '13800000001' });
+    vi.advanceTimersByTime(STS_REFRESH_MS - 1);
+    expect(t.api.getSTStokens).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(t.api.getSTStokens).toHaveBeenCalledTimes(2);
+    // The first answer arrives after 40 minutes: the sign-in goes on, the schedule stays.
+    answers[0](reply(200, { data: CRED }));
+    await flush();
+    expect(handler).toHaveBeenCalledOnce();
+    expect(t.setSTScred).toHaveBeenCalledWith(CRED);
+    expect(t.hooks.setOSSRoot).toHaveBeenCalledWith('13800000001');
+    expect(t.kept.sendKeptFiles).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(STS_REFRESH_MS);
+    expect(t.api.getSTStokens).toHaveBeenCalledTimes(3);
+    // Later answers do not sign in again.
+    answers[1](reply(200, { data: CRED }));
+    await flush();
+    expect(handler).toHaveBeenCalledOnce();
+    expect(t.setSTScred).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs in without credentials when the request fails, and tries again 40 minutes later', async () => {
+    vi.useFakeTimers();
+    const t = setup({ sts: async () => reply(500, { message: 'x' }) });
+    await t.ctrl.enter();
+    Object.assign(t.ctrl.form, { email: 'a', password: 'secret1' });
+    await t.ctrl.mainLogin();
+    await flush();
+    expect(t.calls[0]).toBe('go tab.healthy');
+    expect(t.setSTScred).not.toHaveBeenCalled();
+    expect(t.kept.sendKeptFiles).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(STS_REFRESH_MS);
+    expect(t.api.getSTStokens).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('after-login handler', () => {
+  it('starts everything in order for a wearer', async () => {
+    const t = setup();
+    await signIn(t);
+    // New credentials send the kept minutes before the handler runs.
+    expect(t.calls).toEqual([
+      'sendKept', 'go tab.healthy', 'setUserStatus', 'startMQTT u1', 'startPosition 60000',
+      'map https://amap.localhost/maps?v=1.4.10&key=k%261', 'getRelations', 'unread', 'dlDataForBack ""',
+    ]);
+    expect(t.hooks.startMQTT.mock.calls[0][1]).toEqual({ host: '127.0.0.1', port: 1 });
+    expect(t.state.selectUser).toMatchObject({ _id: 'u1' });
+    expect(t.state.timers.PositionTimer).toBe('P60000');
+    expect(t.auth.getUnreadMsg()).toEqual(['p1', 'p3']);
+  });
+
+  it('keeps one position task and one network listener across sign-ins', async () => {
+    const t = setup();
+    await signIn(t);
+    await signIn(t);
+    expect(t.hooks.stopPositionUpload).toHaveBeenCalledWith('P60000');
+    expect(t.net.listeners()).toBe(2);
+    t.net.gone();
+    expect(t.Loader.toggleLoadingWithMessage.mock.calls.filter((c) => c[0] === '网络断开啦！')).toHaveLength(1);
+    t.net.back();
+    expect(t.Loader.toggleLoadingWithMessage).toHaveBeenLastCalledWith('已连接WiFi，不用担心流量', 's');
+    expect(t.kept.sendKeptFiles).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves a family account without a confirmed parent unselected, with no position task', async () => {
+    const t = setup({ user: USERS.child });
+    await signIn(t);
+    expect(t.calls[1]).toBe('go tab.back');
+    expect(t.state.selectUser).toBe(false);
+    expect(t.hooks.dlDataForBack).not.toHaveBeenCalled();
+    expect(t.hooks.startPositionUpload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['doctor', 'Android', 'tab.healthy'], ['doctor', 'desktop', 'tab.back'],
+    ['child', 'Android', 'tab.back'], ['child', 'desktop', 'tab.back'],
+    ['', 'desktop', 'tab.healthy'], ['submitted', 'Android', 'tab.healthy'],
+  ])('a %j user on %s lands on %s', (role, cp, tab) => {
+    expect(firstTab(role, cp)).toBe(tab);
+  });
+});
+
+describe('intro forwarding', () => {
+  function intro(liability: boolean, clientPlatform: 'Android' | 'iOS') {
+    const kv: Record<string, string> = liability ? { liability: 'true' } : {};
+    const ls = createLsFactory(createFakeKv(kv), kv);
+    const state = createRootState();
+    state.clientPlatform = clientPlatform;
+    const nav = { go: vi.fn(async () => undefined) };
+    const app = { androidCheckPermision: vi.fn(async () => undefined) };
+    return { ctrl: createIntroCtrl({ ls, state, ready: Promise.resolve(), nav, app }), nav, app };
+  }
+  it('goes straight to login once "liability" is set, skipping the permission check', async () => {
+    const t = intro(true, 'Android');
+    await t.ctrl.enter();
+    expect(t.nav.go).toHaveBeenCalledWith('login', { root: true });
+    expect(t.app.androidCheckPermision).not.toHaveBeenCalled();
+  });
+  it.each([['Android', 1], ['iOS', 0]] as const)('on a first start on %s stays and checks permissions %i times', async (cp, n) => {
+    const t = intro(false, cp);
+    await t.ctrl.enter();
+    expect(t.nav.go).not.toHaveBeenCalled();
+    expect(t.app.androidCheckPermision).toHaveBeenCalledTimes(n);
+  });
+});
