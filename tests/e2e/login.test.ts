@@ -1,0 +1,150 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, shotsDir, type Harness, type Build } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+type AppWindow = {
+  volenoApp: {
+    inst: {
+      ourMQ: { isConnected(): boolean };
+      appServices: { mainLogout(): Promise<void> };
+    };
+    rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown> };
+  };
+};
+
+const hashOf = (page: Page) => new URL(page.url()).hash;
+const overlayText = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+
+async function fill(page: Page, login: string, password: string, remember = false) {
+  await page.locator('[data-field="email"] input').fill(login);
+  await page.locator('[data-field="password"] input').fill(password);
+  if (remember) await page.locator('[data-field="remember"]').click();
+}
+
+/** A fresh phone (or desktop) that has passed the intro once. */
+async function loginScreen(build: Build = 'phone'): Promise<Page> {
+  const page = await openApp(h, build, '/intro');
+  await page.locator('[data-action="start"]').click();
+  await page.waitForURL(/#\/login$/);
+  await page.locator('[data-field="email"] input').waitFor();
+  return page;
+}
+
+describe('intro and login in Chromium', () => {
+  it('shows the intro on a first start and the login screen after "立即体验"', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.locator('[data-action="start"]').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotsDir}/intro-splash.png` });
+    // The permission check ran against the simulated phone and was granted.
+    expect(await page.evaluate(() => window.volenoSim!.permissions.requests())).toBe(1);
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-field="password"] input').fill('abc');
+    await expect.poll(() => page.locator('[data-warning="password"]').textContent()).toBe('密码长度为6到18位');
+    expect(await page.locator('[data-action="login"]').getAttribute('disabled')).not.toBeNull();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotsDir}/login.png` });
+    // Later starts skip the intro and its permission check.
+    await page.evaluate(() => { location.hash = '#/intro'; });
+    await page.reload();
+    await page.waitForURL(/#\/login$/);
+    expect(await page.evaluate(() => window.volenoSim!.permissions.requests())).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    { who: 'wearer', login: '13800000001', password: 'wearer123', build: 'phone', tab: '#/tab/healthy' },
+    { who: 'family account', login: 'family@voleno.localhost', password: 'family123', build: 'phone', tab: '#/tab/back' },
+    { who: 'doctor', login: '13800000003', password: 'doctor123', build: 'phone', tab: '#/tab/healthy' },
+    { who: 'doctor on the desktop build', login: '13800000003', password: 'doctor123', build: 'desktop', tab: '#/tab/back' },
+  ] as const)('a $who lands on $tab', async ({ login, password, build, tab }) => {
+    const page = await loginScreen(build);
+    await fill(page, login, password);
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL((u) => u.hash === tab);
+    if (build === 'phone') {
+      await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+    }
+    await page.context().close();
+  });
+
+  it("shows the server's message for a wrong password", async () => {
+    const page = await loginScreen();
+    await fill(page, '13800000001', 'wrong-password');
+    await page.locator('[data-action="login"]').click();
+    await expect.poll(() => overlayText(page).textContent()).toBe('账号或密码错误');
+    expect(hashOf(page)).toBe('#/login');
+    await page.context().close();
+  });
+
+  it('remembers a login: a valid token signs in without a tap, an expired one only fills the form', async () => {
+    const page = await loginScreen();
+    await fill(page, '13800000001', 'wearer123', true);
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL(/#\/tab\/healthy$/);
+    // Nothing in the plain store holds the password, and the secure store only ciphertext.
+    const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]));
+    expect(stored.map(([k]) => k)).toContain('remeberUser');
+    for (const [k, v] of stored) expect(v, k as string).not.toContain('wearer123');
+    expect(JSON.parse(stored.find(([k]) => k === 'remeberUser')![1]!)).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
+    const sealed = await page.evaluate(() => new Promise<string>((resolve) => {
+      const req = indexedDB.open('voleno-secure');
+      req.onsuccess = () => {
+        const all = req.result.transaction('records').objectStore('records').getAll();
+        all.onsuccess = () => resolve(JSON.stringify(all.result.map((r: { data?: ArrayBuffer }) => (r.data ? Array.from(new Uint8Array(r.data)) : String(r)))));
+      };
+    }));
+    expect(sealed).not.toContain(JSON.stringify(Array.from(new TextEncoder().encode('wearer123'))).slice(1, -1));
+
+    await page.evaluate(() => { location.hash = '#/intro'; });
+    await page.reload();
+    await page.waitForURL(/#\/tab\/healthy$/, { timeout: 15_000 });
+
+    await page.evaluate(() => {
+      const t = JSON.parse(localStorage.getItem('theToken')!);
+      localStorage.setItem('theToken', JSON.stringify({ ...t, expires: Date.now() - 1000 }));
+      location.hash = '#/intro';
+    });
+    await page.reload();
+    await page.waitForURL(/#\/login$/);
+    await expect.poll(() => page.locator('[data-field="password"] input').inputValue()).toBe('wearer123');
+    expect(await page.locator('[data-field="email"] input').inputValue()).toBe('13800000001');
+    await page.waitForTimeout(1500);
+    expect(hashOf(page)).toBe('#/login');
+    await page.context().close();
+  });
+
+  it('signs out to an empty login screen and stops MQTT and the credential refresh', async () => {
+    const page = await loginScreen();
+    await fill(page, '13800000001', 'wearer123', true);
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL(/#\/tab\/healthy$/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.rootState.timers.STStimer !== undefined)).toBe(true);
+    await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.mainLogout());
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-field="email"] input').waitFor();
+    expect(await page.locator('[data-field="email"] input').inputValue()).toBe('');
+    expect(await page.locator('[data-field="password"] input').inputValue()).toBe('');
+    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected())).toBe(false);
+    expect(await page.evaluate(() => 'STStimer' in (window as unknown as AppWindow).volenoApp.rootState.timers)).toBe(false);
+    expect(await page.evaluate(() => [localStorage.getItem('theUser'), localStorage.getItem('theToken'), localStorage.getItem('remeberUser')]))
+      .toEqual([null, null, JSON.stringify({ email: '', password: '', isRememberLoginInfo: false })]);
+    await page.context().close();
+  });
+
+  // Last: it stops the stand-in.
+  it('says "网络错误" when the API server is down', async () => {
+    const page = await loginScreen();
+    await fill(page, '13800000001', 'wearer123');
+    await h.standIn.stop();
+    await page.locator('[data-action="login"]').click();
+    await expect.poll(() => overlayText(page).textContent()).toBe('网络错误');
+    await page.context().close();
+  });
+});
