@@ -22,14 +22,23 @@ export interface DrawingContext {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
+/**
+ * One named drawing surface. `width` and `height` are its size in pixels (not
+ * its size on screen); setting either resizes it and resets its drawing state,
+ * as a canvas does.
+ */
 export interface DrawingSurface {
   width: number;
   height: number;
   getContext(): DrawingContext;
+  /** The surface as a PNG data URL ("data:image/png;base64,..."). */
   toDataURL(type: 'image/png'): string;
 }
 
-/** Named drawing surfaces that exist on the screens right now. */
+/**
+ * Named drawing surfaces. `get` answers only for surfaces that exist on the
+ * screens right now (plus the off-screen ones the adapter keeps itself).
+ */
 export interface SurfacesPort {
   get(name: string): DrawingSurface | undefined;
 }

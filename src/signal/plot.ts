@@ -1,0 +1,214 @@
+// The paper-style ECG trace: a red millimetre grid on "<name>background" and a
+// black trace on "<name>" that sweeps left to right at 25 mm/s, wiping just
+// ahead of itself, and starts again at the left edge.
+import type { DrawingContext, DrawingSurface, SurfacesPort } from '../platform/ports/surfaces';
+import { appendZero, plotECGcanvas as drawSheet, SHEET_SURFACE, type SheetPerson } from './sheet';
+
+export { appendZero };
+
+/** Pixels per millimetre of the live surfaces (oneMv / 10). */
+export const PX_PER_MM = 20;
+const MM_PER_SEC = 25;
+export const GRID_COLOUR = '#c90000';
+
+export const SURFACE_NAMES = [
+  'ecg_aVF', 'ecg_V1', 'ecg_V5',
+  'back_aVF', ...Array.from({ length: 10 }, (_, i) => `back_aVF_${i}`), 'back_V1', 'back_V5',
+] as const;
+export type SurfaceName = (typeof SURFACE_NAMES)[number];
+
+export interface SurfaceEntry {
+  flag: boolean;
+  wid: number;
+  hei: number;
+  scaleX: number;
+  scaleY: number;
+  zeroHei: number;
+  /** The value last drawn at each sweep position; NaN where none is. */
+  ydata: Float64Array;
+  lastpos: number;
+}
+
+export type IsUpdateScaleImage = (zeroHei: number, hei: number, scaleY: number) => void;
+
+export interface PlotDeps {
+  surfaces: () => SurfacesPort | undefined;
+  /** The data hub's published sample rate. */
+  sRate: () => number;
+  /** The monitoring controller's re-centring check, while one exists. */
+  isUpdateScaleImage: () => IsUpdateScaleImage | undefined;
+  /** The desktop build draws a thinner trace. */
+  desktop: () => boolean;
+  now: () => number;
+}
+
+export interface OurPlot {
+  readonly surfaces: Readonly<Record<SurfaceName, SurfaceEntry>>;
+  initPlotCanvas(slider: number, offset: number | false, grid: boolean): void;
+  drawWaveWithCanvas(name: string, values: ArrayLike<number>, _ignored?: unknown): void;
+  clearCanvas(name: string): void;
+  plotECGcanvas(samples: ArrayLike<number>, amplitude: number, person: SheetPerson): string;
+  appendZero(n: number): string | number;
+}
+
+function newEntry(): SurfaceEntry {
+  return { flag: false, wid: 0, hei: 0, scaleX: 0, scaleY: 1, zeroHei: 0, ydata: new Float64Array(0), lastpos: 0 };
+}
+
+/** The grid and the lead label of one background surface of width w and height h. */
+export function drawGrid(ctx: DrawingContext, name: string, w: number, h: number): void {
+  const mmW = w / PX_PER_MM;
+  const mmH = h / PX_PER_MM;
+  ctx.strokeStyle = GRID_COLOUR;
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  for (let k = 0; k <= mmH; k += 5) {
+    ctx.moveTo(0, k * PX_PER_MM);
+    ctx.lineTo(w, k * PX_PER_MM);
+  }
+  for (let k = 5; k <= mmW; k += 5) {
+    ctx.moveTo(k * PX_PER_MM, 0);
+    ctx.lineTo(k * PX_PER_MM, h);
+  }
+  ctx.stroke();
+  ctx.beginPath();
+  for (let a = 1; a < mmW; a++) {
+    if (a % 5 === 0) continue;
+    const x = a * PX_PER_MM;
+    for (let b = 1; b < mmH; b++) {
+      if (b % 5 === 0) continue;
+      ctx.moveTo(x - 1, b * PX_PER_MM);
+      ctx.lineTo(x + 1, b * PX_PER_MM);
+    }
+  }
+  ctx.stroke();
+  ctx.fillStyle = 'black';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = 'bold 60px 黑体';
+  ctx.fillText(name.split('_')[1] ?? '', 0, 60);
+  ctx.font = '40px 黑体';
+  ctx.fillText('25 mm/sec', 0, 100);
+}
+
+export function createPlot(deps: PlotDeps): OurPlot {
+  const table = Object.fromEntries(SURFACE_NAMES.map((n) => [n, newEntry()])) as Record<SurfaceName, SurfaceEntry>;
+  const entryOf = (name: string): SurfaceEntry | undefined =>
+    Object.prototype.hasOwnProperty.call(table, name) ? table[name as SurfaceName] : undefined;
+
+  function live(name: string): { e: SurfaceEntry; s: DrawingSurface } | undefined {
+    const e = entryOf(name);
+    if (!e?.flag) return undefined;
+    const s = deps.surfaces()?.get(name);
+    return s ? { e, s } : undefined;
+  }
+
+  function initPlotCanvas(slider: number, offset: number | false, grid: boolean): void {
+    const port = deps.surfaces();
+    if (!port) return;
+    const scaleX = (MM_PER_SEC * PX_PER_MM) / deps.sRate();
+    const scaleY = Math.pow(2, slider);
+    for (const name of SURFACE_NAMES) {
+      const s = port.get(name);
+      if (!s) continue;
+      const e = table[name];
+      e.flag = true;
+      e.scaleX = scaleX;
+      e.scaleY = scaleY;
+      e.wid = s.width;
+      e.hei = s.height;
+      e.zeroHei = e.hei / 2 + (offset === false ? 0 : offset * scaleY);
+      if (grid) {
+        const bg = port.get(name + 'background');
+        if (bg) drawGrid(bg.getContext(), name, bg.width, bg.height);
+      }
+      const ctx = s.getContext();
+      ctx.strokeStyle = 'black';
+      ctx.lineWidth = deps.desktop() ? 2 : 5;
+      // Round joins keep the QRS spikes of a thick trace from growing miter points.
+      ctx.lineJoin = 'round';
+      ctx.lineCap = 'round';
+      e.ydata = new Float64Array(Math.floor(e.wid / scaleX) + 1).fill(NaN);
+      e.lastpos = 0;
+      ctx.clearRect(0, 0, e.wid, e.hei);
+    }
+  }
+
+  // Draws values[from, to) at positions p+1, p+2, ... as one stroke that starts at
+  // the value stored at p. NaN values are skipped, leaving a gap.
+  function stroke(ctx: DrawingContext, e: SurfaceEntry, p: number, values: ArrayLike<number>, from: number, to: number): number {
+    const c = e.scaleX;
+    const s = e.scaleY;
+    const z = e.zeroHei;
+    const yd = e.ydata;
+    ctx.beginPath();
+    let open = false;
+    const y0 = yd[p];
+    if (y0 === y0) { ctx.moveTo(p * c, z - y0 * s); open = true; }
+    for (let i = from; i < to; i++) {
+      const v = values[i];
+      p++;
+      yd[p] = v;
+      if (v !== v) continue;
+      if (open) ctx.lineTo(p * c, z - v * s);
+      else { ctx.moveTo(p * c, z - v * s); open = true; }
+    }
+    ctx.stroke();
+    return p;
+  }
+
+  function drawWaveWithCanvas(name: string, values: ArrayLike<number>): void {
+    let target = live(name);
+    if (!target) return;
+    const d = values.length;
+    if (d === 0) return;
+    let { e } = target;
+    let ctx = target.s.getContext();
+    let p = e.lastpos;
+    let i = 0;
+    let wiped = false;
+    // A block longer than the whole sweep wraps more than once.
+    for (;;) {
+      const c = e.scaleX;
+      const rest = d - i;
+      const f = Math.max(0, Math.floor(e.wid / c - p));
+      if ((rest + p) * c < e.wid || f >= rest) {
+        if (!wiped) ctx.clearRect(p * c, 0, rest * c, e.hei);
+        e.lastpos = stroke(ctx, e, p, values, i, d);
+        return;
+      }
+      if (f > 0) {
+        if (!wiped) ctx.clearRect(p * c, 0, f * c, e.hei);
+        stroke(ctx, e, p, values, i, i + f);
+      }
+      i += f;
+      ctx.clearRect(0, 0, Math.min((d - i) * c, e.wid), e.hei);
+      wiped = true;
+      if (name.startsWith('ecg')) {
+        deps.isUpdateScaleImage()?.(e.zeroHei, e.hei, e.scaleY);
+        // The check may have set the surfaces up again with a new zero row and scale.
+        target = live(name);
+        if (!target) return;
+        e = target.e;
+        ctx = target.s.getContext();
+      }
+      e.ydata[0] = values[i];
+      i++;
+      p = 0;
+      if (i >= d) { e.lastpos = 0; return; }
+    }
+  }
+
+  function clearCanvas(name: string): void {
+    const t = live(name);
+    if (!t) return;
+    t.s.getContext().clearRect(0, 0, t.e.wid, t.e.hei);
+    t.e.lastpos = 0;
+  }
+
+  function plotECGcanvas(samples: ArrayLike<number>, amplitude: number, person: SheetPerson): string {
+    return drawSheet(deps.surfaces()?.get(SHEET_SURFACE), samples, amplitude, person, deps.now());
+  }
+
+  return { surfaces: table, initPlotCanvas, drawWaveWithCanvas, clearCanvas, plotECGcanvas, appendZero };
+}
