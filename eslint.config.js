@@ -32,8 +32,16 @@ export default tseslint.config(
   // screens; only platform/ and the composition root touch platform libraries.
   {
     files: ['src/signal/**'],
+    ignores: ['src/signal/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/*/**', '**/app/**', '**/services/**', '**/storage/**'] }],
+    },
+  },
+  // Its tests may use the unit-test fakes of platform/.
+  {
+    files: ['src/signal/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**', '**/app/**', '**/services/**', '**/storage/**'] }],
     },
   },
   {

@@ -1,7 +1,7 @@
 // The paper-style ECG trace: a red millimetre grid on "<name>background" and a
 // black trace on "<name>" that sweeps left to right at 25 mm/s, wiping just
 // ahead of itself, and starts again at the left edge.
-import type { DrawingContext, DrawingSurface, SurfacesPort } from '../platform/ports/surfaces';
+import type { DrawingContext, DrawingSurface, SurfacesPort } from '../platform/ports';
 import { appendZero, plotECGcanvas as drawSheet, SHEET_SURFACE, type SheetPerson } from './sheet';
 
 export { appendZero };

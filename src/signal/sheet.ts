@@ -1,6 +1,6 @@
 // The printable ECG sheet: A4 landscape at 10 px/mm, grid, frame, header and
 // the trace in rows of 5200 samples (half a pixel each, 25 mm/s at 512/s).
-import type { DrawingSurface } from '../platform/ports/surfaces';
+import type { DrawingSurface } from '../platform/ports';
 
 export const SHEET_SURFACE = 'saveECG';
 export const SHEET_WIDTH = 2970;

@@ -5,6 +5,9 @@ import { createSimPermissions, type SimPermissionControls } from './permissions'
 import { createSimNetwork, type SimNetworkControls } from './network';
 import { createSimCamera, type SimCameraControls } from './camera';
 import { createHtmlAudioPrompts } from '../web/prompts';
+import { createSimBle, type SimBle } from './ble';
+import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
+import { decodeTrack } from './track';
 
 export interface SimAllControls extends SimControls {
   permissions: SimPermissionControls;
@@ -15,7 +18,26 @@ export interface SimAllControls extends SimControls {
 }
 
 declare global {
-  interface Window { volenoSim?: SimAllControls }
+  interface Window {
+    volenoSim?: SimAllControls;
+    /** The simulated Bluetooth radio and its hosts, for tests and the console (fault injection). */
+    volenoBle?: { central: SimBle; hosts: VolenoHost[] };
+    /** Set before start-up to choose the simulated hosts (name, id, rssi). */
+    volenoSimHosts?: Array<Pick<VolenoHostOptions, 'id' | 'name' | 'rssi'>>;
+  }
+}
+
+// The hosts stream record 100 of the MIT-BIH database (public/sim/README.md).
+function simulatedBle(win: Window): { central: SimBle; hosts: VolenoHost[] } {
+  const hosts = (win.volenoSimHosts ?? [{}]).map((o, i) => createVolenoHost({ ...o, seed: i + 1 }));
+  const ready = fetch('sim/mitdb100.vec')
+    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
+    .then((b) => {
+      const track = decodeTrack(new Uint8Array(b));
+      if (track) for (const h of hosts) h.setTrack(track);
+    })
+    .catch(() => { /* the hosts stream a flat line */ });
+  return { central: createSimBle({ hosts, ready }), hosts };
 }
 
 /**
@@ -30,6 +52,8 @@ export function createSimPlatform(): Platform {
   const camera = createSimCamera();
   const prompts = createHtmlAudioPrompts();
   window.volenoSim = { ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing };
+  const ble = simulatedBle(window);
+  window.volenoBle = ble;
   return {
     ...base,
     kind: 'phone-sim',
@@ -42,5 +66,6 @@ export function createSimPlatform(): Platform {
     network: network.port,
     camera: camera.port,
     prompts,
+    ble: ble.central,
   };
 }

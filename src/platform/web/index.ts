@@ -10,6 +10,7 @@ import { createWebSecureStore, createIdbRecords } from './secureStore';
 import { createWebActivity } from './activity';
 import { createOpfsFiles } from './files';
 import { createOssObjectStore } from './objectStore';
+import { createWebSurfaces } from './surfaces';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -29,5 +30,6 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     activity: createWebActivity(),
     files: createOpfsFiles(),
     objectStore: createOssObjectStore(),
+    surfaces: createWebSurfaces(),
   };
 }
