@@ -44,6 +44,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'index.html'),
         phone: resolve(import.meta.dirname, 'phone.html'),
         desktop: resolve(import.meta.dirname, 'desktop.html'),
+        simlive: resolve(import.meta.dirname, 'simlive.html'),
       },
     },
   },

@@ -1,21 +1,24 @@
-// Runs in headless Chromium (bundled by plot.bench.ts): the plotter on real
-// 1600 x 800 canvases and the sheet on a real 2970 x 2100 canvas.
+// Runs in headless Chromium (bundled by plot.bench.ts): the plotter on a real
+// 1600 x 800 canvas and the sheet on a real 2970 x 2100 canvas.
 import { createPlot } from '../src/signal/plot';
 import { createWebSurfaces } from '../src/platform/web/surfaces';
 import { SEGMENT_SAMPLES } from '../src/signal/hostFrames';
 
-export interface PlotBenchResult {
-  /** Milliseconds per second of signal: drawing calls only, and with the canvas rasterised. */
+export interface PlotPass {
+  /** Per second of signal: drawing calls, and calls with the canvas rasterised. */
   calls: number[];
   raster: number[];
-  /** Slowest single block, both ways. */
-  maxBlockCalls: number;
-  maxBlockRaster: number;
+  /** Per block, calls with rasterising. */
+  blocks: number[];
+  /** Per block, a one-pixel change and the same forced read: the read's own cost. */
+  readOnly: number[];
 }
 
-function surfaces() {
-  const port = createWebSurfaces({ offscreen: ['saveECG'] });
-  for (const name of ['ecg_aVF', 'ecg_aVFbackground']) {
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+function livePlot() {
+  const port = createWebSurfaces();
+  for (const name of ['ecg_aVFbackground', 'ecg_aVF']) {
     const c = document.createElement('canvas');
     c.width = 1600;
     c.height = 800;
@@ -23,18 +26,19 @@ function surfaces() {
     c.style.cssText = 'position:absolute;left:0;top:0;width:800px;height:400px';
     document.body.append(c);
   }
-  return port;
-}
-
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-
-async function plotBench(values: number[], seconds: number): Promise<PlotBenchResult> {
-  const port = surfaces();
   const plot = createPlot({ surfaces: () => port, sRate: () => 512, isUpdateScaleImage: () => undefined, desktop: () => false, now: () => Date.now() });
   plot.initPlotCanvas(0, false, true);
-  const ctx = port.get('ecg_aVF')!.getContext() as CanvasRenderingContext2D;
-  const out: PlotBenchResult = { calls: [], raster: [], maxBlockCalls: 0, maxBlockRaster: 0 };
-  let at = 0;
+  return { plot, ctx: port.get('ecg_aVF')!.getContext() as CanvasRenderingContext2D };
+}
+
+let live: ReturnType<typeof livePlot> | undefined;
+let at = 0;
+
+/** Streams `seconds` of `values` in the host's block sizes, one block per frame as notifications come. */
+async function plotPass(values: number[], seconds: number): Promise<PlotPass> {
+  live ??= livePlot();
+  const { plot, ctx } = live;
+  const out: PlotPass = { calls: [], raster: [], blocks: [], readOnly: [] };
   for (let s = 0; s < seconds; s++) {
     let calls = 0, raster = 0;
     for (const n of SEGMENT_SAMPLES) {
@@ -49,9 +53,12 @@ async function plotBench(values: number[], seconds: number): Promise<PlotBenchRe
       const t2 = performance.now();
       calls += t1 - t0;
       raster += t2 - t0;
-      out.maxBlockCalls = Math.max(out.maxBlockCalls, t1 - t0);
-      out.maxBlockRaster = Math.max(out.maxBlockRaster, t2 - t0);
-      // Let the page paint between blocks, as it does between notifications.
+      out.blocks.push(t2 - t0);
+      await frame();
+      const t3 = performance.now();
+      ctx.clearRect(1599, 799, 1, 1);
+      ctx.getImageData(0, 0, 1, 1);
+      out.readOnly.push(performance.now() - t3);
       await frame();
     }
     out.calls.push(calls);
@@ -81,4 +88,4 @@ function sheetBench(values: number[], runs: number): { draw: number[]; png: numb
   return { draw, png, bytes };
 }
 
-Object.assign(window, { plotBench, sheetBench });
+Object.assign(window, { plotPass, sheetBench });

@@ -19,6 +19,8 @@ import type { OurData } from './signal/data';
 import type { OurUnpack } from './signal/unpack';
 import type { OurFile } from './storage/file';
 import type { KeptMinutes } from './services/keptMinutes';
+import type { OurPlot, IsUpdateScaleImage } from './signal/plot';
+import type { RealSaveECG } from './services/ecgSnapshot';
 
 export interface Instances {
   platform: Platform;
@@ -41,6 +43,12 @@ export interface Instances {
   ourFILTER: OurFilter;
   /** Sends the minutes kept locally (network back, new storage credentials). */
   keptMinutes: KeptMinutes;
+  /** The plotter: live and replay traces, the ECG sheet. */
+  ourPLOT: OurPlot;
+  /** Draws, saves and reports an ECG sheet (app-wide). */
+  realSaveECG: RealSaveECG;
+  /** The monitoring controller's re-centring check, set while that controller exists. */
+  isUpdateScaleImage?: IsUpdateScaleImage;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

@@ -27,6 +27,8 @@ import { createKeptMinutes } from './services/keptMinutes';
 import { addressOf } from './app/screens';
 import { createOurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
+import { createPlot } from './signal/plot';
+import { createRealSaveECG } from './services/ecgSnapshot';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { createUserFactory } from './services/userFactory';
@@ -94,11 +96,22 @@ export async function boot(platform: Platform): Promise<void> {
   Object.assign(inst, createSignalCore({
     files: inst.ourFILE,
     clock: platform.clock,
-    // The plotter and the monitoring controller are handed in here once they exist.
-    plot: () => undefined,
+    plot: () => inst.ourPLOT,
+    // The monitoring controller is handed in here once it exists.
     wear: () => undefined,
     fallbackFolder: () => inst.ourFILE.localFolderUrl('data') || undefined,
   }));
+  inst.ourPLOT = createPlot({
+    surfaces: () => platform.surfaces,
+    sRate: () => inst.ourDATA.sRate,
+    isUpdateScaleImage: () => inst.isUpdateScaleImage,
+    desktop: () => platform.kind === 'desktop',
+    now: () => platform.clock.now(),
+  });
+  inst.realSaveECG = createRealSaveECG({
+    plot: inst.ourPLOT, surfaces: platform.surfaces, files: inst.ourFILE, dialogs: platform.dialogs, album: platform.album,
+    state: rootState, now: () => platform.clock.now(),
+  });
   Object.assign(inst.hooks, {
     setOSSRoot: (mobile) => inst.ourDATA.setOSSRoot(mobile),
     startMQTT: (id, settings) => inst.ourMQ.startMQTT(id, settings),

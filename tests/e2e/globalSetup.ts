@@ -17,7 +17,7 @@ function sourceHash(): string {
     }
   };
   for (const d of ['src', 'public']) if (existsSync(join(root, d))) walk(join(root, d));
-  for (const f of ['index.html', 'phone.html', 'desktop.html', 'vite.config.ts', 'package-lock.json']) h.update(readFileSync(join(root, f)));
+  for (const f of ['index.html', 'phone.html', 'desktop.html', 'simlive.html', 'vite.config.ts', 'package-lock.json']) h.update(readFileSync(join(root, f)));
   return h.digest('hex');
 }
 
