@@ -3,6 +3,9 @@ import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
 import { Keyboard } from '@capacitor/keyboard';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { NativeAudio } from '@capacitor-community/native-audio';
+import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../ports';
 import { globalClock } from '../ports';
@@ -12,6 +15,7 @@ import { createOssObjectStore } from '../web/objectStore';
 import { createCapacitorFiles } from './files';
 import { createIonicDialogs } from '../web/dialogs';
 import { createWebMqtt } from '../web/mqtt';
+import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
 /** The phone app (Android, iOS) inside Capacitor. */
@@ -34,6 +38,9 @@ export async function createNativePlatform(): Promise<Platform> {
     // No Capacitor 7 plugin opens the app's settings page; the button then only closes the dialog.
     appControl: createAppControl(App, () => {}),
     appInfo: createAppInfo(App),
+    secure: createKeychainStore(SecureStorage),
+    prompts: createNativePrompts(NativeAudio),
+    camera: createNativeCamera(Camera),
     files: await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined),
     objectStore: createOssObjectStore(),
   };
