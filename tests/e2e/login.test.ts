@@ -10,9 +10,9 @@ type AppWindow = {
   volenoApp: {
     inst: {
       ourMQ: { isConnected(): boolean };
-      appServices: { mainLogout(): Promise<void> };
+      appServices: { mainLogout(): Promise<void>; androidCheckPermision(): Promise<void> };
     };
-    rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown> };
+    rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown>; forceUpdate: { show: boolean; title: string; html: string } };
   };
 };
 
@@ -54,6 +54,37 @@ describe('intro and login in Chromium', () => {
     await page.reload();
     await page.waitForURL(/#\/login$/);
     expect(await page.evaluate(() => window.volenoSim!.permissions.requests())).toBe(0);
+    await page.context().close();
+  });
+
+  it('explains missing permissions and quits on "退出"', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.locator('[data-action="start"]').waitFor();
+    await page.evaluate(() => { window.volenoSim!.permissions.reset(); window.volenoSim!.permissions.onRequest('deny'); });
+    void page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.androidCheckPermision());
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-title').filter({ hasText: '缺少必要的权限!' }).waitFor();
+    expect(await alert.locator('.alert-message').innerText()).toContain('1、蓝牙连接需要开启位置权限；');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shotsDir}/permissions.png` });
+    await alert.locator('button', { hasText: '退出' }).click();
+    await expect.poll(() => page.evaluate(() => window.volenoSim!.exited())).toBe(true);
+    await page.context().close();
+  });
+
+  it('covers every screen with the forced-update view, which nothing closes', async () => {
+    const page = await loginScreen();
+    await page.evaluate(() => Object.assign((window as unknown as AppWindow).volenoApp.rootState.forceUpdate, {
+      show: true, title: '重大版本更新', html: '1、全新的心电回顾<br>2、<b>必须更新</b>后才能继续使用<img src=x onerror="window.__pwned=1">',
+    }));
+    const view = page.locator('[data-view="forceUpdate"]');
+    await view.waitFor();
+    expect(await view.locator('b').count()).toBe(1);
+    expect(await view.locator('img, button').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await view.isVisible()).toBe(true);
+    await page.screenshot({ path: `${shotsDir}/force-update.png` });
     await page.context().close();
   });
 
