@@ -10,7 +10,10 @@ type AppWindow = {
   volenoApp: {
     inst: {
       ourMQ: { isConnected(): boolean };
-      appServices: { mainLogout(): Promise<void>; androidCheckPermision(): Promise<void> };
+      appServices: {
+        mainLogout(): Promise<void>; androidCheckPermision(): Promise<void>;
+        preloadSomeNativeAudio(names: string[], done: () => void): void; playOneNativeAudio(name: string, done: () => void): void;
+      };
     };
     rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown>; forceUpdate: { show: boolean; title: string; html: string } };
   };
@@ -69,6 +72,25 @@ describe('intro and login in Chromium', () => {
     await page.screenshot({ path: `${shotsDir}/permissions.png` });
     await alert.locator('button', { hasText: '退出' }).click();
     await expect.poll(() => page.evaluate(() => window.volenoSim!.exited())).toBe(true);
+    await page.context().close();
+  });
+
+  it('loads and plays every prompt the app uses in the phone simulator', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.locator('[data-action="start"]').waitFor();
+    const names = ['BLEtrue', 'BLEfalse', 'BLEdoing', 'BLEfail', 'kaishijiance', 'kaishiduanlian', 'qingchuanhao', 'taijiao', 'huahuawater', 'zhuceTip'];
+    const durations = await page.evaluate((list) => Promise.all(list.map((n) => new Promise<number>((resolve) => {
+      const a = new Audio(`audio/${n}.mp3`);
+      a.addEventListener('loadedmetadata', () => resolve(a.duration), { once: true });
+      a.addEventListener('error', () => resolve(-1), { once: true });
+    }))), names);
+    for (const [i, d] of durations.entries()) expect(d, names[i]).toBeGreaterThan(0.4);
+    const played = await page.evaluate((list) => new Promise<boolean>((resolve) => {
+      const app = (window as unknown as AppWindow).volenoApp.inst.appServices;
+      app.preloadSomeNativeAudio(list, () => app.playOneNativeAudio('taijiao', () => resolve(true)));
+    }), names);
+    expect(played).toBe(true);
+    expect(await page.evaluate(() => window.volenoSim!.prompts())).toEqual(['taijiao']);
     await page.context().close();
   });
 
