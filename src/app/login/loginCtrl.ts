@@ -190,7 +190,9 @@ export function createLoginCtrl(d: LoginDeps) {
     const net = d.platform.network;
     if (!net) { delete timers.networkListener; return; }
     const offUp = net.onOnline(() => {
-      Loader.toggleLoadingWithMessage(d.app.checkNetworkStatus(), 's');
+      // Builds that know no connection type have no text; an empty notice would read "Loading...".
+      const text = d.app.checkNetworkStatus();
+      if (text) Loader.toggleLoadingWithMessage(text, 's');
       void d.kept.sendKeptFiles();
     });
     const offDown = net.onOffline(() => Loader.toggleLoadingWithMessage('网络断开啦！', 'f'));
