@@ -49,6 +49,8 @@ export interface Instances {
   realSaveECG: RealSaveECG;
   /** The monitoring controller's re-centring check, set while that controller exists. */
   isUpdateScaleImage?: IsUpdateScaleImage;
+  /** Looks for a newer app version (does nothing in the browser and desktop builds). */
+  checkAppUpdate(): void;
   /** Resolves once the app-wide platform-ready work is done. */
   ready: Promise<void>;
   UserFactory: UserFactory;

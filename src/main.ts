@@ -29,6 +29,7 @@ import { createOurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
 import { createPlot } from './signal/plot';
 import { createRealSaveECG } from './services/ecgSnapshot';
+import { createCheckAppUpdate } from './services/update';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { createUserFactory } from './services/userFactory';
@@ -74,6 +75,16 @@ function wireMessaging(platform: Platform): void {
   });
   const ourMQ = createOurMQ({ port: platform.mqtt, clock: platform.clock, onMessage: (m) => messaging.mqonMessageArrived(m) });
   Object.assign(inst, { UserFactory, ourMQ, msgChat, messaging, relations });
+}
+
+function wireUpdateCheck(platform: Platform): void {
+  inst.checkAppUpdate = createCheckAppUpdate({
+    clientPlatform: () => rootState.clientPlatform, appInfo: platform.appInfo, http: platform.http, documentUrl: inst.constants.ourDownloadUrl,
+    networkStatus: () => inst.appServices.checkNetworkStatus(),
+    dialogs: platform.dialogs, Loader: inst.Loader, download: platform.download, fileOpener: platform.fileOpener,
+    fileFolder: () => inst.ourFILE.localFolderUrl('file') || undefined, state: rootState,
+  });
+  inst.hooks.checkAppUpdate = () => inst.checkAppUpdate();
 }
 
 export async function boot(platform: Platform): Promise<void> {
@@ -124,6 +135,7 @@ export async function boot(platform: Platform): Promise<void> {
   } satisfies Hooks);
   inst.setUserStatus = () => inst.appServices.setUserStatus();
   inst.keptMinutes = createKeptMinutes(() => inst.hooks.ourFILE);
+  wireUpdateCheck(platform);
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 

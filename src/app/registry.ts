@@ -8,4 +8,11 @@ import LoginPage from './login/LoginPage.vue';
 export const builtScreens: ScreenComponents = {
   intro: IntroPage,
   login: LoginPage,
+  userRegister: () => import('./login/UserRegisterPage.vue'),
+  userRegisterInfo: () => import('./login/UserRegisterInfoPage.vue'),
+  selectRetrieve: () => import('./login/SelectRetrievePage.vue'),
+  set: () => import('./set/SetPage.vue'),
+  changePassword: () => import('./set/ChangePasswordPage.vue'),
+  liability: () => import('./set/LiabilityPage.vue'),
+  inviteDownload: () => import('./person/InviteDownloadPage.vue'),
 };

@@ -39,6 +39,8 @@ export interface Platform {
   platforms: string[];
   /** Set by the desktop shell before start-up. */
   desktopShell: boolean;
+  /** The web view's user-agent text. */
+  userAgent?: string;
   clock: ClockPort;
   http: HttpPort;
   kv: KeyValuePort;

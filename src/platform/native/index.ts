@@ -25,6 +25,7 @@ export async function createNativePlatform(): Promise<Platform> {
     kind: 'native',
     platforms: [os, 'hybrid', 'mobile'],
     desktopShell: false,
+    userAgent: globalThis.navigator?.userAgent ?? '',
     clock: globalClock,
     http: createFetchHttp(),
     kv: createPreferencesKv(Preferences),
@@ -43,5 +44,6 @@ export async function createNativePlatform(): Promise<Platform> {
     camera: createNativeCamera(Camera),
     files: await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined),
     objectStore: createOssObjectStore(),
+    qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
   };
 }

@@ -8,7 +8,9 @@ export interface DialogsPort {
   /** Custom buttons, optional text input; resolves the chosen button's value (or null when dismissed) and the input. */
   choose(o: { title: string; text?: string; buttons: DialogButton[]; input?: { placeholder?: string; value?: string } }): Promise<{ value: string | null; input: string }>;
   actionSheet(o: { title: string; buttons: string[]; cancel?: string }): Promise<number | null>;
-  datePicker?(o: { value: Date; min: Date; max: Date }): Promise<Date | null>;
+  /** A calendar, weeks from Sunday; resolves the chosen day (local midnight) or null. */
+  datePicker?(o: { value: Date; min: Date; max: Date; title?: string }): Promise<Date | null>;
+  /** Whole numbers from min to max; resolves the chosen one or null. */
   numberPicker?(o: { title: string; min: number; max: number; value: number; ok: string; cancel: string }): Promise<number | null>;
 }
 

@@ -1,4 +1,5 @@
-import { alertController, actionSheetController } from '@ionic/vue';
+import { alertController, actionSheetController, modalController } from '@ionic/vue';
+import type { Component } from 'vue';
 import type { DialogsPort } from '../ports';
 
 // Texts arrive with only the simple markup left (see services/markup);
@@ -39,7 +40,19 @@ export function createIonicDialogs(): DialogsPort {
       const r = await s.onDidDismiss<number | null>();
       return typeof r.data === 'number' ? r.data : null;
     },
+    datePicker: (o) => pickInModal<Date>(() => import('./DatePickerModal.vue'), { ...o, title: o.title ?? '' }),
+    numberPicker: (o) => pickInModal<number>(() => import('./NumberPickerModal.vue'), o),
   } satisfies DialogsPort;
+}
+
+// Pickers open as a sheet from the bottom; the chosen value, or null when closed otherwise.
+async function pickInModal<T>(load: () => Promise<{ default: Component }>, props: Record<string, unknown>): Promise<T | null> {
+  const component = (await load()).default;
+  // Ionic Vue takes Vue components where the core typing names elements only.
+  const m = await modalController.create({ component: component as unknown as HTMLElement, componentProps: props, cssClass: 'voleno-picker-modal' });
+  await m.present();
+  const r = await m.onDidDismiss<T | null>();
+  return r.role === 'confirm' && r.data !== null && r.data !== undefined ? r.data : null;
 }
 
 function stripTags(s: string): string {

@@ -19,6 +19,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     kind: desktopShell ? 'desktop' : 'browser',
     platforms: ['browser', 'desktop'],
     desktopShell,
+    userAgent: globalThis.navigator?.userAgent ?? '',
     clock: globalClock,
     http: createFetchHttp(),
     kv: createLocalStorageKv(),
@@ -31,5 +32,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     files: createOpfsFiles(),
     objectStore: createOssObjectStore(),
     surfaces: createWebSurfaces(),
+    // The encoder loads with the first code drawn.
+    qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
   };
 }

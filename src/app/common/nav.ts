@@ -1,0 +1,27 @@
+import { useIonRouter } from '@ionic/vue';
+import { addressOf, SCREENS } from '../screens';
+
+export type Direction = 'forward' | 'back' | 'root';
+export type Go = (state: string, direction?: Direction) => void;
+
+/** Navigation by state name; "root" starts a fresh history (after sign-out, registration...). */
+export function useGo(): Go {
+  const r = useIonRouter();
+  return (state, direction = 'forward') => r.navigate(addressOf(state), direction, direction === 'root' ? 'replace' : 'push');
+}
+
+/** Ionic inputs keep their own text: write back what the rule left of it (blanks removed). */
+export function syncInput(target: EventTarget | null, kept: string): void {
+  const el = target as { value?: unknown } | null;
+  if (el && el.value !== kept) el.value = kept;
+}
+
+/** The screen at an address, with its title. */
+export function screenAt(path: string): { state: string; title: string } | null {
+  const clean = path.replace(/[?#].*$/, '');
+  for (const s of SCREENS) {
+    const re = new RegExp('^' + s.path.replace(/:\w+/g, '[^/]+') + '$');
+    if (re.test(clean)) return { state: s.state, title: s.title };
+  }
+  return null;
+}
