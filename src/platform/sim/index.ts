@@ -8,11 +8,14 @@ import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
 import { decodeTrack } from './track';
+import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
   permissions: SimPermissionControls;
   network: SimNetworkControls;
   camera: SimCameraControls;
+  /** Installed version, and what the system installer was asked to open. */
+  update: SimUpdateControls;
   /** Prompt names played so far. */
   prompts(): string[];
 }
@@ -51,9 +54,14 @@ export function createSimPlatform(): Platform {
   const network = createSimNetwork(base.network!);
   const camera = createSimCamera();
   const prompts = createHtmlAudioPrompts();
-  window.volenoSim = { ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing };
+  const app = createSimApp();
+  window.volenoSim = {
+    ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
+    update: simUpdateControls(app),
+  };
   const ble = simulatedBle(window);
   window.volenoBle = ble;
+  const files = base.files;
   return {
     ...base,
     kind: 'phone-sim',
@@ -67,5 +75,8 @@ export function createSimPlatform(): Platform {
     camera: camera.port,
     prompts,
     ble: ble.central,
+    appInfo: createSimAppInfo(app),
+    download: createSimDownload((url, bytes) => (files ? saveInArea(files, url, bytes) : Promise.reject(new Error('no file system')))),
+    fileOpener: createSimFileOpener(app),
   };
 }
