@@ -95,7 +95,8 @@ export function createCheckAppUpdate(d: UpdateDeps): () => void {
       const entry = readUpdateEntry(res.body, platform);
       if (!entry || !isNewer(entry.version, installed.versionNumber)) return;
       // Once shown, the view stays: preparing it again never hides it.
-      Object.assign(d.state.forceUpdate, { title: '重大版本更新', html: simpleMarkup(entry.forceUpdateInfo) });
+      // The view renders the markup itself, escaping everything else.
+      Object.assign(d.state.forceUpdate, { title: '重大版本更新', html: entry.forceUpdateInfo });
       if (platform === 'iOS') {
         if (entry.forceUpdate) showForced();
         return;

@@ -1,0 +1,264 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { startHarness, openApp, shotsDir, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+type AppWindow = {
+  volenoApp: {
+    router: { push(path: string): Promise<unknown> };
+    rootState: { forceUpdate: { show: boolean; title: string; html: string } };
+    inst: { platform: { secure?: { get(k: string): Promise<string | null> }; files?: { read(url: string): Promise<Uint8Array> } } };
+  };
+};
+
+const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+const field = (page: Page, name: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-field="${name}"] input`);
+const visible = (page: Page, css: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${css}`);
+const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as AppWindow).volenoApp.router.push(p), path);
+
+/** The newest SMS code sent to the number, from the stand-in's outbox. */
+async function smsCode(mobile: string): Promise<string> {
+  let code = '';
+  await expect.poll(async () => {
+    const r = await fetch(`${h.standIn.urls.api}/local/outbox?to=${mobile}`);
+    const items = ((await r.json()) as { data: Array<{ kind: string; body: string }> }).data.filter((m) => m.kind === 'sms');
+    code = /(\d{6})/.exec(items.at(-1)?.body ?? '')?.[1] ?? '';
+    return code;
+  }).toMatch(/^\d{6}$/);
+  return code;
+}
+
+async function signIn(page: Page, login: string, password: string, tab: RegExp) {
+  await go(page, '/login');
+  await page.waitForURL(/#\/login$/);
+  await page.locator('[data-field="email"] input').fill(login);
+  await page.locator('[data-field="password"] input').fill(password);
+  await page.locator('[data-action="login"]').click();
+  await page.waitForURL(tab);
+}
+
+async function requestCode(page: Page, mobile: string, notice: string) {
+  await field(page, 'mobile').fill(mobile);
+  await visible(page, '.sms-button').click();
+  await expect.poll(() => overlay(page).textContent()).toBe(notice);
+  await expect.poll(() => visible(page, '.sms-button').textContent()).toMatch(/^(60|59)s$/);
+  expect(await visible(page, '.sms-button').getAttribute('disabled')).not.toBeNull();
+}
+
+async function firstScreen(page: Page, name: string, mobile: string, password: string) {
+  await field(page, 'name').fill(name);
+  await requestCode(page, mobile, '短信验证码成功发送');
+  await field(page, 'sms').fill(await smsCode(mobile));
+  // Blanks vanish as they are typed.
+  await field(page, 'password').pressSequentially(password.replace(/(.{3})/, '$1 '));
+  expect(await field(page, 'password').inputValue()).toBe(password);
+}
+
+describe('registration in Chromium', () => {
+  it('registers a wearer in two steps, keeps no password in the plain store, then signs in', async () => {
+    const page = await openApp(h, 'phone', '/login/userRegister');
+    await firstScreen(page, '陈晓雨', '13700000011', 'rain2024');
+    await page.screenshot({ path: `${shotsDir}/register-first.png` });
+    await visible(page, '.main-button').click();
+    await page.waitForURL(/#\/login\/userRegister\/info$/);
+    const pending = await page.evaluate(() => localStorage.getItem('userRegisterInfo'));
+    expect(JSON.parse(pending!)).toMatchObject({ name: '陈晓雨', mobile: '13700000011', role: 'user' });
+    expect(pending).not.toContain('rain2024');
+
+    const register = visible(page, '.main-button');
+    expect(await visible(page, '.row-birthday ion-note').textContent()).toBe('1970/01/01');
+    expect(await register.getAttribute('disabled')).not.toBeNull();
+    await visible(page, '.row-sex').click();
+    await page.locator('ion-action-sheet button', { hasText: '女' }).click();
+    await visible(page, '.row-height').click();
+    await page.locator('ion-modal .picker-ok').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(await register.getAttribute('disabled')).not.toBeNull();
+    await visible(page, '.row-weight').click();
+    await page.locator('ion-modal .picker-ok').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => visible(page, '.row-weight ion-note').textContent()).toBe('70kg');
+    expect(await visible(page, '.row-height ion-note').textContent()).toBe('170cm');
+    await page.screenshot({ path: `${shotsDir}/register-info.png` });
+    await register.click();
+    await expect.poll(() => overlay(page).textContent()).toBe('注册成功！');
+    await page.waitForURL(/#\/login$/);
+
+    expect(await page.evaluate(() => localStorage.getItem('userRegisterInfo'))).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.platform.secure?.get('userRegisterPassword'))).toBeNull();
+    await signIn(page, '13700000011', 'rain2024', /#\/tab\/healthy$/);
+    await page.context().close();
+  });
+
+  it('registers a family account in one step and signs in', async () => {
+    const page = await openApp(h, 'phone', '/login/userRegister');
+    await firstScreen(page, '陈家人', '13700000012', 'family2024');
+    await visible(page, '.role-child').click();
+    await expect.poll(() => visible(page, '.main-button').textContent()).toBe('注册');
+    expect(await visible(page, '.agree-line').textContent()).toBe('点击注册表示您已理解并同意免责声明');
+    await visible(page, '.main-button').click();
+    await expect.poll(() => overlay(page).textContent()).toBe('注册成功！');
+    await page.waitForURL(/#\/login$/);
+    await signIn(page, '13700000012', 'family2024', /#\/tab\/back$/);
+    await page.context().close();
+  });
+
+  it('shows the disclaimer with its buttons from registration; "不同意" leads to the login screen', async () => {
+    const page = await openApp(h, 'phone', '/login/userRegister');
+    await visible(page, '.role-child').click();
+    await visible(page, '.to-liability').click();
+    await page.waitForURL(/#\/person\/set\/liability$/);
+    await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('注册');
+    expect(await visible(page, '.clauses li').count()).toBe(8);
+    await visible(page, '.agree').waitFor();
+    await page.screenshot({ path: `${shotsDir}/liability-agree.png`, fullPage: true });
+    await visible(page, '.disagree').click();
+    await page.waitForURL(/#\/login$/);
+    await page.context().close();
+  });
+});
+
+describe('password retrieval in Chromium', () => {
+  it('sets a new password by SMS, which then signs in', async () => {
+    const page = await openApp(h, 'phone', '/login/selectRetrieve');
+    await requestCode(page, '13800000001', '短信验证码成功发送');
+    await field(page, 'sms').fill(await smsCode('13800000001'));
+    await field(page, 'password').fill('wearer456');
+    await page.screenshot({ path: `${shotsDir}/retrieve.png` });
+    await visible(page, '.confirm').click();
+    await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
+    await page.waitForURL(/#\/login$/);
+    await signIn(page, '13800000001', 'wearer456', /#\/tab\/healthy$/);
+    await page.context().close();
+  });
+
+  it('says that an unknown number is not registered', async () => {
+    const page = await openApp(h, 'phone', '/login/selectRetrieve');
+    await requestCode(page, '13799999999', '这个手机号还没有注册过');
+    await page.context().close();
+  });
+});
+
+describe('settings in Chromium', () => {
+  it('changes the password: a wrong old one is refused, the right one works', async () => {
+    const page = await openApp(h, 'phone', '/login');
+    await signIn(page, '13800000003', 'doctor123', /#\/tab\/healthy$/);
+    await go(page, '/person/set');
+    await visible(page, '.row-password').click();
+    await page.waitForURL(/#\/person\/set\/changePassword$/);
+    await field(page, 'oldpassword').fill('not-mine');
+    await field(page, 'password').fill('doctor456');
+    await visible(page, '.main-button').click();
+    await expect.poll(() => overlay(page).textContent()).toBe('旧密码错误');
+    await field(page, 'oldpassword').fill('doctor123');
+    await visible(page, '.main-button').click();
+    await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
+    await page.waitForURL(/#\/login$/);
+    await signIn(page, '13800000003', 'doctor456', /#\/tab\/healthy$/);
+    await page.context().close();
+  });
+
+  it('shows the joke after five quick taps on the footer, and the disclaimer without buttons', async () => {
+    const page = await openApp(h, 'phone', '/person/set');
+    const footer = visible(page, '.set-footer');
+    await expect.poll(() => footer.textContent()).toContain('Mozilla/5.0');
+    for (let i = 0; i < 5; i++) await footer.click({ delay: 10 });
+    await expect.poll(() => overlay(page).textContent()).toBe('戳那么快不怕戳坏屏幕吗');
+    expect(await page.locator('#voleno-overlay').getAttribute('class')).toContain('kind-easterEgg');
+    await page.screenshot({ path: `${shotsDir}/set-joke.png` });
+    await visible(page, '.row-liability').click();
+    await page.waitForURL(/#\/person\/set\/liability$/);
+    await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('设置');
+    await visible(page, '.clauses').waitFor();
+    expect(await visible(page, '.agree-buttons').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('reads "Browser Edition" in the browser build, where tapping it fetches nothing', async () => {
+    const fetched: string[] = [];
+    const page = await openApp(h, 'index', '/person/set', async (p) => { p.on('request', (r) => { fetched.push(r.url()); }); });
+    const version = visible(page, '.version-text');
+    await expect.poll(() => version.textContent()).toBe('Browser Edition');
+    await version.click();
+    await page.waitForTimeout(500);
+    expect(fetched.filter((u) => u.includes('updateinfo'))).toEqual([]);
+    await page.screenshot({ path: `${shotsDir}/set-browser.png` });
+    await page.context().close();
+  });
+
+  it('draws an invitation code that reads back as the download page address', async () => {
+    const page = await openApp(h, 'phone', '/person/inviteDownload');
+    const canvas = visible(page, '.invite-code canvas');
+    await canvas.waitFor();
+    // The logo is drawn last: wait until the middle is covered.
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(100, 100, 1, 1).data[3])).toBe(255);
+    await page.waitForTimeout(200);
+    const { width, height, data } = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      return { width: d.width, height: d.height, data: Array.from(d.data) };
+    });
+    expect([width, height]).toEqual([200, 200]);
+    expect(jsQR(new Uint8ClampedArray(data), width, height)?.data).toBe(`${h.standIn.urls.download}/`);
+    await page.screenshot({ path: `${shotsDir}/invite.png` });
+    await page.context().close();
+  });
+});
+
+describe('update check in the phone simulator', () => {
+  const docFile = () => join(h.dataDir, 'updateinfo.json');
+  const writeDoc = (android: Record<string, unknown>) => writeFileSync(docFile(), JSON.stringify({
+    iOS: { version: '2.2.0', url: '', forceUpdate: 'false', forceUpdateInfo: '' },
+    Android: { version: '2.2.0', url: `${h.standIn.urls.download}/download/voleno-2.2.0.apk`, forceUpdate: 'false', forceUpdateInfo: '', ...android },
+  }));
+  const olderApp = (page: Page) => page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
+
+  it('offers a newer version, downloads the installer with progress and hands it to the installer', async () => {
+    writeDoc({});
+    try {
+      const page = await openApp(h, 'phone', '/person/set', olderApp);
+      const version = visible(page, '.version-text');
+      await expect.poll(() => version.textContent()).toBe('2.1.0(35)');
+      await version.click();
+      const alert = page.locator('ion-alert');
+      await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('有新版本啦！2.2.0');
+      expect(await alert.locator('.alert-message').textContent()).toBe('稳定版v2.2.0，更新尝试新功能~');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${shotsDir}/update-offer.png` });
+      await alert.locator('button', { hasText: '现在下载' }).click();
+      await expect.poll(() => overlay(page).textContent()).toMatch(/^已经下载：\d+%$/);
+      const opened = () => page.evaluate(() => window.volenoSim!.update.openedFiles());
+      await expect.poll(opened, { timeout: 20_000 }).toHaveLength(1);
+      const [file] = await opened();
+      expect(file).toEqual({ url: 'opfs:///persistent/Voleno/file/nuvaro.apk', mediaType: 'application/vnd.android.package-archive' });
+      const size = await page.evaluate((u) => (window as unknown as AppWindow).volenoApp.inst.platform.files!.read(u).then((b) => b.length), file.url);
+      const served = (await (await fetch(`${h.standIn.urls.download}/download/voleno-2.2.0.apk`)).arrayBuffer()).byteLength;
+      expect(size).toBe(served);
+      await expect.poll(() => overlay(page).count()).toBe(0);
+      await page.context().close();
+    } finally {
+      rmSync(docFile(), { force: true });
+    }
+  });
+
+  it('after "暂不更新" of a mandatory update shows the forced-update view', async () => {
+    writeDoc({ forceUpdate: 'true', forceUpdateInfo: '<b>本次更新包含重要的安全修复</b>' });
+    try {
+      const page = await openApp(h, 'phone', '/person/set', olderApp);
+      await expect.poll(() => visible(page, '.version-text').textContent()).toBe('2.1.0(35)');
+      await visible(page, '.version-text').click();
+      await page.locator('ion-alert button', { hasText: '暂不更新' }).click();
+      const forced = () => page.evaluate(() => ({ ...(window as unknown as AppWindow).volenoApp.rootState.forceUpdate }));
+      await expect.poll(forced).toEqual({ show: true, title: '重大版本更新', html: '<b>本次更新包含重要的安全修复</b>' });
+      await page.screenshot({ path: `${shotsDir}/update-forced.png` });
+      await page.context().close();
+    } finally {
+      rmSync(docFile(), { force: true });
+    }
+  });
+});
