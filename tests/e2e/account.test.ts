@@ -18,8 +18,9 @@ type AppWindow = {
 };
 
 const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
-const field = (page: Page, name: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-field="${name}"] input`);
-const visible = (page: Page, css: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${css}`);
+/** An element of a screen, by the screen's class ("register", "set", ...). */
+const on = (page: Page, screen: string, css: string) => page.locator(`.page-${screen} ${css}`);
+const field = (page: Page, screen: string, name: string) => on(page, screen, `[data-field="${name}"] input`);
 const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as AppWindow).volenoApp.router.push(p), path);
 
 /** The newest SMS code sent to the number, from the stand-in's outbox. */
@@ -34,57 +35,73 @@ async function smsCode(mobile: string): Promise<string> {
   return code;
 }
 
+/** Every notice text shown from start-up on, in order. */
+async function recordNotices(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      const o = document.getElementById('voleno-overlay');
+      const t = o && !o.hidden ? o.querySelector('.voleno-overlay-text')?.textContent ?? '' : '';
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
 async function signIn(page: Page, login: string, password: string, tab: RegExp) {
   await go(page, '/login');
   await page.waitForURL(/#\/login$/);
-  await page.locator('[data-field="email"] input').fill(login);
-  await page.locator('[data-field="password"] input').fill(password);
-  await page.locator('[data-action="login"]').click();
+  await page.locator('.login-wrap [data-field="email"] input').fill(login);
+  await page.locator('.login-wrap [data-field="password"] input').fill(password);
+  await page.locator('.login-wrap [data-action="login"]').click();
   await page.waitForURL(tab);
 }
 
-async function requestCode(page: Page, mobile: string, notice: string) {
-  await field(page, 'mobile').fill(mobile);
-  await visible(page, '.sms-button').click();
+async function requestCode(page: Page, screen: string, mobile: string, notice: string) {
+  await field(page, screen, 'mobile').fill(mobile);
+  await on(page, screen, '.sms-button').click();
   await expect.poll(() => overlay(page).textContent()).toBe(notice);
-  await expect.poll(() => visible(page, '.sms-button').textContent()).toMatch(/^(60|59)s$/);
-  expect(await visible(page, '.sms-button').getAttribute('disabled')).not.toBeNull();
+  await expect.poll(() => on(page, screen, '.sms-button').textContent()).toMatch(/^(60|59)s$/);
+  expect(await on(page, screen, '.sms-button').getAttribute('disabled')).not.toBeNull();
 }
 
 async function firstScreen(page: Page, name: string, mobile: string, password: string) {
-  await field(page, 'name').fill(name);
-  await requestCode(page, mobile, '短信验证码成功发送');
-  await field(page, 'sms').fill(await smsCode(mobile));
+  await field(page, 'register', 'name').fill(name);
+  await requestCode(page, 'register', mobile, '短信验证码成功发送');
+  await field(page, 'register', 'sms').fill(await smsCode(mobile));
   // Blanks vanish as they are typed.
-  await field(page, 'password').pressSequentially(password.replace(/(.{3})/, '$1 '));
-  expect(await field(page, 'password').inputValue()).toBe(password);
+  await field(page, 'register', 'password').pressSequentially(password.replace(/(.{3})/, '$1 '));
+  expect(await field(page, 'register', 'password').inputValue()).toBe(password);
 }
 
 describe('registration in Chromium', () => {
   it('registers a wearer in two steps, keeps no password in the plain store, then signs in', async () => {
-    const page = await openApp(h, 'phone', '/login/userRegister');
+    const page = await openApp(h, 'phone', '/login');
+    await page.locator('.login-wrap [data-action="register"]').click();
+    await page.waitForURL(/#\/login\/userRegister$/);
     await firstScreen(page, '陈晓雨', '13700000011', 'rain2024');
     await page.screenshot({ path: `${shotsDir}/register-first.png` });
-    await visible(page, '.main-button').click();
+    await on(page, 'register', '.main-button').click();
     await page.waitForURL(/#\/login\/userRegister\/info$/);
     const pending = await page.evaluate(() => localStorage.getItem('userRegisterInfo'));
     expect(JSON.parse(pending!)).toMatchObject({ name: '陈晓雨', mobile: '13700000011', role: 'user' });
     expect(pending).not.toContain('rain2024');
 
-    const register = visible(page, '.main-button');
-    expect(await visible(page, '.row-birthday ion-note').textContent()).toBe('1970/01/01');
+    const register = on(page, 'register-info', '.main-button');
+    expect(await on(page, 'register-info', '.row-birthday ion-note').textContent()).toBe('1970/01/01');
     expect(await register.getAttribute('disabled')).not.toBeNull();
-    await visible(page, '.row-sex').click();
+    await on(page, 'register-info', '.row-sex').click();
     await page.locator('ion-action-sheet button', { hasText: '女' }).click();
-    await visible(page, '.row-height').click();
+    await on(page, 'register-info', '.row-height').click();
     await page.locator('ion-modal .picker-ok').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await register.getAttribute('disabled')).not.toBeNull();
-    await visible(page, '.row-weight').click();
+    await on(page, 'register-info', '.row-weight').click();
     await page.locator('ion-modal .picker-ok').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await expect.poll(() => visible(page, '.row-weight ion-note').textContent()).toBe('70kg');
-    expect(await visible(page, '.row-height ion-note').textContent()).toBe('170cm');
+    await expect.poll(() => on(page, 'register-info', '.row-weight ion-note').textContent()).toBe('70kg');
+    expect(await on(page, 'register-info', '.row-height ion-note').textContent()).toBe('170cm');
     await page.screenshot({ path: `${shotsDir}/register-info.png` });
     await register.click();
     await expect.poll(() => overlay(page).textContent()).toBe('注册成功！');
@@ -99,10 +116,10 @@ describe('registration in Chromium', () => {
   it('registers a family account in one step and signs in', async () => {
     const page = await openApp(h, 'phone', '/login/userRegister');
     await firstScreen(page, '陈家人', '13700000012', 'family2024');
-    await visible(page, '.role-child').click();
-    await expect.poll(() => visible(page, '.main-button').textContent()).toBe('注册');
-    expect(await visible(page, '.agree-line').textContent()).toBe('点击注册表示您已理解并同意免责声明');
-    await visible(page, '.main-button').click();
+    await on(page, 'register', '.role-child').click();
+    await expect.poll(() => on(page, 'register', '.main-button').textContent()).toBe('注册');
+    expect(await on(page, 'register', '.agree-line').textContent()).toBe('点击注册表示您已理解并同意免责声明');
+    await on(page, 'register', '.main-button').click();
     await expect.poll(() => overlay(page).textContent()).toBe('注册成功！');
     await page.waitForURL(/#\/login$/);
     await signIn(page, '13700000012', 'family2024', /#\/tab\/back$/);
@@ -111,14 +128,15 @@ describe('registration in Chromium', () => {
 
   it('shows the disclaimer with its buttons from registration; "不同意" leads to the login screen', async () => {
     const page = await openApp(h, 'phone', '/login/userRegister');
-    await visible(page, '.role-child').click();
-    await visible(page, '.to-liability').click();
+    await on(page, 'register', '.role-child').click();
+    await on(page, 'register', '.to-liability').click();
     await page.waitForURL(/#\/person\/set\/liability$/);
     await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('注册');
-    expect(await visible(page, '.clauses li').count()).toBe(8);
-    await visible(page, '.agree').waitFor();
+    expect(await on(page, 'liability', '.clauses li').count()).toBe(8);
+    await on(page, 'liability', '.agree').waitFor();
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${shotsDir}/liability-agree.png`, fullPage: true });
-    await visible(page, '.disagree').click();
+    await on(page, 'liability', '.disagree').click();
     await page.waitForURL(/#\/login$/);
     await page.context().close();
   });
@@ -126,12 +144,14 @@ describe('registration in Chromium', () => {
 
 describe('password retrieval in Chromium', () => {
   it('sets a new password by SMS, which then signs in', async () => {
-    const page = await openApp(h, 'phone', '/login/selectRetrieve');
-    await requestCode(page, '13800000001', '短信验证码成功发送');
-    await field(page, 'sms').fill(await smsCode('13800000001'));
-    await field(page, 'password').fill('wearer456');
+    const page = await openApp(h, 'phone', '/login');
+    await page.locator('.login-wrap [data-action="retrieve"]').click();
+    await page.waitForURL(/#\/login\/selectRetrieve$/);
+    await requestCode(page, 'retrieve', '13800000001', '短信验证码成功发送');
+    await field(page, 'retrieve', 'sms').fill(await smsCode('13800000001'));
+    await field(page, 'retrieve', 'password').fill('wearer456');
     await page.screenshot({ path: `${shotsDir}/retrieve.png` });
-    await visible(page, '.confirm').click();
+    await on(page, 'retrieve', '.confirm').click();
     await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
     await page.waitForURL(/#\/login$/);
     await signIn(page, '13800000001', 'wearer456', /#\/tab\/healthy$/);
@@ -140,7 +160,7 @@ describe('password retrieval in Chromium', () => {
 
   it('says that an unknown number is not registered', async () => {
     const page = await openApp(h, 'phone', '/login/selectRetrieve');
-    await requestCode(page, '13799999999', '这个手机号还没有注册过');
+    await requestCode(page, 'retrieve', '13799999999', '这个手机号还没有注册过');
     await page.context().close();
   });
 });
@@ -150,14 +170,14 @@ describe('settings in Chromium', () => {
     const page = await openApp(h, 'phone', '/login');
     await signIn(page, '13800000003', 'doctor123', /#\/tab\/healthy$/);
     await go(page, '/person/set');
-    await visible(page, '.row-password').click();
+    await on(page, 'set', '.row-password').click();
     await page.waitForURL(/#\/person\/set\/changePassword$/);
-    await field(page, 'oldpassword').fill('not-mine');
-    await field(page, 'password').fill('doctor456');
-    await visible(page, '.main-button').click();
+    await field(page, 'password', 'oldpassword').fill('not-mine');
+    await field(page, 'password', 'password').fill('doctor456');
+    await on(page, 'password', '.main-button').click();
     await expect.poll(() => overlay(page).textContent()).toBe('旧密码错误');
-    await field(page, 'oldpassword').fill('doctor123');
-    await visible(page, '.main-button').click();
+    await field(page, 'password', 'oldpassword').fill('doctor123');
+    await on(page, 'password', '.main-button').click();
     await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
     await page.waitForURL(/#\/login$/);
     await signIn(page, '13800000003', 'doctor456', /#\/tab\/healthy$/);
@@ -166,24 +186,24 @@ describe('settings in Chromium', () => {
 
   it('shows the joke after five quick taps on the footer, and the disclaimer without buttons', async () => {
     const page = await openApp(h, 'phone', '/person/set');
-    const footer = visible(page, '.set-footer');
+    const footer = on(page, 'set', '.set-footer');
     await expect.poll(() => footer.textContent()).toContain('Mozilla/5.0');
     for (let i = 0; i < 5; i++) await footer.click({ delay: 10 });
     await expect.poll(() => overlay(page).textContent()).toBe('戳那么快不怕戳坏屏幕吗');
     expect(await page.locator('#voleno-overlay').getAttribute('class')).toContain('kind-easterEgg');
     await page.screenshot({ path: `${shotsDir}/set-joke.png` });
-    await visible(page, '.row-liability').click();
+    await on(page, 'set', '.row-liability').click();
     await page.waitForURL(/#\/person\/set\/liability$/);
     await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('设置');
-    await visible(page, '.clauses').waitFor();
-    expect(await visible(page, '.agree-buttons').count()).toBe(0);
+    await on(page, 'liability', '.clauses').waitFor();
+    expect(await on(page, 'liability', '.agree-buttons').count()).toBe(0);
     await page.context().close();
   });
 
   it('reads "Browser Edition" in the browser build, where tapping it fetches nothing', async () => {
     const fetched: string[] = [];
     const page = await openApp(h, 'index', '/person/set', async (p) => { p.on('request', (r) => { fetched.push(r.url()); }); });
-    const version = visible(page, '.version-text');
+    const version = on(page, 'set', '.version-text');
     await expect.poll(() => version.textContent()).toBe('Browser Edition');
     await version.click();
     await page.waitForTimeout(500);
@@ -194,7 +214,7 @@ describe('settings in Chromium', () => {
 
   it('draws an invitation code that reads back as the download page address', async () => {
     const page = await openApp(h, 'phone', '/person/inviteDownload');
-    const canvas = visible(page, '.invite-code canvas');
+    const canvas = on(page, 'invite', '.invite-code canvas');
     await canvas.waitFor();
     // The logo is drawn last: wait until the middle is covered.
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(100, 100, 1, 1).data[3])).toBe(255);
@@ -216,13 +236,16 @@ describe('update check in the phone simulator', () => {
     iOS: { version: '2.2.0', url: '', forceUpdate: 'false', forceUpdateInfo: '' },
     Android: { version: '2.2.0', url: `${h.standIn.urls.download}/download/voleno-2.2.0.apk`, forceUpdate: 'false', forceUpdateInfo: '', ...android },
   }));
-  const olderApp = (page: Page) => page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
+  const olderApp = async (page: Page) => {
+    await recordNotices(page);
+    await page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
+  };
 
   it('offers a newer version, downloads the installer with progress and hands it to the installer', async () => {
     writeDoc({});
     try {
       const page = await openApp(h, 'phone', '/person/set', olderApp);
-      const version = visible(page, '.version-text');
+      const version = on(page, 'set', '.version-text');
       await expect.poll(() => version.textContent()).toBe('2.1.0(35)');
       await version.click();
       const alert = page.locator('ion-alert');
@@ -231,7 +254,6 @@ describe('update check in the phone simulator', () => {
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${shotsDir}/update-offer.png` });
       await alert.locator('button', { hasText: '现在下载' }).click();
-      await expect.poll(() => overlay(page).textContent()).toMatch(/^已经下载：\d+%$/);
       const opened = () => page.evaluate(() => window.volenoSim!.update.openedFiles());
       await expect.poll(opened, { timeout: 20_000 }).toHaveLength(1);
       const [file] = await opened();
@@ -239,6 +261,10 @@ describe('update check in the phone simulator', () => {
       const size = await page.evaluate((u) => (window as unknown as AppWindow).volenoApp.inst.platform.files!.read(u).then((b) => b.length), file.url);
       const served = (await (await fetch(`${h.standIn.urls.download}/download/voleno-2.2.0.apk`)).arrayBuffer()).byteLength;
       expect(size).toBe(served);
+      // Progress from 0 % up, then the notice goes away.
+      const progress = (await notices(page)).filter((t) => t.startsWith('已经下载：'));
+      expect(progress[0]).toBe('已经下载：0%');
+      expect(progress.at(-1)).toBe('已经下载：100%');
       await expect.poll(() => overlay(page).count()).toBe(0);
       await page.context().close();
     } finally {
@@ -250,11 +276,15 @@ describe('update check in the phone simulator', () => {
     writeDoc({ forceUpdate: 'true', forceUpdateInfo: '<b>本次更新包含重要的安全修复</b>' });
     try {
       const page = await openApp(h, 'phone', '/person/set', olderApp);
-      await expect.poll(() => visible(page, '.version-text').textContent()).toBe('2.1.0(35)');
-      await visible(page, '.version-text').click();
+      await expect.poll(() => on(page, 'set', '.version-text').textContent()).toBe('2.1.0(35)');
+      await on(page, 'set', '.version-text').click();
       await page.locator('ion-alert button', { hasText: '暂不更新' }).click();
       const forced = () => page.evaluate(() => ({ ...(window as unknown as AppWindow).volenoApp.rootState.forceUpdate }));
       await expect.poll(forced).toEqual({ show: true, title: '重大版本更新', html: '<b>本次更新包含重要的安全修复</b>' });
+      const view = page.locator('[data-view="forceUpdate"]');
+      await expect.poll(() => view.textContent()).toContain('本次更新包含重要的安全修复');
+      // Nothing in the view closes it.
+      expect(await view.locator('button, ion-button, a').count()).toBe(0);
       await page.screenshot({ path: `${shotsDir}/update-forced.png` });
       await page.context().close();
     } finally {

@@ -10,6 +10,8 @@ export interface SelectRetrieveDeps {
   Loader: LoaderService;
   clock: ClockPort;
   go(state: string): void;
+  /** Keeps a remembered login of this number working with the new password. */
+  rememberNewPassword?(mobile: string, password: string): Promise<void>;
 }
 
 type Field = 'mobile' | 'sms' | 'password' | 'email';
@@ -61,6 +63,7 @@ export function createSelectRetrieveCtrl(d: SelectRetrieveDeps) {
       const { ticket, sms, password } = state.user;
       const r = await d.api.smspwd({ ticket, sms, password });
       if (r.ok) {
+        await d.rememberNewPassword?.(String(state.user.mobile), password);
         d.Loader.toggleLoadingWithMessage('密码修改成功', 's');
         d.go('login');
       } else {

@@ -9,6 +9,8 @@ export interface ChangePasswordDeps {
   userId(): string;
   Loader: LoaderService;
   go(state: string): void;
+  /** Keeps a remembered login working with the new password. */
+  rememberNewPassword?(password: string): Promise<void>;
 }
 
 type Field = 'oldpassword' | 'password';
@@ -39,6 +41,7 @@ export function createChangePasswordCtrl(d: ChangePasswordDeps) {
       const id = d.userId();
       const r = id ? await d.api.modifyPwd(id, { ...state.modifyPwd }) : null;
       if (r?.ok) {
+        await d.rememberNewPassword?.(state.modifyPwd.password);
         d.Loader.toggleLoadingWithMessage('密码修改成功', 's', 1500);
         d.go('login');
       } else {

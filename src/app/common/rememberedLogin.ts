@@ -1,0 +1,16 @@
+import type { LsFactory } from '../../services/lsFactory';
+import type { SecureStorePort } from '../../platform/ports';
+import { REMEMBERED_PASSWORD } from '../../services/appServices';
+
+/**
+ * A new password replaces the remembered one when the remembered login is
+ * one of these names: the server has ended the old sign-in, and the login
+ * screen would otherwise try the old password on its own.
+ */
+export async function rememberNewPassword(ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string): Promise<void> {
+  let rem: { email?: unknown; isRememberLoginInfo?: unknown } | null;
+  try { rem = ls.get('remeberUser'); } catch { return; }
+  if (!rem || rem.isRememberLoginInfo !== true || typeof rem.email !== 'string' || rem.email === '') return;
+  if (!names.some((n) => typeof n === 'string' && n.toLowerCase() === (rem.email as string).toLowerCase())) return;
+  await secure?.set(REMEMBERED_PASSWORD, password).catch(() => undefined);
+}
