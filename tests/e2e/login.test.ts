@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { startHarness, openApp, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
@@ -13,7 +14,9 @@ type AppWindow = {
       appServices: {
         mainLogout(): Promise<void>; androidCheckPermision(): Promise<void>;
         preloadSomeNativeAudio(names: string[], done: () => void): void; playOneNativeAudio(name: string, done: () => void): void;
+        openCamera(h: number, w: number, dir: 0 | 1, q: number): Promise<{ ok: boolean; localUrl?: string; objectUrl?: string; reason?: string }>;
       };
+      platform: { files: { read(url: string): Promise<Uint8Array> } };
     };
     rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown>; forceUpdate: { show: boolean; title: string; html: string } };
   };
@@ -91,6 +94,31 @@ describe('intro and login in Chromium', () => {
     }), names);
     expect(played).toBe(true);
     expect(await page.evaluate(() => window.volenoSim!.prompts())).toEqual(['taijiao']);
+    await page.context().close();
+  });
+
+  it('takes a picture or picks one from the album in the phone simulator', async () => {
+    const page = await openApp(h, 'phone', '/intro');
+    await page.locator('[data-action="start"]').waitFor();
+    const take = async (button: string, pick?: () => Promise<void>) => {
+      const result = page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.openCamera(200, 500, 0, 100));
+      const alert = page.locator('ion-alert');
+      await alert.locator('.alert-title').filter({ hasText: '选择照片来源' }).waitFor();
+      const chooser = pick ? page.waitForEvent('filechooser') : undefined;
+      await alert.locator('button', { hasText: button }).click();
+      if (chooser) { await (await chooser).setFiles(join(import.meta.dirname, '../../public/img/placeholder.png')); }
+      const r = await result;
+      await alert.waitFor({ state: 'detached' });
+      return r;
+    };
+    for (const [button, pick] of [['拍照', undefined], ['相册', async () => undefined]] as const) {
+      const r = await take(button, pick);
+      // Nobody is signed in, so there are no storage credentials and no object URL.
+      expect(r).toMatchObject({ ok: true, objectUrl: '' });
+      const head = await page.evaluate((u) => (window as unknown as AppWindow).volenoApp.inst.platform.files.read(u).then((b) => Array.from(b.slice(0, 3))), r.localUrl!);
+      expect(head, button).toEqual([0xff, 0xd8, 0xff]);
+    }
+    expect(await take('取消')).toEqual({ ok: false });
     await page.context().close();
   });
 

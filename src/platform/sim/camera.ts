@@ -29,6 +29,18 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
     }, 'image/jpeg', Math.min(1, Math.max(0.1, quality / 100)));
   });
 
+  // Like the phone's picker: any picture comes back as a JPEG within the target size.
+  async function asJpeg(f: Blob, o: CameraOptions): Promise<Uint8Array> {
+    const img = await createImageBitmap(f);
+    const scale = Math.min(1, (o.targetWidth || img.width) / img.width, (o.targetHeight || img.height) / img.height);
+    const c = doc.createElement('canvas');
+    c.width = Math.max(1, Math.round(img.width * scale));
+    c.height = Math.max(1, Math.round(img.height * scale));
+    c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+    img.close();
+    return jpeg(c, o.quality);
+  }
+
   async function generated(o: CameraOptions): Promise<Uint8Array> {
     const c = doc.createElement('canvas');
     c.width = Math.max(16, o.targetWidth || 640);
@@ -54,7 +66,7 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
     return jpeg(c, o.quality);
   }
 
-  function chosen(): Promise<Uint8Array | null> {
+  function chosen(): Promise<File | null> {
     return new Promise((resolve, reject) => {
       const input = doc.createElement('input');
       input.type = 'file';
@@ -66,7 +78,7 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
         const f = input.files?.[0];
         done();
         if (!f) { resolve(null); return; }
-        f.arrayBuffer().then((ab) => resolve(new Uint8Array(ab)), reject);
+        resolve(f);
       }, { once: true });
       input.addEventListener('cancel', () => { done(); resolve(null); }, { once: true });
       input.click();
@@ -83,7 +95,12 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
         if (next) throw next.fail;
         let bytes: Uint8Array | null;
         try {
-          bytes = o.source === 'album' ? await chosen() : await generated(o);
+          if (o.source === 'album') {
+            const f = await chosen();
+            bytes = f && (await asJpeg(f, o));
+          } else {
+            bytes = await generated(o);
+          }
         } catch (e) {
           throw e instanceof Error ? e.message : String(e);
         }

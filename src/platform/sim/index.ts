@@ -3,7 +3,7 @@ import { createBrowserPlatform } from '../web';
 import { createSimHardware, type SimControls } from './controls';
 import { createSimPermissions, type SimPermissionControls } from './permissions';
 import { createSimNetwork, type SimNetworkControls } from './network';
-import { createSimCamera, type SimCameraControls } from './camera';
+import { createSimCamera, type SimCameraControls, type PictureStore } from './camera';
 import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
@@ -52,7 +52,15 @@ export function createSimPlatform(): Platform {
   const hw = createSimHardware();
   const permissions = createSimPermissions();
   const network = createSimNetwork(base.network!);
-  const camera = createSimCamera();
+  // Pictures go to the temporary area like a phone camera's, so uploads can read them.
+  const files = base.files;
+  const store: PictureStore | undefined = files && (async (bytes, name) => {
+    const root = await files.openArea('temporary');
+    const f = await files.ensureFile(root, name);
+    await files.write(f.url, bytes, 'image/jpeg');
+    return f.url;
+  });
+  const camera = createSimCamera(document, store);
   const prompts = createHtmlAudioPrompts();
   const app = createSimApp();
   window.volenoSim = {
