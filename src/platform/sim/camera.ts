@@ -67,7 +67,7 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
   }
 
   function chosen(): Promise<File | null> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
