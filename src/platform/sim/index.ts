@@ -69,7 +69,6 @@ export function createSimPlatform(): Platform {
   };
   const ble = simulatedBle(window);
   window.volenoBle = ble;
-  const files = base.files;
   return {
     ...base,
     kind: 'phone-sim',
