@@ -1,0 +1,123 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { createBindbleCtrl, distanceOf, hostRecordOf } from './bindbleCtrl';
+import type { ScanResult } from '../../platform/ports';
+import { globalClock } from '../../platform/ports';
+import { createLsFactory } from '../../services/lsFactory';
+import { createFakeKv } from '../../platform/fake/kv';
+
+function setup(opts: { noBle?: boolean } = {}) {
+  const scans: Array<{ onDevice: (d: ScanResult) => void; onError: (e: string) => void; seconds: number }> = [];
+  const kv = createFakeKv();
+  const ls = createLsFactory(kv, {});
+  const notices: Array<[string | undefined, string | undefined]> = [];
+  const went: string[] = [];
+  const ctrl = createBindbleCtrl({
+    ble: () => (opts.noBle ? undefined : { scan: (seconds, onDevice, onError) => void scans.push({ seconds, onDevice, onError }) }),
+    ls,
+    loader: { toggleLoadingWithMessage: (t, k) => void notices.push([t, k]) },
+    go: (s) => void went.push(s),
+    clock: globalClock,
+  });
+  return { ctrl, scans, kv, notices, went, stored: () => (kv.data.bindBLEdevice ? JSON.parse(kv.data.bindBLEdevice) : undefined) };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('binding screen', () => {
+  it('lists both hosts, selects the stronger and binds it when 5100 ms have passed', () => {
+    const { ctrl, scans, notices, went, stored } = setup();
+    ctrl.beforeEnter();
+    expect(ctrl.deviceList.msg).toBe('没有Voleno主机');
+    expect(scans).toHaveLength(1);
+    expect(scans[0].seconds).toBe(5);
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -70 });
+    scans[0].onDevice({ name: 'NXP_QPP', id: 'B', rssi: -55 });
+    expect(ctrl.deviceList.list.map((h) => h.id)).toEqual(['A', 'B']);
+    expect(ctrl.deviceList.msg).toBe('发现了 NXP_QPP B');
+    vi.advanceTimersByTime(5099);
+    expect(stored()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(ctrl.deviceList.msg).toBe('找到了2台主机');
+    expect(stored()).toEqual({ name: 'NXP_QPP', id: 'B', rssi: -55, dis: '0.6' });
+    expect(notices).toEqual([['已绑定主机 NXP_QPP<br>B', 's']]);
+    expect(went).toEqual(['tab.healthy']);
+  });
+
+  it('binds the host the user chose before the timer, not the strongest', () => {
+    const { ctrl, scans, stored } = setup();
+    ctrl.beforeEnter();
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -80 });
+    scans[0].onDevice({ name: 'Voleno', id: 'B', rssi: -50 });
+    ctrl.choose('A');
+    vi.advanceTimersByTime(5100);
+    expect(stored().id).toBe('A');
+  });
+
+  it.each([
+    [{ name: 'Voleno2', id: 'X', rssi: -50 }],
+    [{ name: 'MyVoleno', id: 'X', rssi: -50 }],
+    [{ id: 'X', rssi: -50 }],
+    [{ name: '', id: 'X', rssi: -50 }],
+  ])('ignores a device that is not a Voleno host: %o', (d) => {
+    const { ctrl, scans, stored, went } = setup();
+    ctrl.beforeEnter();
+    scans[0].onDevice(d as ScanResult);
+    expect(ctrl.deviceList.list).toEqual([]);
+    vi.advanceTimersByTime(5100);
+    expect(ctrl.deviceList.msg).toBe('没有找到Voleno主机，请重试');
+    expect(stored()).toBeUndefined();
+    expect(went).toEqual([]);
+  });
+
+  it.each([[-59, '1.0'], [-79, '10.0'], [-39, '0.1'], [-99, '100.0']])('estimates rssi %d as %s m', (rssi, dis) => {
+    expect(distanceOf(rssi)).toBe(dis);
+    expect(hostRecordOf({ name: 'Voleno', id: 'a', rssi })?.dis).toBe(dis);
+  });
+
+  it('keeps a scan error on screen and then reports nothing found', () => {
+    const { ctrl, scans, stored } = setup();
+    ctrl.beforeEnter();
+    scans[0].onError('Location services are off');
+    expect(ctrl.deviceList.msg).toBe('搜索主机时出错了: Location services are off');
+    vi.advanceTimersByTime(5100);
+    expect(ctrl.deviceList.msg).toBe('没有找到Voleno主机，请重试');
+    expect(stored()).toBeUndefined();
+  });
+
+  it('without a central finds nothing and binds nothing', () => {
+    const { ctrl, stored } = setup({ noBle: true });
+    ctrl.beforeEnter();
+    vi.advanceTimersByTime(6000);
+    expect(ctrl.deviceList.msg).toBe('没有找到Voleno主机，请重试');
+    expect(stored()).toBeUndefined();
+  });
+
+  it('"我没有主机" stores the no-host record, and a running scan binds nothing afterwards', () => {
+    const { ctrl, scans, stored, went } = setup();
+    ctrl.beforeEnter();
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -60 });
+    ctrl.hasNoBLE();
+    expect(stored()).toEqual({ name: '未绑定', id: '' });
+    scans[0].onDevice({ name: 'Voleno', id: 'B', rssi: -40 });
+    vi.advanceTimersByTime(6000);
+    expect(stored()).toEqual({ name: '未绑定', id: '' });
+    expect(went).toEqual(['tab.healthy']);
+  });
+
+  it('a new search starts from an empty list and binds once, with its own result', () => {
+    const { ctrl, scans, stored, went } = setup();
+    ctrl.beforeEnter();
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -40 });
+    vi.advanceTimersByTime(3000);
+    ctrl.listBLE();
+    expect(ctrl.deviceList.list).toEqual([]);
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -40 });
+    scans[1].onDevice({ name: 'Voleno', id: 'B', rssi: -70 });
+    scans[1].onDevice({ name: 'Voleno', id: 'B', rssi: -69 });
+    expect(ctrl.deviceList.list).toHaveLength(1);
+    vi.advanceTimersByTime(5100);
+    expect(stored()).toMatchObject({ id: 'B', rssi: -69 });
+    expect(went).toEqual(['tab.healthy']);
+  });
+});
