@@ -52,8 +52,16 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**'],
+    ignores: ['src/app/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+    },
+  },
+  // Controller tests may drive the simulated hardware.
+  {
+    files: ['src/app/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**'] }],
     },
   },
 );

@@ -19,6 +19,8 @@ import type { OurData } from './signal/data';
 import type { OurUnpack } from './signal/unpack';
 import type { OurFile } from './storage/file';
 import type { KeptMinutes } from './services/keptMinutes';
+import type { Monitoring } from './services/monitoring';
+import type { HealthyCtrl } from './app/healthy/healthyCtrl';
 import type { OurPlot, IsUpdateScaleImage } from './signal/plot';
 import type { RealSaveECG } from './services/ecgSnapshot';
 
@@ -43,6 +45,10 @@ export interface Instances {
   ourFILTER: OurFilter;
   /** Sends the minutes kept locally (network back, new storage credentials). */
   keptMinutes: KeptMinutes;
+  /** updateScaler, updateScaleImage, toggleProcessData and unBindBLE. */
+  monitoring: Monitoring;
+  /** The monitoring controller, once its tab has been shown: the hub's wear sink. */
+  healthyCtrl?: HealthyCtrl;
   /** The plotter: live and replay traces, the ECG sheet. */
   ourPLOT: OurPlot;
   /** Draws, saves and reports an ECG sheet (app-wide). */

@@ -23,6 +23,7 @@ import { createHttpClient, createTokenInterceptor } from './services/http';
 import { createLoader } from './services/loader';
 import { createAppServices, type AppNav } from './services/appServices';
 import type { Hooks } from './services/hooks';
+import { createMonitoring } from './services/monitoring';
 import { createKeptMinutes } from './services/keptMinutes';
 import { addressOf } from './app/screens';
 import { createOurFile } from './storage/file';
@@ -108,8 +109,7 @@ export async function boot(platform: Platform): Promise<void> {
     files: inst.ourFILE,
     clock: platform.clock,
     plot: () => inst.ourPLOT,
-    // The monitoring controller is handed in here once it exists.
-    wear: () => undefined,
+    wear: () => inst.healthyCtrl,
     fallbackFolder: () => inst.ourFILE.localFolderUrl('data') || undefined,
   }));
   inst.ourPLOT = createPlot({
@@ -136,6 +136,10 @@ export async function boot(platform: Platform): Promise<void> {
   inst.setUserStatus = () => inst.appServices.setUserStatus();
   inst.keptMinutes = createKeptMinutes(() => inst.hooks.ourFILE);
   wireUpdateCheck(platform);
+  inst.monitoring = createMonitoring({
+    state: rootState, plot: inst.ourPLOT, data: inst.ourDATA, ls: LsFactory, ble: () => platform.ble, monitor: () => inst.healthyCtrl,
+  });
+  inst.hooks.unBindBLE = (bound) => inst.monitoring.unBindBLE(bound);
   const user = inst.AuthFactory.getUser();
   if (user) rootState.theUser = user;
 

@@ -15,4 +15,6 @@ export const builtScreens: ScreenComponents = {
   changePassword: () => import('./set/ChangePasswordPage.vue'),
   liability: () => import('./set/LiabilityPage.vue'),
   inviteDownload: () => import('./person/InviteDownloadPage.vue'),
+  bindble: () => import('./intro/BindblePage.vue'),
+  'tab.healthy': () => import('./healthy/HealthyPage.vue'),
 };

@@ -185,7 +185,7 @@ describe('connection manager', () => {
     expect(s.decoded.length).toBe(before + 1);
   });
 
-  it('writes the start command again for every notification before a write has succeeded', async () => {
+  it('writes the start command again for every notification before a write has succeeded, decoding all but the first', async () => {
     const s = setup();
     s.ble.autoWrite = false;
     s.link.beforeEnter();
@@ -202,7 +202,9 @@ describe('connection manager', () => {
     s.ble.writes[2].resolve();
     await tick();
     s.ble.notify(note(3));
-    expect(s.decoded).toEqual([Array.from(note(3))]);
+    expect(s.ble.writes).toHaveLength(3);
+    // Only the notification that asked for the stream is dropped.
+    expect(s.decoded).toEqual([note(1), note(2), note(3)].map((n) => Array.from(n)));
   });
 
   it('leaves an already connected host alone and keeps its status', async () => {

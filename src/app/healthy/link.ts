@@ -75,6 +75,8 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
   // Every scan-and-connect is one attempt; reports of an older attempt (its
   // timer, its scan, a connect that was overtaken) change nothing.
   let attempt = 0;
+  // The connection (attempt) to which a start command has been sent.
+  let commandSentOn = 0;
 
   const b = () => state.bledevice;
   const setStatus = (s: BleStatus) => { b().BLEstatus = s; };
@@ -197,11 +199,15 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
       deps.on20B(bytes);
       return;
     }
+    // The host may start streaming before its acknowledgement arrives: once
+    // the command is out, what comes is decoded rather than lost.
+    if (commandSentOn === me) deps.on20B(bytes);
     const target = b().notNotify[0];
     const ble = deps.ble();
     if (!target || !ble) return;
     let pending: Promise<void>;
     try { pending = ble.write(id, target.service, target.characteristic, startCommand(b().leader)); } catch { return; }
+    commandSentOn = me;
     pending.then(
       () => { if (me === attempt) b().written = true; },
       () => { if (me === attempt) b().written = false; },

@@ -7,12 +7,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { NativeAudio } from '@capacitor-community/native-audio';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { Platform } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
 import { createDomOverlay } from '../web/overlay';
 import { createOssObjectStore } from '../web/objectStore';
 import { createCapacitorFiles } from './files';
+import { createNativeBle } from './ble';
 import { createIonicDialogs } from '../web/dialogs';
 import { createWebMqtt } from '../web/mqtt';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
@@ -45,5 +47,6 @@ export async function createNativePlatform(): Promise<Platform> {
     files: await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined),
     objectStore: createOssObjectStore(),
     qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
+    ble: createNativeBle(BleClient, { ios: os === 'ios', clock: globalClock }),
   };
 }

@@ -1,0 +1,170 @@
+// Live monitoring in the phone simulator: the demo wearer signs in, binds the
+// simulated host, streams, and his minutes reach the local bucket — also after
+// a dropped link and across an outage of the object store.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startObjectStore, type ObjectStore } from '../../server/oss/store';
+import { decodeTrack } from '../../src/platform/sim/track';
+import type { VolenoHost } from '../../src/platform/sim/volenoHost';
+
+const MOBILE = '13800000001';
+const BUCKET = 'test-qv-app-dev';
+const HOST_ID = 'C8:FD:19:56:00:01';
+const track = decodeTrack(new Uint8Array(readFileSync(join(import.meta.dirname, '../../public/sim/mitdb100.vec'))))!;
+
+type AppWindow = {
+  volenoBle: { hosts: VolenoHost[] };
+  volenoSim: { network: { setType(t: string): void } };
+  volenoApp: { inst: { ourFILE: { localFolderUrl(f: string): string; getDirsFiles(u: string, d: (e: unknown, r?: Array<{ name: string; url: string; isDirectory: boolean }>) => void): void; readFile(e: unknown, d: (e: unknown, r?: Uint8Array) => void): void } } };
+};
+
+let h: Harness;
+let page: Page;
+let store: ObjectStore;
+beforeAll(async () => {
+  h = await startHarness();
+  store = h.standIn.objectStore;
+});
+afterAll(async () => {
+  await page?.context().close();
+  if (store !== h?.standIn.objectStore) await store?.stop();
+  await h?.close();
+});
+
+const pageNow = () => page.evaluate(() => Date.now());
+const status = () => page.locator('[data-test="ble-status"]').getAttribute('data-status');
+const statusText = () => page.locator('[data-test="ble-status"]').innerText();
+
+/** The minute-object key for a minute closed at `at`, in the phone's time zone (Asia/Shanghai, no daylight saving). */
+function keyPrefix(at: number): string {
+  const d = new Date(at + 8 * 3600_000);
+  return `${MOBILE}/${d.getUTCFullYear()}/${d.getUTCMonth() + 101}/${d.getUTCDate() + 100}/${d.getUTCHours() + 100}/${d.getUTCMinutes() + 100}`;
+}
+
+function objectsUnder(prefix: string) {
+  return store.bucket(BUCKET)!.list({ prefix, marker: '', maxKeys: 100, delimiter: '' }).objects.map((o) => o.key);
+}
+
+const samplesOf = (bytes: Uint8Array) => {
+  const out = new Int16Array(bytes.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+  return out;
+};
+
+/** Dark pixels of a trace canvas: a drawn trace has thousands. */
+const inked = (name: string) => page.evaluate((n) => {
+  const c = document.querySelector<HTMLCanvasElement>(`canvas[data-surface="${n}"]`);
+  if (!c) return -1;
+  const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  let k = 0;
+  for (let i = 3; i < d.length; i += 4) if (d[i] > 128) k++;
+  return k;
+}, name);
+
+const keptFiles = () => page.evaluate(() => new Promise<Array<{ name: string; bytes: number[] }>>((resolve) => {
+  const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+  f.getDirsFiles(f.localFolderUrl('data'), async (_e, list) => {
+    const out: Array<{ name: string; bytes: number[] }> = [];
+    for (const e of list ?? []) {
+      if (e.isDirectory) continue;
+      const bytes = await new Promise<Uint8Array | undefined>((r) => f.readFile(e, (_x, b) => r(b)));
+      out.push({ name: e.name, bytes: Array.from(bytes ?? []) });
+    }
+    resolve(out);
+  });
+}));
+
+describe('live monitoring in the phone simulator', () => {
+  // The page's clock starts 22 s before a minute boundary, near the real time
+  // (the store refuses requests signed far from its own clock).
+  const boundary = Math.ceil((Date.now() + 22_000) / 60_000) * 60_000;
+
+  it('binds the host after 5.1 s, streams, draws, and records the first minute with exactly the samples sent', async () => {
+    page = await openApp(h, 'phone', '/intro', (p) => p.clock.install({ time: boundary - 22_000 }));
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-field="email"] input').fill(MOBILE);
+    await page.locator('[data-field="password"] input').fill('wearer123');
+    await page.locator('[data-action="login"]').click();
+
+    // First start: no host is bound, so the monitoring tab sends the wearer to the binding screen.
+    await page.waitForURL(/#\/intro\/bindble$/);
+    await expect.poll(() => page.locator('[data-test="bind-msg"]').innerText()).toBe(`发现了 Voleno ${HOST_ID}`);
+    const found = await pageNow();
+    await page.screenshot({ path: `${shotsDir}/bindble.png` });
+    await page.waitForURL(/#\/tab\/healthy$/, { timeout: 10_000 });
+    const bound = await pageNow();
+    expect(bound - found).toBeGreaterThan(4500);
+    expect(bound - found).toBeLessThan(6500);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('bindBLEdevice') ?? 'null'))).toMatchObject({ name: 'Voleno', id: HOST_ID });
+
+    await expect.poll(status, { timeout: 10_000 }).toBe('true');
+    expect(await statusText()).toBe('正在传输数据，请保持充电亮屏');
+    await expect.poll(() => inked('ecg_aVF'), { timeout: 6000 }).toBeGreaterThan(3000);
+    expect(await inked('ecg_aVFbackground')).toBeGreaterThan(10_000);
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: `${shotsDir}/healthy-live.png`, fullPage: true });
+
+    // The first object closes at the minute boundary, under the wearer's number.
+    await page.waitForFunction((b) => Date.now() > b + 1500, boundary, { timeout: 40_000, polling: 200 });
+    await expect.poll(() => objectsUnder(`${MOBILE}/`).length, { timeout: 10_000 }).toBe(1);
+    const [key] = objectsUnder(`${MOBILE}/`);
+    const [prefix, count] = key.split('.');
+    expect(prefix).toBe(keyPrefix(boundary));
+    const { body } = await store.bucket(BUCKET)!.get(key);
+    const got = samplesOf(new Uint8Array(body));
+    expect(got.length).toBe(Number(count));
+    // Streaming began some 8 s into the minute; every sample the host sent is there, in order.
+    expect(got.length).toBeGreaterThan(8 * 512);
+    expect(got.length).toBeLessThan(22 * 512);
+    expect(Array.from(got)).toEqual(Array.from(track.leads[0].subarray(0, got.length)));
+  });
+
+  it('after the host drops the link: "fail", a retry 5 s later, "doing", then "true" with a new start command', async () => {
+    const commands = () => page.evaluate(() => (window as unknown as AppWindow).volenoBle.hosts[0].stats.startCommands);
+    const before = await commands();
+    await page.evaluate(() => (window as unknown as AppWindow).volenoBle.hosts[0].dropLink());
+    await expect.poll(status).toBe('fail');
+    const failed = await pageNow();
+    expect(await statusText()).toBe('请按一下主机按钮，或到“我的”页面重新绑定');
+    await page.screenshot({ path: `${shotsDir}/healthy-fail.png` });
+    await expect.poll(status, { timeout: 8000, intervals: [50] }).toBe('doing');
+    const retried = await pageNow();
+    expect(retried - failed).toBeGreaterThanOrEqual(4900);
+    expect(retried - failed).toBeLessThan(6000);
+    await expect.poll(status, { timeout: 8000 }).toBe('true');
+    await expect.poll(commands).toBeGreaterThan(before);
+    await expect.poll(() => inked('ecg_aVF'), { timeout: 6000 }).toBeGreaterThan(3000);
+  });
+
+  it('keeps the minute in the fallback folder while the store is down and sends it once the store is back', async () => {
+    const port = store.port;
+    await store.stop();
+    // On to just before the next boundary; that minute's upload finds no store.
+    const next = boundary + 60_000;
+    await page.clock.setSystemTime(next - 3000);
+    await page.waitForFunction((b) => Date.now() > b + 1500, next, { timeout: 20_000, polling: 200 });
+    await expect.poll(async () => (await keptFiles()).length, { timeout: 10_000 }).toBe(1);
+    const [kept] = await keptFiles();
+    expect(kept.name.startsWith(`${BUCKET}=${keyPrefix(next).replace(/\//g, '_')}.`)).toBe(true);
+    expect(kept.bytes.length).toBeGreaterThan(0);
+    expect(objectsUnder(keyPrefix(next))).toEqual([]);
+
+    store = await startObjectStore({ dataDir: h.dataDir, sts: h.standIn.sts, port });
+    // The phone's network comes back: kept minutes are sent and removed.
+    await page.evaluate(() => {
+      const n = (window as unknown as AppWindow).volenoSim.network;
+      n.setType('none');
+      n.setType('wifi');
+    });
+    await expect.poll(() => objectsUnder(keyPrefix(next)).length, { timeout: 10_000 }).toBe(1);
+    const [key] = objectsUnder(keyPrefix(next));
+    expect(kept.name).toBe(`${BUCKET}=${key.replace(/\//g, '_')}`);
+    const { body } = await store.bucket(BUCKET)!.get(key);
+    expect(Array.from(new Uint8Array(body))).toEqual(kept.bytes);
+    await expect.poll(async () => (await keptFiles()).length, { timeout: 10_000 }).toBe(0);
+  });
+});
