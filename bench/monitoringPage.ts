@@ -37,11 +37,10 @@ async function monitoringBench(notes: number[][], seconds: number): Promise<Moni
   const clock = createManualClock(Date.UTC(2024, 2, 15, 2, 0, 0));
   const root = createRootState();
   const files = { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} };
-  let ctrl: ReturnType<typeof createHealthyCtrl> | undefined;
   const core = createSignalCore({ files, clock, plot: () => plot, wear: () => ctrl });
   const plot = createPlot({
     surfaces: () => surfaces, sRate: () => core.ourDATA.sRate, desktop: () => false, now: () => clock.now(),
-    isUpdateScaleImage: () => ctrl?.isUpdateScaleImage,
+    isUpdateScaleImage: () => ctrl.isUpdateScaleImage,
   });
   let judged = 0;
   const prompts = {
@@ -49,7 +48,7 @@ async function monitoringBench(notes: number[][], seconds: number): Promise<Moni
     unloadSomeNativeAudio: (_n: string[], done?: () => void) => done?.(),
     playOneNativeAudio: () => { judged++; },
   };
-  ctrl = createHealthyCtrl({
+  const ctrl = createHealthyCtrl({
     state: root, clock, ble: () => undefined, ls: createLsFactory(createFakeKv(), {}), loader: { toggleLoadingWithMessage: () => {} },
     dialogs: () => undefined, clientPlatform: () => 'Android', go: () => {}, data: core.ourDATA, on20B: (b) => core.ourUNPACK.on20B(b),
     plot,

@@ -131,7 +131,7 @@ describe('live monitoring in the phone simulator', () => {
     const failed = await pageNow();
     expect(await statusText()).toBe('请按一下主机按钮，或到“我的”页面重新绑定');
     await page.screenshot({ path: `${shotsDir}/healthy-fail.png` });
-    await expect.poll(status, { timeout: 8000, intervals: [50] }).toBe('doing');
+    await expect.poll(status, { timeout: 8000, interval: 50 }).toBe('doing');
     const retried = await pageNow();
     expect(retried - failed).toBeGreaterThanOrEqual(4900);
     expect(retried - failed).toBeLessThan(6000);
@@ -166,5 +166,78 @@ describe('live monitoring in the phone simulator', () => {
     const { body } = await store.bucket(BUCKET)!.get(key);
     expect(Array.from(new Uint8Array(body))).toEqual(kept.bytes);
     await expect.poll(async () => (await keptFiles()).length, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe('the monitoring screen\'s tools', () => {
+  it('gives an administrator extremes, the filter switch and a snapshot; exercise mode guides on the live signal; feelings are sent', async () => {
+    const admin = await openApp(h, 'phone', '/intro', (p) => p.addInitScript((id) => {
+      // Bound before: the tab connects without the binding screen.
+      localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id }));
+    }, HOST_ID));
+    try {
+      await admin.locator('[data-action="start"]').click();
+      await admin.locator('[data-field="email"] input').fill('13800000004');
+      await admin.locator('[data-field="password"] input').fill('admin1234');
+      await admin.locator('[data-action="login"]').click();
+      await admin.waitForURL(/#\/tab\/healthy$/);
+      const adminStatus = () => admin.locator('[data-test="ble-status"]').getAttribute('data-status');
+      await expect.poll(adminStatus, { timeout: 10_000 }).toBe('true');
+      expect(admin.url()).toMatch(/#\/tab\/healthy$/);
+
+      await expect.poll(() => admin.locator('.admin h3').innerText()).toBe('管理员专用功能(非管理员不显示)');
+      const extremes = () => admin.locator('[data-test="extremes"]').innerText();
+      await expect.poll(extremes, { timeout: 5000 }).not.toBe('峰值0 谷值0');
+      expect(await extremes()).toMatch(/^峰值-?\d+(\.\d+)? 谷值-?\d+(\.\d+)?$/);
+      const filter = admin.locator('.admin ion-button').first();
+      expect(await filter.innerText()).toBe('关闭滤波');
+      await filter.click();
+      await expect.poll(() => filter.innerText()).toBe('打开滤波');
+      await filter.click();
+      await expect.poll(() => filter.innerText()).toBe('关闭滤波');
+
+      // Exercise mode: the start prompt, then after two good seconds the first exercise prompt.
+      const played = () => admin.evaluate(() => window.volenoSim!.prompts());
+      await admin.locator('[data-test="mode-exercise"]').click();
+      await expect.poll(async () => (await admin.locator('[data-test="mode-exercise"]').getAttribute('class')) ?? '').toContain('on');
+      await expect.poll(played).toContain('kaishiduanlian');
+      await expect.poll(played, { timeout: 15_000 }).toContain('taijiao');
+      expect(await played()).not.toContain('qingchuanhao');
+      await admin.locator('[data-test="mode-exercise"]').click();
+
+      await admin.locator('.admin input.seconds').fill('2');
+      const snap = admin.locator('.admin ion-button').nth(2);
+      await snap.click();
+      await expect.poll(() => snap.innerText()).toBe('收集数据(2)...');
+      await expect.poll(() => admin.locator('ion-alert .alert-title').innerText(), { timeout: 8000 }).toBe('心电图保存成功！');
+      expect(await snap.innerText()).toBe('打印报告');
+      await admin.locator('ion-alert button').click();
+
+      await admin.locator('[data-test="feel-胸闷"]').click();
+      await expect.poll(() => admin.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text').innerText()).toBe('正在发送特殊感受...');
+      await admin.locator('ion-content.healthy').evaluate((el) => (el as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+      await admin.waitForTimeout(1000);
+      await admin.screenshot({ path: `${shotsDir}/healthy-admin-bottom.png` });
+    } finally {
+      await admin.context().close();
+    }
+  });
+
+  it('in the plain browser, without a Bluetooth central, stays at "false" and opens no binding screen', async () => {
+    const web = await openApp(h, 'index', '/login');
+    try {
+      await web.locator('[data-field="email"] input').fill(MOBILE);
+      await web.locator('[data-field="password"] input').fill('wearer123');
+      await web.locator('[data-action="login"]').click();
+      await web.waitForURL(/#\/tab\/healthy$/);
+      await web.waitForTimeout(1500);
+      expect(web.url()).toMatch(/#\/tab\/healthy$/);
+      const button = web.locator('[data-test="ble-status"]');
+      expect(await button.getAttribute('data-status')).toBe('false');
+      expect(await button.innerText()).toBe('请按一下主机按钮，程序将自动连接');
+      expect(await web.locator('canvas[data-surface="ecg_aVF"]').count()).toBe(0);
+    } finally {
+      await web.context().close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { createHealthyCtrl, maskMobile, needsRecentring } from './healthyCtrl';
+import { createHealthyCtrl, maskMobile, needsRecentring, riskNotesOf } from './healthyCtrl';
 import { createRootState } from '../../state';
 import { createFakeBle } from '../../platform/fake/ble';
 import { createFakeKv } from '../../platform/fake/kv';
@@ -128,5 +128,17 @@ describe('monitoring screen', () => {
 
   it.each([['10000000000', '100****0000'], ['13800000001', '138****0001'], ['', '****']])('masks %s as %s', (m, shown) => {
     expect(maskMobile(m)).toBe(shown);
+  });
+
+  it('shows the selected user\'s risk notes only while the last download found some', () => {
+    const root = createRootState();
+    const x = new Date(2024, 2, 5, 9, 4, 30).getTime();
+    root.selectUser = { _id: 'u1', mobile: '13800000001' };
+    root.dataForBack = { u1: { doctags: [{ x, title: '房颤', text: '请尽快就医' }] }, u2: { doctags: [{ x, title: '别人的', text: '' }] } };
+    expect(riskNotesOf(root)).toEqual([]);
+    root.handleBackData = { has_doctag: true };
+    expect(riskNotesOf(root)).toEqual([{ title: '房颤', text: '请尽快就医', time: '2024-03-05 09:04' }]);
+    root.selectUser = false;
+    expect(riskNotesOf(root)).toEqual([]);
   });
 });

@@ -79,6 +79,30 @@ export function maskMobile(mobile: unknown): string {
   return m.slice(0, 3) + '****' + m.slice(7);
 }
 
+export interface RiskNote { title: string; text: string; time: string }
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** "yyyy-MM-dd HH:mm" in local time; "" for what is not a time. */
+export function noteTime(x: unknown): string {
+  const d = new Date(typeof x === 'number' || typeof x === 'string' ? x : NaN);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The doctors' notes of the selected user's review record, while the last download found any. */
+export function riskNotesOf(root: Pick<RootState, 'handleBackData' | 'dataForBack' | 'selectUser'>): RiskNote[] {
+  if (root.handleBackData?.has_doctag !== true) return [];
+  const id = root.selectUser ? root.selectUser._id : undefined;
+  const tags: unknown = id ? root.dataForBack?.[id]?.doctags : undefined;
+  if (!Array.isArray(tags)) return [];
+  return tags.filter((t) => t && typeof t === 'object').map((t) => ({
+    title: typeof t.title === 'string' ? t.title : '',
+    text: typeof t.text === 'string' ? t.text : '',
+    time: noteTime(t.x),
+  }));
+}
+
 /** Whether the trace has to be centred again: extremes off the surface, or the middle in an outer quarter. */
 export function needsRecentring(max: number, min: number, zeroRow: number, height: number, perUnit: number): boolean {
   const top = max * perUnit;
