@@ -171,10 +171,10 @@ describe('live monitoring in the phone simulator', () => {
 
 describe('the monitoring screen\'s tools', () => {
   it('gives an administrator extremes, the filter switch and a snapshot; exercise mode guides on the live signal; feelings are sent', async () => {
-    const admin = await openApp(h, 'phone', '/intro', (p) => p.addInitScript((id) => {
+    const admin = await openApp(h, 'phone', '/intro', async (p) => {
       // Bound before: the tab connects without the binding screen.
-      localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id }));
-    }, HOST_ID));
+      await p.addInitScript((id) => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id })), HOST_ID);
+    });
     try {
       await admin.locator('[data-action="start"]').click();
       await admin.locator('[data-field="email"] input').fill('13800000004');
