@@ -126,6 +126,31 @@ describe('registration in Chromium', () => {
     await page.context().close();
   });
 
+  it('reminds with "zhuceTip" after 30 s without activity on both screens, and not after leaving them', async () => {
+    const page = await openApp(h, 'phone', '/login/userRegister', async (p) => { await p.clock.install(); });
+    const reminders = () => page.evaluate(() => window.volenoSim!.prompts().filter((n) => n === 'zhuceTip').length);
+    await on(page, 'register', '.main-button').waitFor();
+    await page.waitForTimeout(800);
+    await page.clock.fastForward(30_500);
+    await expect.poll(reminders).toBe(1);
+    await field(page, 'register', 'name').fill('周一鸣');
+    await field(page, 'register', 'mobile').fill('13700000013');
+    await field(page, 'register', 'sms').fill('123456');
+    await field(page, 'register', 'password').fill('zhou2024');
+    await on(page, 'register', '.main-button').click();
+    await page.waitForURL(/#\/login\/userRegister\/info$/);
+    await page.waitForTimeout(800);
+    await page.clock.fastForward(30_500);
+    await expect.poll(reminders).toBe(2);
+    await go(page, '/login');
+    await page.waitForURL(/#\/login$/);
+    await page.waitForTimeout(800);
+    await page.clock.fastForward(61_000);
+    await page.waitForTimeout(300);
+    expect(await reminders()).toBe(2);
+    await page.context().close();
+  });
+
   it('shows the disclaimer with its buttons from registration; "不同意" leads to the login screen', async () => {
     const page = await openApp(h, 'phone', '/login/userRegister');
     await on(page, 'register', '.role-child').click();

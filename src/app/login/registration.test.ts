@@ -171,8 +171,14 @@ describe('registration in two steps', () => {
   it('runs the idle reminder with "zhuceTip" on both screens, and stops it on leaving', async () => {
     const w = world();
     await w.first.enter();
+    w.first.shown();
+    w.fill('user');
+    await w.first.mainRegister();
+    await w.info.enter();
     w.first.leave();
-    expect(w.tip).toEqual(['load zhuceTip', 'start', 'end', 'unload zhuceTip']);
+    w.info.shown();
+    w.info.leave();
+    expect(w.tip).toEqual(['load zhuceTip', 'start', 'end', 'unload zhuceTip', 'load zhuceTip', 'start', 'end', 'unload zhuceTip']);
   });
 
   it('sends the info screen back to the first one when nothing is pending', async () => {

@@ -43,8 +43,10 @@ export function createUserRegisterCtrl(d: UserRegisterDeps) {
       // Coming back from the info screen keeps what was filled in.
       const kept = await d.pending.load();
       state.user = kept ?? emptyRegistrationForm();
-      startIdleTip(d.tip);
     },
+
+    /** Once the screen shows: screens swap in the order enter, leave of the other, shown. */
+    shown() { startIdleTip(d.tip); },
 
     leave() {
       countdown.reset();

@@ -38,13 +38,15 @@ export function createUserRegisterInfoCtrl(d: UserRegisterInfoDeps) {
     async enter() {
       done = false;
       state.loaded = false;
-      startIdleTip(d.tip);
       const kept = await d.pending.load();
       state.user = { ...(kept ?? emptyRegistrationForm()), birthday: defaultBirthday() };
       state.loaded = kept !== null;
       // Nothing to complete: start from the first screen.
       if (!kept) d.go('userRegister');
     },
+
+    /** Once the screen shows: screens swap in the order enter, leave of the other, shown. */
+    shown() { startIdleTip(d.tip); },
 
     leave() {
       stopIdleTip(d.tip);
