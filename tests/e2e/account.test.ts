@@ -21,7 +21,10 @@ const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .vol
 /** An element of a screen, by the screen's class ("register", "set", ...). */
 const on = (page: Page, screen: string, css: string) => page.locator(`.page-${screen} ${css}`);
 const field = (page: Page, screen: string, name: string) => on(page, screen, `[data-field="${name}"] input`);
-const go = (page: Page, path: string) => page.evaluate((p) => (window as unknown as AppWindow).volenoApp.router.push(p), path);
+async function go(page: Page, path: string) {
+  await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).volenoApp !== undefined);
+  await page.evaluate((p) => (window as unknown as AppWindow).volenoApp.router.push(p), path);
+}
 
 /** The newest SMS code sent to the number, from the stand-in's outbox. */
 async function smsCode(mobile: string): Promise<string> {
