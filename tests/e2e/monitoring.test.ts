@@ -78,12 +78,13 @@ const keptFiles = () => page.evaluate(() => new Promise<Array<{ name: string; by
 }));
 
 describe('live monitoring in the phone simulator', () => {
-  // The page's clock starts 22 s before a minute boundary, near the real time
+  // The page's clock starts 18 s before a minute boundary, near the real time
   // (the store refuses requests signed far from its own clock).
-  const boundary = Math.ceil((Date.now() + 22_000) / 60_000) * 60_000;
+  const AHEAD = 18_000;
+  const boundary = Math.ceil((Date.now() + AHEAD) / 60_000) * 60_000;
 
   it('binds the host after 5.1 s, streams, draws, and records the first minute with exactly the samples sent', async () => {
-    page = await openApp(h, 'phone', '/intro', (p) => p.clock.install({ time: boundary - 22_000 }));
+    page = await openApp(h, 'phone', '/intro', (p) => p.clock.install({ time: boundary - AHEAD }));
     await page.locator('[data-action="start"]').click();
     await page.waitForURL(/#\/login$/);
     await page.locator('[data-field="email"] input').fill(MOBILE);
@@ -103,6 +104,8 @@ describe('live monitoring in the phone simulator', () => {
 
     await expect.poll(status, { timeout: 10_000 }).toBe('true');
     expect(await statusText()).toBe('正在传输数据，请保持充电亮屏');
+    // A wearer who is no administrator has no signal tools.
+    expect(await page.locator('.admin').count()).toBe(0);
     await expect.poll(() => inked('ecg_aVF'), { timeout: 6000 }).toBeGreaterThan(3000);
     expect(await inked('ecg_aVFbackground')).toBeGreaterThan(10_000);
     await page.waitForTimeout(1500);
@@ -117,9 +120,9 @@ describe('live monitoring in the phone simulator', () => {
     const { body } = await store.bucket(BUCKET)!.get(key);
     const got = samplesOf(new Uint8Array(body));
     expect(got.length).toBe(Number(count));
-    // Streaming began some 8 s into the minute; every sample the host sent is there, in order.
-    expect(got.length).toBeGreaterThan(8 * 512);
-    expect(got.length).toBeLessThan(22 * 512);
+    // Streaming began some 8 s before the boundary; every sample the host sent is there, in order.
+    expect(got.length).toBeGreaterThan(3 * 512);
+    expect(got.length).toBeLessThan(AHEAD / 1000 * 512);
     expect(Array.from(got)).toEqual(Array.from(track.leads[0].subarray(0, got.length)));
   });
 
@@ -130,6 +133,8 @@ describe('live monitoring in the phone simulator', () => {
     await expect.poll(status).toBe('fail');
     const failed = await pageNow();
     expect(await statusText()).toBe('请按一下主机按钮，或到“我的”页面重新绑定');
+    // Without the link the traces, the amplitude card, the feelings and the voice button are gone.
+    expect(await page.locator('canvas[data-surface="ecg_aVF"], .amplitude, .feelings, .voice').count()).toBe(0);
     await page.screenshot({ path: `${shotsDir}/healthy-fail.png` });
     await expect.poll(status, { timeout: 8000, interval: 50 }).toBe('doing');
     const retried = await pageNow();
