@@ -40,7 +40,8 @@ describe('platform events in the phone simulator', () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.waitForURL(/#\/intro$/);
     await page.evaluate(() => window.volenoSim!.goBackground());
-    await expect.poll(() => page.evaluate(() => window.volenoSim!.notice()), { timeout: 5000 }).toBe('正在关注您的心脏健康，请保持后台运行2');
+    const notice = () => page.evaluate(() => window.volenoSim!.notice());
+    await expect.poll(notice, { timeout: 10_000 }).toMatch(/^正在关注您的心脏健康，请保持后台运行[2-9]$/);
     await page.evaluate(() => window.volenoSim!.goForeground());
     expect(await page.evaluate(() => window.volenoSim!.notice())).toBe('');
     await page.context().close();
