@@ -37,6 +37,8 @@ export default defineConfig({
           hookTimeout: 240_000,
           globalSetup: ['tests/e2e/globalSetup.ts'],
           fileParallelism: true,
+          // Each file runs a stand-in and a browser; more at once only starves them.
+          maxWorkers: 4,
         },
       },
     ],
