@@ -39,6 +39,7 @@ export default defineConfig({
           fileParallelism: true,
           // Each file runs a stand-in and a browser; more at once only starves them.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
