@@ -26,7 +26,13 @@ describe('app shell in Chromium', () => {
     await page.goto(page.url().replace(/#.*$/, '#/tab/forum'));
     await page.reload();
     const bar = page.locator('ion-tab-bar ion-label');
-    await expect.poll(() => bar.allTextContents()).toEqual(tabs);
+    try {
+      await expect.poll(() => bar.allTextContents()).toEqual(tabs);
+    } catch (e) {
+      await page.screenshot({ path: `${shotsDir}/tabbar-fail-${user._id}.png` });
+      console.log('FAILURL', page.url(), await page.evaluate(() => document.body.innerText.slice(0, 300)));
+      throw e;
+    }
     await page.context().close();
   });
 });
