@@ -21,10 +21,8 @@ describe('app shell in Chromium', () => {
     { who: 'doctor on the desktop build', build: 'desktop', user: { _id: 'u3', mobile: '13800000003', role: 'doctor' }, tabs: ['回顾', '发现', '消息', '我的'] },
   ];
   it.each(cases)('the tab bar of a $who', async ({ build, user, tabs }) => {
-    const page = await openApp(h, build, '/intro');
-    await page.evaluate((u) => localStorage.setItem('theUser', JSON.stringify(u)), user);
-    await page.goto(page.url().replace(/#.*$/, '#/tab/forum'));
-    await page.reload();
+    // The user record is in the store before the app starts, as after a sign-in.
+    const page = await openApp(h, build, '/tab/forum', (p) => p.addInitScript((u) => localStorage.setItem('theUser', JSON.stringify(u)), user));
     const bar = page.locator('ion-tab-bar ion-label');
     try {
       await expect.poll(() => bar.allTextContents()).toEqual(tabs);
