@@ -28,6 +28,8 @@ const mqIn = (page: Page) => ({
 describe('MQTT in the phone simulator', () => {
   it('a wearer in the browser and his doctor exchange messages through the broker', async () => {
     const page = await openApp(h, 'phone', '/intro');
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) refused.push(m.text()); });
     await page.waitForFunction(() => 'volenoApp' in window);
     const { secrets, brokerPort } = h.standIn;
     const wearerSettings = userConfigMqtt(secrets.mqtt, brokerPort, 'w1');
@@ -53,6 +55,8 @@ describe('MQTT in the phone simulator', () => {
       await wearer.send({ title: '好的', sendid: 'w1', receiveid: 'd1' }, 'd1/w1/chat');
       await waitFor(() => doctor.events.length === 1, 5000, 'answer from the browser');
       expect(doctor.events[0]).toEqual(['newChatMsg', { title: '好的', sendid: 'w1', receiveid: 'd1' }]);
+      // The client works within the page's policy (no blob workers, no inline script).
+      expect(refused).toEqual([]);
     } finally {
       doctor.ourMQ.disConnect();
       await wearer.stop();

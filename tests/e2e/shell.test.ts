@@ -22,7 +22,7 @@ describe('app shell in Chromium', () => {
   ];
   it.each(cases)('the tab bar of a $who', async ({ build, user, tabs }) => {
     // The user record is in the store before the app starts, as after a sign-in.
-    const page = await openApp(h, build, '/tab/forum', (p) => p.addInitScript((u) => localStorage.setItem('theUser', JSON.stringify(u)), user));
+    const page = await openApp(h, build, '/tab/forum', async (p) => { await p.addInitScript((u) => localStorage.setItem('theUser', JSON.stringify(u)), user); });
     const bar = page.locator('ion-tab-bar ion-label');
     try {
       await expect.poll(() => bar.allTextContents()).toEqual(tabs);

@@ -28,6 +28,8 @@ export function clientOptions(o: MqttConnectOptions): IClientOptions {
     reconnectPeriod: 0,
     // Nothing is held back while down; callers expect publishing to be a no-op then.
     queueQoSZero: false,
+    // The client's default timers run in a blob worker, which the page's policy forbids.
+    timerVariant: 'native',
   };
   // An empty id lets the client make a unique one.
   if (o.clientId) opts.clientId = o.clientId;
