@@ -292,7 +292,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       req.resume();
       const wanted = header(req.headers['access-control-request-method']);
       if (!origin || !allowOrigin(origin) || !wanted || !['GET', 'PUT', 'POST', 'DELETE', 'HEAD'].includes(wanted)) {
-        fail(new OssError('AccessForbidden', 403, 'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Requet-Headers are not whitelisted by the resource\'s CORS spec.'), hostId);
+        fail(new OssError('AccessForbidden', 403, 'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Requet-Headers are not allowed by the resource\'s CORS rules.'), hostId);
         return;
       }
       res.writeHead(200, {
