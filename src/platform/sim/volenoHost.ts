@@ -6,6 +6,7 @@ import type { ClockPort } from '../ports';
 import { globalClock } from '../ports';
 import { encodeFrame, frameNotifications, SEGMENT_SAMPLES } from '../../signal/hostFrames';
 import type { EcgTrack } from './track';
+import { mulberry32 } from '../../signal/random';
 
 export const HOST_SERVICE = '0000FEE9-0000-1000-8000-00805F9B34FB';
 export const DATA_CHARACTERISTIC = 'B5E10001-5A3D-4F1E-9C2B-7D8E0A1F2C3D';
@@ -91,16 +92,6 @@ export interface VolenoHost {
   pump(): void;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const clamp16 = (v: number) => (v > 32767 ? 32767 : v < -32768 ? -32768 : Math.round(v));
 
