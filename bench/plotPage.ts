@@ -3,6 +3,7 @@
 import { createPlot } from '../src/signal/plot';
 import { createWebSurfaces } from '../src/platform/web/surfaces';
 import { SEGMENT_SAMPLES } from '../src/signal/hostFrames';
+import { createOurFilter } from '../src/signal/filter';
 
 export interface PlotPass {
   /** Per second of signal: drawing calls, and calls with the canvas rasterised. */
@@ -12,6 +13,8 @@ export interface PlotPass {
   blocks: number[];
   /** Per block, a one-pixel change and the same forced read: the read's own cost. */
   readOnly: number[];
+  /** Per second of signal, the filter chain's time for the same blocks (no canvas). */
+  filter: number[];
 }
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -32,37 +35,67 @@ function livePlot() {
 }
 
 let live: ReturnType<typeof livePlot> | undefined;
+
+const filter = createOurFilter({ sRate: () => 512 });
 let at = 0;
 
-/** Streams `seconds` of `values` in the host's block sizes, one block per frame as notifications come. */
-async function plotPass(values: number[], seconds: number): Promise<PlotPass> {
+/**
+ * Streams `seconds` of `raw` (display units before the filter) in the host's
+ * block sizes. Each block goes through the filter chain as in the app and the
+ * filter's output is drawn, then a pixel read makes the canvas rasterise it.
+ * "burst": a second's 11 blocks back to back, a frame between seconds.
+ * "frames": a frame before every block, as notifications come to an idle page.
+ */
+let raw = new Float64Array(0);
+// One buffer per block size: the bench itself should not feed the garbage collector.
+const blocks = new Map<number, Float64Array>();
+
+function setSignal(values: number[]): void {
+  raw = Float64Array.from(values);
+}
+
+async function plotPass(seconds: number, mode: 'burst' | 'frames'): Promise<PlotPass> {
   live ??= livePlot();
   const { plot, ctx } = live;
-  const out: PlotPass = { calls: [], raster: [], blocks: [], readOnly: [] };
+  const out: PlotPass = { calls: [], raster: [], blocks: [], readOnly: [], filter: [] };
+  // A pass starts on a collected heap (Chromium started with --expose-gc).
+  (globalThis as { gc?: () => void }).gc?.();
   for (let s = 0; s < seconds; s++) {
-    let calls = 0, raster = 0;
+    let calls = 0, raster = 0, filtering = 0;
+    await frame();
+    // The first touch after a frame pays for the wake-up whatever is drawn.
+    ctx.clearRect(1599, 799, 1, 1);
+    ctx.getImageData(0, 0, 1, 1);
     for (const n of SEGMENT_SAMPLES) {
-      const block = new Float64Array(n);
-      for (let i = 0; i < n; i++) block[i] = values[(at + i) % values.length];
+      let block = blocks.get(n);
+      if (!block) { block = new Float64Array(n); blocks.set(n, block); }
+      for (let i = 0; i < n; i++) block[i] = raw[(at + i) % raw.length];
       at += n;
+      if (mode === 'frames') {
+        await frame();
+        ctx.clearRect(1599, 799, 1, 1);
+        ctx.getImageData(0, 0, 1, 1);
+      }
+      const t3 = performance.now();
+      ctx.clearRect(1599, 799, 1, 1);
+      ctx.getImageData(0, 0, 1, 1);
+      out.readOnly.push(performance.now() - t3);
+      let values: ArrayLike<number> = [];
+      const t4 = performance.now();
+      filter.allProcessData(block, true, (v) => { values = v; });
+      filtering += performance.now() - t4;
       const t0 = performance.now();
-      plot.drawWaveWithCanvas('ecg_aVF', block);
+      plot.drawWaveWithCanvas('ecg_aVF', values);
       const t1 = performance.now();
-      // Reading a pixel makes the canvas carry out the queued drawing now.
       ctx.getImageData(0, 0, 1, 1);
       const t2 = performance.now();
       calls += t1 - t0;
       raster += t2 - t0;
       out.blocks.push(t2 - t0);
-      await frame();
-      const t3 = performance.now();
-      ctx.clearRect(1599, 799, 1, 1);
-      ctx.getImageData(0, 0, 1, 1);
-      out.readOnly.push(performance.now() - t3);
-      await frame();
     }
     out.calls.push(calls);
     out.raster.push(raster);
+    out.filter.push(filtering);
   }
   return out;
 }
@@ -88,4 +121,4 @@ function sheetBench(values: number[], runs: number): { draw: number[]; png: numb
   return { draw, png, bytes };
 }
 
-Object.assign(window, { plotPass, sheetBench });
+Object.assign(window, { setSignal, plotPass, sheetBench });

@@ -112,15 +112,20 @@ describe('grid', () => {
 });
 
 describe('sweep', () => {
-  it('wipes a band as wide as the block and joins each stroke to the last value', () => {
+  it('wipes a band as wide as the block over the rows that hold trace, and joins each stroke to the last value', () => {
     const { plot, port } = setup();
     plot.initPlotCanvas(0, false, false);
     const s = port.surface('ecg_aVF');
+    s.reset();
     plot.drawWaveWithCanvas('ecg_aVF', [10, 20], 'ignored');
+    // nothing drawn since the set-up: nothing to wipe
+    expect(s.calls.some((c) => c.op === 'clearRect')).toBe(false);
     s.reset();
     plot.drawWaveWithCanvas('ecg_aVF', [30, 40, 50]);
-    expect(s.calls[0]).toMatchObject({ op: 'clearRect', x: 2 * C, y: 0, w: 3 * C, h: 800 });
+    // rows 380-390 of the first stroke, with half the 5-pixel line and a pixel of antialiasing around
+    expect(s.calls[0]).toMatchObject({ op: 'clearRect', x: 2 * C, y: 376, w: 3 * C, h: 18 });
     expect(s.strokes().map((x) => x.subpaths)).toEqual([[[[2 * C, 380], [3 * C, 370], [4 * C, 360], [5 * C, 350]]]]);
+    expect(s.strokes()[0].style).toMatchObject({ lineJoin: 'round', lineCap: 'butt' });
     expect(plot.surfaces.ecg_aVF.lastpos).toBe(5);
   });
 
@@ -134,7 +139,8 @@ describe('sweep', () => {
     const block = ramp(49, 100);
     plot.drawWaveWithCanvas('ecg_aVF', block);
     const clears = s.calls.filter((c) => c.op === 'clearRect');
-    expect(clears).toMatchObject([{ x: 1620 * C, w: 18 * C, h: 800 }, { x: 0, w: 31 * C, h: 800 }]);
+    // the flat trace at row 393 so far, 3.5 pixels either side
+    expect(clears).toMatchObject([{ x: 1620 * C, y: 389, w: 18 * C, h: 8 }, { x: 0, y: 389, w: 31 * C, h: 8 }]);
     const [right, left] = s.strokes().map((x) => x.subpaths);
     expect(right).toEqual([[[1620 * C, 393], ...ramp(18).map((i) => [(1621 + i) * C, 400 - (100 + i)])]]);
     expect(right[0].at(-1)?.[0]).toBe(1638 * C);

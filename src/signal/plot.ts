@@ -27,6 +27,10 @@ export interface SurfaceEntry {
   /** The value last drawn at each sweep position; NaN where none is. */
   ydata: Float64Array;
   lastpos: number;
+  /** Per pixel column, the rows that may hold trace since the column was last wiped. */
+  inkTop: Float32Array;
+  inkBottom: Float32Array;
+  lineWidth: number;
 }
 
 export type IsUpdateScaleImage = (zeroHei: number, hei: number, scaleY: number) => void;
@@ -52,7 +56,51 @@ export interface OurPlot {
 }
 
 function newEntry(): SurfaceEntry {
-  return { flag: false, wid: 0, hei: 0, scaleX: 0, scaleY: 1, zeroHei: 0, ydata: new Float64Array(0), lastpos: 0 };
+  return {
+    flag: false, wid: 0, hei: 0, scaleX: 0, scaleY: 1, zeroHei: 0, ydata: new Float64Array(0), lastpos: 0,
+    inkTop: new Float32Array(0), inkBottom: new Float32Array(0), lineWidth: 0,
+  };
+}
+
+function forgetInk(e: SurfaceEntry): void {
+  e.inkTop.fill(Infinity);
+  e.inkBottom.fill(-Infinity);
+}
+
+// The trace covers at most half its width plus a pixel of antialiasing around each segment.
+function addInk(e: SurfaceEntry, xa: number, ya: number, xb: number, yb: number): void {
+  const m = e.lineWidth / 2 + 1;
+  const c0 = Math.max(0, Math.floor(Math.min(xa, xb) - m));
+  const c1 = Math.min(e.inkTop.length - 1, Math.ceil(Math.max(xa, xb) + m));
+  const lo = Math.min(ya, yb) - m;
+  const hi = Math.max(ya, yb) + m;
+  const top = e.inkTop, bottom = e.inkBottom;
+  for (let c = c0; c <= c1; c++) {
+    if (lo < top[c]) top[c] = lo;
+    if (hi > bottom[c]) bottom[c] = hi;
+  }
+}
+
+// The band [x, x + w) over the full height, cut down to the rows that hold
+// trace: the pixels end up the same and far fewer are touched.
+function wipeBand(ctx: DrawingContext, e: SurfaceEntry, x: number, w: number): void {
+  const top = e.inkTop, bottom = e.inkBottom;
+  const c0 = Math.max(0, Math.floor(x));
+  const c1 = Math.min(top.length - 1, Math.ceil(x + w) - 1);
+  let lo = Infinity, hi = -Infinity;
+  for (let c = c0; c <= c1; c++) {
+    if (top[c] < lo) lo = top[c];
+    if (bottom[c] > hi) hi = bottom[c];
+  }
+  if (lo > hi) return;
+  const y0 = Math.max(0, Math.floor(lo));
+  const y1 = Math.min(e.hei, Math.ceil(hi));
+  if (y1 > y0) ctx.clearRect(x, y0, w, y1 - y0);
+  // Columns only partly inside the band keep their rows.
+  for (let c = Math.max(0, Math.ceil(x)), end = Math.min(top.length, Math.floor(x + w)); c < end; c++) {
+    top[c] = Infinity;
+    bottom[c] = -Infinity;
+  }
 }
 
 /** The grid and the lead label of one background surface of width w and height h. */
@@ -124,12 +172,18 @@ export function createPlot(deps: PlotDeps): OurPlot {
       }
       const ctx = s.getContext();
       ctx.strokeStyle = 'black';
-      ctx.lineWidth = deps.desktop() ? 2 : 5;
-      // Round joins keep the QRS spikes of a thick trace from growing miter points.
+      e.lineWidth = deps.desktop() ? 2 : 5;
+      ctx.lineWidth = e.lineWidth;
+      // Round joins keep the QRS spikes of a thick trace from growing miter
+      // points. Butt caps: round ones make Chromium's software stroke about
+      // twice as slow, and the next block's stroke starts on the same point.
       ctx.lineJoin = 'round';
-      ctx.lineCap = 'round';
+      ctx.lineCap = 'butt';
       e.ydata = new Float64Array(Math.floor(e.wid / scaleX) + 1).fill(NaN);
       e.lastpos = 0;
+      const cols = Math.ceil(e.wid) + 1;
+      if (e.inkTop.length !== cols) { e.inkTop = new Float32Array(cols); e.inkBottom = new Float32Array(cols); }
+      forgetInk(e);
       ctx.clearRect(0, 0, e.wid, e.hei);
     }
   }
@@ -143,15 +197,19 @@ export function createPlot(deps: PlotDeps): OurPlot {
     const yd = e.ydata;
     ctx.beginPath();
     let open = false;
+    let lx = 0, ly = 0;
     const y0 = yd[p];
-    if (y0 === y0) { ctx.moveTo(p * c, z - y0 * s); open = true; }
+    if (y0 === y0) { lx = p * c; ly = z - y0 * s; ctx.moveTo(lx, ly); open = true; }
     for (let i = from; i < to; i++) {
       const v = values[i];
       p++;
       yd[p] = v;
       if (v !== v) continue;
-      if (open) ctx.lineTo(p * c, z - v * s);
-      else { ctx.moveTo(p * c, z - v * s); open = true; }
+      const x = p * c, y = z - v * s;
+      if (open) { ctx.lineTo(x, y); addInk(e, lx, ly, x, y); }
+      else { ctx.moveTo(x, y); open = true; }
+      lx = x;
+      ly = y;
     }
     ctx.stroke();
     return p;
@@ -173,16 +231,16 @@ export function createPlot(deps: PlotDeps): OurPlot {
       const rest = d - i;
       const f = Math.max(0, Math.floor(e.wid / c - p));
       if ((rest + p) * c < e.wid || f >= rest) {
-        if (!wiped) ctx.clearRect(p * c, 0, rest * c, e.hei);
+        if (!wiped) wipeBand(ctx, e, p * c, rest * c);
         e.lastpos = stroke(ctx, e, p, values, i, d);
         return;
       }
       if (f > 0) {
-        if (!wiped) ctx.clearRect(p * c, 0, f * c, e.hei);
+        if (!wiped) wipeBand(ctx, e, p * c, f * c);
         stroke(ctx, e, p, values, i, i + f);
       }
       i += f;
-      ctx.clearRect(0, 0, Math.min((d - i) * c, e.wid), e.hei);
+      wipeBand(ctx, e, 0, Math.min((d - i) * c, e.wid));
       wiped = true;
       if (name.startsWith('ecg')) {
         deps.isUpdateScaleImage()?.(e.zeroHei, e.hei, e.scaleY);
@@ -203,6 +261,7 @@ export function createPlot(deps: PlotDeps): OurPlot {
     const t = live(name);
     if (!t) return;
     t.s.getContext().clearRect(0, 0, t.e.wid, t.e.hei);
+    forgetInk(t.e);
     t.e.lastpos = 0;
   }
 

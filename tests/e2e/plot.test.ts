@@ -2,8 +2,11 @@
 // streams record 100 through the real decoder, hub and plotter (simlive.html).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startHarness, shotsDir, type Harness } from './harness';
+import { mlii512 } from '../support/ecgData';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -64,6 +67,23 @@ describe('live traces from the simulated host', () => {
       expect(trace.columns, lead).toBeGreaterThan(1200);
     }
     await page.context().close();
+  });
+});
+
+describe('the band wipe', () => {
+  // The wipe clears only the rows of the band that may hold trace; the pixels
+  // must come out as if the whole height had been wiped each time.
+  it.each([{ desktop: false }, { desktop: true }])('leaves the same pixels as a full-height wipe (desktop $desktop)', async ({ desktop }) => {
+    const bundle = await build({ entryPoints: [join(import.meta.dirname, 'wipePage.ts')], bundle: true, write: false, format: 'iife', target: 'es2022' });
+    const page = await h.browser.newPage();
+    await page.setContent('<!doctype html><body></body>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    // 30 s of record 100 in display units, with gaps of missing values, in the host's block sizes and in odd ones
+    const values = Array.from(mlii512().subarray(0, 30 * 512), (v, i) => (i % 3000 > 2900 || i % 997 === 0 ? NaN : v / 4));
+    const checks = await page.evaluate(([v, d]) => (window as unknown as { wipeCheck(v: number[], s: number[], d: boolean): Array<number | null> }).wipeCheck(v, [22, 49, 49, 49, 49, 49, 49, 49, 49, 49, 49, 3, 1, 120], d), [values, desktop] as const);
+    expect(checks.length).toBeGreaterThan(10);
+    expect(checks).toEqual(checks.map(() => null));
+    await page.close();
   });
 });
 
