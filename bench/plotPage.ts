@@ -39,24 +39,26 @@ let live: ReturnType<typeof livePlot> | undefined;
 const filter = createOurFilter({ sRate: () => 512 });
 let at = 0;
 
-/**
- * Streams `seconds` of `raw` (display units before the filter) in the host's
- * block sizes. Each block goes through the filter chain as in the app and the
- * filter's output is drawn, then a pixel read makes the canvas rasterise it.
- * "burst": a second's 11 blocks back to back, a frame between seconds.
- * "frames": a frame before every block, as notifications come to an idle page.
- */
 let raw = new Float64Array(0);
 // One buffer per block size: the bench itself should not feed the garbage collector.
-const blocks = new Map<number, Float64Array>();
+const buffers = new Map<number, Float64Array>();
 
 function setSignal(values: number[]): void {
   raw = Float64Array.from(values);
 }
 
+/**
+ * Streams `seconds` of the signal set by `setSignal` (display units before the filter) in the host's
+ * block sizes. Each block goes through the filter chain as in the app and the
+ * filter's output is drawn, then a pixel read makes the canvas rasterise it.
+ * "burst": a second's 11 blocks back to back, a frame between seconds.
+ * "frames": a frame before every block, as notifications come to an idle page.
+ */
 async function plotPass(seconds: number, mode: 'burst' | 'frames'): Promise<PlotPass> {
   live ??= livePlot();
   const { plot, ctx } = live;
+  // A one-pixel change read back: the canvas rasterises whatever is queued.
+  const touch = () => { ctx.clearRect(1599, 799, 1, 1); ctx.getImageData(0, 0, 1, 1); };
   const out: PlotPass = { calls: [], raster: [], blocks: [], readOnly: [], filter: [] };
   // A pass starts on a collected heap (Chromium started with --expose-gc).
   (globalThis as { gc?: () => void }).gc?.();
@@ -64,21 +66,18 @@ async function plotPass(seconds: number, mode: 'burst' | 'frames'): Promise<Plot
     let calls = 0, raster = 0, filtering = 0;
     await frame();
     // The first touch after a frame pays for the wake-up whatever is drawn.
-    ctx.clearRect(1599, 799, 1, 1);
-    ctx.getImageData(0, 0, 1, 1);
+    touch();
     for (const n of SEGMENT_SAMPLES) {
-      let block = blocks.get(n);
-      if (!block) { block = new Float64Array(n); blocks.set(n, block); }
+      let block = buffers.get(n);
+      if (!block) { block = new Float64Array(n); buffers.set(n, block); }
       for (let i = 0; i < n; i++) block[i] = raw[(at + i) % raw.length];
       at += n;
       if (mode === 'frames') {
         await frame();
-        ctx.clearRect(1599, 799, 1, 1);
-        ctx.getImageData(0, 0, 1, 1);
+        touch();
       }
       const t3 = performance.now();
-      ctx.clearRect(1599, 799, 1, 1);
-      ctx.getImageData(0, 0, 1, 1);
+      touch();
       out.readOnly.push(performance.now() - t3);
       let values: ArrayLike<number> = [];
       const t4 = performance.now();
