@@ -16,6 +16,8 @@ import { startArticleServer } from './articles';
 import { startReportServer } from './report';
 import type { ReadObject } from './report/compute';
 import { startUpdateServer } from './update';
+import { createProducer, type Producer } from './producer';
+import { checkZone, machineZone } from './producer/zone';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -36,6 +38,8 @@ export interface StandIn {
   sts: StsIssuer;
   /** The object store (buckets at <bucket>.localhost:<port>). */
   objectStore: ObjectStore;
+  /** Fills the day objects from the minutes stored. */
+  producer: Producer;
   stop(): Promise<void>;
 }
 
@@ -53,8 +57,15 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const stopAll = async () => { for (const c of closers.splice(0).reverse()) await c(); };
   let brokerPort = 0;
   let objectStore!: ObjectStore;
+  let producer!: Producer;
+  const profile = loadLocalProfile();
+  const timeZone = checkZone(profile.timeZone ?? machineZone());
   try {
-    objectStore = await startObjectStore({ dataDir: opts.dataDir, sts, port: opts.ports?.oss });
+    objectStore = await startObjectStore({
+      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => producer?.stored(bucket, key),
+    });
+    producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
+    void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
     urls.oss = objectStore.url;
     ossHost = objectStore.host;
     closers.push(() => objectStore.stop());
@@ -67,7 +78,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
     const db = openDb(opts.dataDir);
     closers.push(async () => { db.close(); });
-    const profile = loadLocalProfile();
     await seedDemo(createStore(db), profile);
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
@@ -85,7 +95,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (!b?.head(key)) return null;
       return (await b.get(key)).body;
     };
-    const report = await startReportServer({ port: opts.ports?.report, readObject: readDayObject });
+    const report = await startReportServer({ port: opts.ports?.report, readObject: readDayObject, timeZone });
     urls.report = report.url;
     closers.push(report.close);
 
@@ -114,7 +124,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     secrets,
     brokerPort,
     objectStore,
-    stop: stopAll,
+    producer,
+    stop: async () => { await producer.stop(); await stopAll(); },
   };
 }
 

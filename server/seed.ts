@@ -20,6 +20,8 @@ export interface LocalProfile {
   amap: { ak: string; interval: number };
   leaders: Record<string, { leader: number; sRate: number; lambda: number }>;
   mqtt: { reconnectTimeout: number };
+  /** The phones' time zone, in which the cloud side dates minutes and days; the machine's when absent. */
+  timeZone?: string;
 }
 
 export function loadLocalProfile(file = process.env.VOLENO_LOCAL_PROFILE ?? new URL('./local-profile.json', import.meta.url).pathname): LocalProfile {

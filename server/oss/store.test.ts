@@ -11,6 +11,7 @@ const sts = createStsIssuer('test-secret');
 const all: StsGrant = { read: [{ bucket: 'test-qv-app-dev', prefix: '' }], write: [{ bucket: 'test-qv-app-dev', prefix: '' }] };
 let dir: string;
 let store: ObjectStore;
+const storedKeys: string[] = [];
 
 // Path style needs no *.localhost resolver, so the SDK talks to the store as is.
 const sdk = (s: ObjectStore, bucket = 'test-qv-app-dev') => {
@@ -24,7 +25,7 @@ const sdk = (s: ObjectStore, bucket = 'test-qv-app-dev') => {
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   dir = mkdtempSync(join(tmpdir(), 'voleno-store-'));
-  store = await startObjectStore({ dataDir: dir, sts });
+  store = await startObjectStore({ dataDir: dir, sts, onStored: (b, k) => storedKeys.push(`${b}/${k}`) });
 });
 afterAll(async () => {
   await store.stop();
@@ -71,8 +72,9 @@ describe('object store protocol', () => {
     await ahead.stop();
   });
 
-  it('checks the parts of a multipart upload', async () => {
+  it('checks the parts of a multipart upload, and reports the object once completed', async () => {
     const c = sdk(store);
+    storedKeys.length = 0;
     const big = Buffer.alloc(100 * 1024, 1), small = Buffer.from('tail');
     const { uploadId } = await c.initMultipartUpload('mp/x.bin');
     const p1 = await c.uploadPart('mp/x.bin', uploadId, 1, big, 0, big.length);
@@ -82,7 +84,10 @@ describe('object store protocol', () => {
       .rejects.toMatchObject({ code: 'InvalidPart' });
     await expect(c.completeMultipartUpload('mp/x.bin', uploadId, [{ number: 2, etag: p2.etag }, { number: 3, etag: p3.etag }]))
       .rejects.toMatchObject({ code: 'EntityTooSmall' });
+    expect(storedKeys).toEqual([]);
     await c.completeMultipartUpload('mp/x.bin', uploadId, [{ number: 1, etag: p1.etag }, { number: 2, etag: p2.etag }]);
+    await c.put('mp/y.bin', small);
+    expect(storedKeys).toEqual(['test-qv-app-dev/mp/x.bin', 'test-qv-app-dev/mp/y.bin']);
     expect(Buffer.compare((await c.get('mp/x.bin')).content, Buffer.concat([big, small]))).toBe(0);
     await expect(c.completeMultipartUpload('mp/x.bin', uploadId, [{ number: 1, etag: p1.etag }])).rejects.toMatchObject({ code: 'NoSuchUpload' });
   });

@@ -23,6 +23,8 @@ export interface ObjectStoreOptions {
   /** Origins that CORS lets in; any loopback origin by default. */
   allowOrigin?: (origin: string) => boolean;
   now?: () => number;
+  /** Told of every object stored through the protocol (put or completed multipart upload). */
+  onStored?: (bucket: string, key: string) => void;
 }
 
 export interface ObjectStore {
@@ -138,6 +140,11 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     if (!allows(grant, op, bucket, key)) throw new OssError('AccessDenied', 403, `You are forbidden to ${action}.`);
   }
 
+  // A listener's fault must not turn a stored object into a failed request.
+  function stored(bucket: string, key: string) {
+    try { opts.onStored?.(bucket, key); } catch (e) { console.error(`store: listener failed for ${bucket}/${key}:`, e); }
+  }
+
   function objectUrl(bucket: string, key: string) { return `http://${bucket}.localhost:${port}/${escapeKey(key)}`; }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, t: Target, query: URLSearchParams, body: Buffer) {
@@ -187,6 +194,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
         const meta = await objects.put(key, body, header(req.headers['content-type']) || 'application/octet-stream');
         res.writeHead(200, { ETag: meta.etag, 'Content-Length': 0 });
         res.end();
+        stored(t.bucket, key);
         return;
       }
       case 'POST': {
@@ -205,6 +213,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
           const meta = await objects.complete(query.get('uploadId') ?? '', key, parts);
           res.setHeader('ETag', meta.etag);
           sendXml(res, 200, `<CompleteMultipartUploadResult>${tag('Location', objectUrl(t.bucket, key))}${tag('Bucket', t.bucket)}${tag('Key', key)}${tag('ETag', meta.etag)}</CompleteMultipartUploadResult>`);
+          stored(t.bucket, key);
           return;
         }
         throw new OssError('NotImplemented', 501, 'This operation is not implemented by the local store.');

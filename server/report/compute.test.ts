@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { dailyReports, dayFolder, parseDayObject, parseLocal, verdict, type ReadObject } from './compute';
+import { machineZone } from '../producer/zone';
 
 describe('day objects', () => {
   it('names the day folder with month and day plus 100', () => {
-    expect(dayFolder(new Date(2019, 2, 5))).toBe('2019/103/105');
-    expect(dayFolder(new Date(2024, 11, 31))).toBe('2024/112/131');
+    expect(dayFolder(new Date(2019, 2, 5), machineZone())).toBe('2019/103/105');
+    expect(dayFolder(new Date(2024, 11, 31), machineZone())).toBe('2024/112/131');
+    // The phone's zone, not the machine's: 16:30 UTC is already the next day in Shanghai.
+    expect(dayFolder(Date.UTC(2019, 2, 4, 16, 30), 'Asia/Shanghai')).toBe('2019/103/105');
+    expect(dayFolder(Date.UTC(2019, 2, 4, 16, 30), 'UTC')).toBe('2019/103/104');
   });
 
   it.each([
@@ -55,5 +59,15 @@ describe('daily reports', () => {
     expect(parseLocal('2019-03-05 08:00:00')?.getTime()).toBe(day(2019, 3, 5, 8));
     expect(parseLocal('2019-02-30 08:00:00')).toBeNull();
     expect(parseLocal('2019-03-05T08:00:00')).toBeNull();
+  });
+
+  it('reads days in the zone it is given, whatever the machine\'s', async () => {
+    // 00:30 on 5 March in Shanghai is still 4 March in UTC.
+    const at = Date.UTC(2019, 2, 4, 16, 30);
+    const shanghai = new Map([[`${mobile}/hr/2019/103/105/calcu.json`, `{"${at}":66}`]]);
+    const readSh: ReadObject = async (_b, key) => shanghai.get(key) ?? null;
+    const list = await dailyReports(readSh, mobile, parseLocal('2019-03-05 00:00:00', 'Asia/Shanghai')!,
+      parseLocal('2019-03-05 23:00:00', 'Asia/Shanghai')!, Date.UTC(2019, 2, 6), 'Asia/Shanghai');
+    expect(list.map((r) => [r.heartRate, r.diagnoseReportDateStart])).toEqual([[66, '2019-03-04T16:30:00+0000']]);
   });
 });

@@ -1,32 +1,14 @@
 // Daily reports computed from a user's day objects: the day heart-rate object
-// and the day label object in the bucket of calculated data.
+// and the day label object in the bucket of calculated data. Days are read in
+// the phone's time zone, as the producer writes them.
+import { DAY_BUCKET, dayFolder, heartRateKey, labelKey, parseDayObject } from '../producer/dayObjects';
+import { machineZone, zonedFields, zonedTime } from '../producer/zone';
 
 export type ReadObject = (bucket: string, key: string) => Promise<Buffer | string | null>;
 
-export const DAY_BUCKET = 'qv-hrdata-calcued';
 const DAY = 86_400_000;
 
-/** 5 March 2019 gives "2019/103/105" (local date). */
-export function dayFolder(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 101}/${d.getDate() + 100}`;
-}
-
-/** Minute start → value; the two shortened forms (no "{", a "," for "}") are read too. */
-export function parseDayObject(text: string): Map<number, number> | null {
-  let t = text.trim();
-  if (!t) return new Map();
-  if (t[0] !== '{') t = '{' + t;
-  if (t.endsWith(',')) t = t.slice(0, -1) + '}';
-  let o: unknown;
-  try { o = JSON.parse(t); } catch { return null; }
-  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
-  const out = new Map<number, number>();
-  for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
-    const key = Math.trunc(Number(k)), val = Math.trunc(Number(v));
-    if (Number.isFinite(key) && Number.isFinite(val)) out.set(key, val);
-  }
-  return out;
-}
+export { DAY_BUCKET, dayFolder, parseDayObject };
 
 const CLASS: Record<number, string> = {
   3: '二联律', 4: '三联律', 5: '连续心律失常', 7: '连续心律失常', 8: '连续心律失常',
@@ -53,12 +35,12 @@ export function utcText(ms: number): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}+0000`;
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in local time, or null. */
-export function parseLocal(text: string): Date | null {
+/** "YYYY-MM-DD HH:mm:ss" in the zone, or null. */
+export function parseLocal(text: string, timeZone = machineZone()): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
-  return Number.isNaN(d.getTime()) || d.getMonth() !== +m[2] - 1 ? null : d;
+  const t = zonedTime({ year: +m[1], month: +m[2], day: +m[3], hour: +m[4], minute: +m[5], second: +m[6] }, timeZone);
+  return Number.isNaN(t) || zonedFields(t, timeZone).month !== +m[2] ? null : new Date(t);
 }
 
 const text = (b: Buffer | string | null) => (b === null ? '' : typeof b === 'string' ? b : b.toString('utf8'));
@@ -80,18 +62,21 @@ export interface DailyReport {
  * rates. Stamped with its first recorded minute, but never exactly at
  * midnight, where it would also fall into the day before.
  */
-export async function dailyReports(read: ReadObject, mobile: string, start: Date, end: Date, now: number): Promise<DailyReport[]> {
+export async function dailyReports(
+  read: ReadObject, mobile: string, start: Date, end: Date, now: number, timeZone = machineZone(),
+): Promise<DailyReport[]> {
   const out: DailyReport[] = [];
-  const first = new Date(start.getFullYear(), start.getMonth(), start.getDate());
-  for (let d = first; d.getTime() <= end.getTime(); d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
-    const dayStart = d.getTime();
-    const dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  const f = zonedFields(start.getTime(), timeZone);
+  for (let k = 0; ; k++) {
+    const dayStart = zonedTime({ year: f.year, month: f.month, day: f.day + k }, timeZone);
+    if (dayStart > end.getTime()) break;
+    const dayEnd = zonedTime({ year: f.year, month: f.month, day: f.day + k + 1 }, timeZone);
     if (dayEnd > now) break;
-    const folder = dayFolder(d);
-    const hr = parseDayObject(text(await read(DAY_BUCKET, `${mobile}/hr/${folder}/calcu.json`).catch(() => null)));
+    const folder = dayFolder(dayStart, timeZone);
+    const hr = parseDayObject(text(await read(DAY_BUCKET, heartRateKey(mobile, folder)).catch(() => null)));
     const rates = hr ? [...hr].filter(([t, v]) => t >= dayStart && t < dayEnd && v > 0) : [];
     if (!rates.length) continue;
-    const lb = parseDayObject(text(await read(DAY_BUCKET, `${mobile}/LABEL/${folder}/label.json`).catch(() => null)));
+    const lb = parseDayObject(text(await read(DAY_BUCKET, labelKey(mobile, folder)).catch(() => null)));
     const values = rates.map(([, v]) => v);
     const firstMinute = Math.min(...rates.map(([t]) => t));
     out.push({

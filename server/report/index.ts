@@ -8,7 +8,7 @@ import { dailyReports, parseLocal, type ReadObject } from './compute';
 
 const MAX_SPAN = 400 * 86_400_000;
 
-export async function startReportServer(opts: { port?: number; readObject: ReadObject; now?: () => number }): Promise<{ url: string; close(): Promise<void> }> {
+export async function startReportServer(opts: { port?: number; readObject: ReadObject; now?: () => number; timeZone?: string }): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   const now = opts.now ?? Date.now;
@@ -22,14 +22,14 @@ export async function startReportServer(opts: { port?: number; readObject: ReadO
     reply.header('Cache-Control', 'no-store');
     const q = req.query as Record<string, unknown>;
     const mobile = q.diagnoseUserMobile, type = q.diagnoseReportType;
-    const start = typeof q.dateTimeStart === 'string' ? parseLocal(q.dateTimeStart) : null;
-    const end = typeof q.dateTimeEnd === 'string' ? parseLocal(q.dateTimeEnd) : null;
+    const start = typeof q.dateTimeStart === 'string' ? parseLocal(q.dateTimeStart, opts.timeZone) : null;
+    const end = typeof q.dateTimeEnd === 'string' ? parseLocal(q.dateTimeEnd, opts.timeZone) : null;
     if (typeof mobile !== 'string' || !/^\d{5,20}$/.test(mobile) || typeof type !== 'string' || !start || !end
       || end < start || end.getTime() - start.getTime() > MAX_SPAN) {
       return reply.code(400).send({ message: '请求格式错误', list: [] });
     }
     if (type !== '20') return { list: [] };
-    return { list: await dailyReports(opts.readObject, mobile, start, end, now()) };
+    return { list: await dailyReports(opts.readObject, mobile, start, end, now(), opts.timeZone) };
   });
 
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
