@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import { fakeHooks } from '../platform/fake/hooks';
 import { createAppServices, type AppServicesDeps, ANDROID_PERMISSIONS, REMEMBERED_PASSWORD } from './appServices';
 import { createLsFactory } from './lsFactory';
 import { createAuthFactory } from './authFactory';
@@ -41,10 +42,10 @@ function setup(o: { platform?: Partial<Platform>; clientPlatform?: ClientPlatfor
   const deps: AppServicesDeps = {
     platform: { clock: globalClock, secure, prompts, activity: activity.port, ...o.platform },
     state, ls, auth, api, Loader, nav,
-    hooks: {
+    hooks: fakeHooks({
       disConnect, unBindBLE, stopPositionUpload: stopPosition,
       getUserAvatar: async () => 'https://test-qv-userinfo.example/u1/a.jpg',
-    },
+    }),
   };
   const app = createAppServices(deps);
   return { app, kv, ls, auth, state, secure, prompts, activity, api, Loader, nav, calls, disConnect, unBindBLE };
@@ -236,7 +237,7 @@ describe('clearTempfiles', () => {
     const t = setup({ clientPlatform: cp });
     const delFile = vi.fn((_e: unknown, done?: (e: unknown) => void) => done?.('删除失败'));
     const files = { localFolderUrl: (f: string) => 'x/' + f + '/', getDirsFiles: vi.fn((_u: string, done?: (e: unknown, r?: typeof entries) => void) => done?.(null, entries)), delFile };
-    const app = createAppServices({ ...({} as AppServicesDeps), platform: { clock: globalClock }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: { ourFILE: files as never } });
+    const app = createAppServices({ ...({} as AppServicesDeps), platform: { clock: globalClock }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: fakeHooks({ ourFILE: files as never }) });
     app.clearTempfiles();
     expect(delFile).toHaveBeenCalledTimes(n);
     if (n) expect(files.getDirsFiles.mock.calls[0][0]).toBe('x/file/');
@@ -250,7 +251,7 @@ describe('openCamera', () => {
     const t = setup({ platform: { dialogs: { choose } as never, camera: { getPicture } } });
     signedIn(t);
     const up = vi.fn(upload);
-    const app = createAppServices({ platform: { clock: globalClock, dialogs: { choose } as never, camera: { getPicture } }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: { uploadMediafile: up } });
+    const app = createAppServices({ platform: { clock: globalClock, dialogs: { choose } as never, camera: { getPicture } }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: fakeHooks({ uploadMediafile: up }) });
     return { app, choose, getPicture, up };
   }
   it('uploads the picture under the user id and yields both addresses', async () => {

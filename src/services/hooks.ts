@@ -1,6 +1,6 @@
 // Pieces of other subsystems that sign-in, sign-out and the app-wide services
-// call. The composition root fills them as they exist; an absent one is
-// skipped, as an absent platform service is.
+// call. The composition root supplies every one; a feature not built yet is a
+// placeholder that reports to diagnostics.
 import type { FileEntry, StsCredentials } from '../platform/ports';
 import type { UserRecord } from '../state';
 
@@ -37,4 +37,4 @@ export interface AppHooks {
   stopPositionUpload(timer: unknown): void;
 }
 
-export type Hooks = Partial<AppHooks>;
+export type Hooks = AppHooks;

@@ -3,6 +3,7 @@
 // network comes back. Real stand-in (API server, object store), real sign-in,
 // real ourFILE over an in-memory file system.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeHooks } from '../../src/platform/fake/hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,7 +130,7 @@ async function signedInApp() {
     nav: { go: async () => undefined },
     ready: Promise.resolve(),
     app: { setUserStatus: async () => undefined, clearTempfiles: () => undefined, checkNetworkStatus: () => '' },
-    hooks: { ourFILE, setOSSRoot: (m) => hub.setOSSRoot(m) },
+    hooks: fakeHooks({ ourFILE, setOSSRoot: (m) => hub.setOSSRoot(m) }),
     kept: createKeptMinutes(() => ourFILE),
     amapServer: '',
   });

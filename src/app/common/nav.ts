@@ -1,14 +1,4 @@
-import { useIonRouter } from '@ionic/vue';
-import { addressOf, SCREENS } from '../screens';
-
-export type Direction = 'forward' | 'back' | 'root';
-export type Go = (state: string, direction?: Direction) => void;
-
-/** Navigation by state name; "root" starts a fresh history (after sign-out, registration...). */
-export function useGo(): Go {
-  const r = useIonRouter();
-  return (state, direction = 'forward') => r.navigate(addressOf(state), direction, direction === 'root' ? 'replace' : 'push');
-}
+import { SCREENS } from '../screens';
 
 /** Ionic inputs keep their own text: write back what the rule left of it (blanks removed). */
 export function syncInput(target: EventTarget | null, kept: string): void {

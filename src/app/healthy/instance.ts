@@ -1,12 +1,17 @@
-// The one monitoring controller of the app, created when the tab is first
-// shown; the data hub and the plotter reach it through `inst.healthyCtrl`.
+// The one monitoring controller of the app, made when the tab is first shown;
+// until then the data hub and the plotter find no wear sink and no re-centring
+// check.
 import { reactive, shallowReactive } from 'vue';
-import { inst } from '../../instances';
-import { rootState } from '../../state';
+import type { AppRecord } from '../../root';
 import { detectRPeaks } from '../../signal/rpeak';
 import { createHealthyCtrl, createHealthyState, type HealthyCtrl, type HealthyState } from './healthyCtrl';
 
-let ctrl: HealthyCtrl | undefined;
+export interface MonitorSlot {
+  /** The controller, made on the first call. */
+  get(): HealthyCtrl;
+  /** The controller if it has been made. */
+  current(): HealthyCtrl | undefined;
+}
 
 function screenState(): HealthyState {
   const s = createHealthyState();
@@ -21,28 +26,33 @@ function screenState(): HealthyState {
   }) as HealthyState;
 }
 
-export function healthyCtrl(): HealthyCtrl {
-  if (ctrl) return ctrl;
-  const p = inst.platform;
-  ctrl = createHealthyCtrl({
-    state: rootState,
-    clock: p.clock,
-    ble: () => p.ble,
-    ls: inst.LsFactory,
-    loader: inst.Loader,
-    dialogs: () => p.dialogs,
-    clientPlatform: () => rootState.clientPlatform,
-    go: (state) => void inst.nav.go(state),
-    data: inst.ourDATA,
-    on20B: (bytes) => inst.ourUNPACK.on20B(bytes),
-    plot: inst.ourPLOT,
-    monitoring: { updateScaleImage: (f) => inst.monitoring.updateScaleImage(f) },
-    prompts: () => inst.appServices,
-    detectRPeaks,
-    messageAction: (kind, content) => inst.messaging.messageAction(kind, content),
-    realSaveECG: () => inst.realSaveECG,
-  }, screenState());
-  inst.healthyCtrl = ctrl;
-  inst.isUpdateScaleImage = ctrl.isUpdateScaleImage;
-  return ctrl;
+export function createMonitorSlot(app: () => AppRecord): MonitorSlot {
+  let ctrl: HealthyCtrl | undefined;
+  return {
+    current: () => ctrl,
+    get() {
+      if (ctrl) return ctrl;
+      const a = app();
+      const p = a.platform;
+      ctrl = createHealthyCtrl({
+        state: a.state,
+        clock: p.clock,
+        ble: () => p.ble,
+        ls: a.LsFactory,
+        loader: a.Loader,
+        dialogs: () => p.dialogs,
+        clientPlatform: () => a.state.clientPlatform,
+        go: (state) => void a.nav.go(state),
+        data: a.ourDATA,
+        on20B: (bytes) => a.ourUNPACK.on20B(bytes),
+        plot: a.ourPLOT,
+        monitoring: { updateScaleImage: (f) => a.monitoring.updateScaleImage(f) },
+        prompts: () => a.appServices,
+        detectRPeaks,
+        messageAction: (kind, content) => a.messaging.messageAction(kind, content),
+        realSaveECG: () => a.realSaveECG,
+      }, screenState());
+      return ctrl;
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import { fakeHooks } from '../../platform/fake/hooks';
 import { createLoginCtrl, firstTab, STS_REFRESH_MS, type LoginDeps } from './loginCtrl';
 import { createIntroCtrl } from '../intro/introCtrl';
 import { createLsFactory } from '../../services/lsFactory';
@@ -74,7 +75,7 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
   };
   const deps: LoginDeps = {
     platform: { clock: globalClock, network: net.port, secure, map }, state, ls, auth, api, Loader, nav,
-    ready: Promise.resolve(), app, hooks, kept, amapServer: 'https://amap.localhost/maps?v=1.4.10&key=',
+    ready: Promise.resolve(), app, hooks: fakeHooks(hooks), kept, amapServer: 'https://amap.localhost/maps?v=1.4.10&key=',
   };
   const ctrl = createLoginCtrl(deps);
   return { ctrl, kv, ls, auth, state, secure, net, api, Loader, hooks, kept, map, nav, app, calls, user, setSTScred };

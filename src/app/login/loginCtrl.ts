@@ -216,8 +216,10 @@ export function createLoginCtrl(d: LoginDeps) {
     }
     const amap = isRecord(cfg.amap) ? cfg.amap : {};
     const interval = Number(amap.interval);
-    if (role === '' && h.startPositionUpload && Number.isFinite(interval) && interval > 0) {
-      timers.PositionTimer = h.startPositionUpload(interval);
+    if (role === '' && Number.isFinite(interval) && interval > 0) {
+      // The unbuilt upload yields no task: nothing to keep.
+      const task = h.startPositionUpload(interval);
+      if (task !== undefined) timers.PositionTimer = task;
     }
     const ak = typeof amap.ak === 'string' ? amap.ak : '';
     d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch(() => undefined);

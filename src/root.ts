@@ -1,0 +1,202 @@
+// The composition root: builds the whole app from a Platform into one complete,
+// typed record. Every member is built here; a feature not built yet is an
+// explicit placeholder (services/planned.ts) that reports to diagnostics, so a
+// forgotten connection does not compile and a missing one is visible.
+import type { Platform } from './platform/ports';
+import type { ServerConstants, Profile } from './config';
+import type { RootState } from './state';
+import { createLsFactory, type LsFactory } from './services/lsFactory';
+import { createAuthFactory, type AuthFactory } from './services/authFactory';
+import { createHttpClient, createTokenInterceptor, type HttpClient } from './services/http';
+import { createLoader, type LoaderService } from './services/loader';
+import { createAppServices, type AppServices } from './services/appServices';
+import type { AppHooks } from './services/hooks';
+import { createMonitoring, type Monitoring } from './services/monitoring';
+import { createKeptMinutes, type KeptMinutes } from './services/keptMinutes';
+import { createOurFile, type OurFile } from './storage/file';
+import { createSignalCore } from './signal/core';
+import type { OurFilter } from './signal/filter';
+import type { OurData } from './signal/data';
+import type { OurUnpack } from './signal/unpack';
+import { createPlot, type OurPlot } from './signal/plot';
+import { createRealSaveECG, type RealSaveECG } from './services/ecgSnapshot';
+import { createCheckAppUpdate } from './services/update';
+import { createUserFactory, type UserFactory } from './services/userFactory';
+import { createOurMQ, type OurMQ } from './services/mq';
+import { createMessaging, type Messaging } from './services/messages';
+import { createRelations, type Relations } from './services/relations';
+import { msgChat } from './services/msgChat';
+import type { Diagnostics } from './services/diagnostics';
+import {
+  plannedCharts, plannedMedia, plannedPositionUpload, plannedReview, plannedVoiceNotes,
+  type MediaFiles, type OurChart, type PositionUpload, type ReviewData, type VoiceNotes,
+} from './services/planned';
+import type { Navigation } from './app/navigation';
+import { createMonitorSlot, type MonitorSlot } from './app/healthy/instance';
+import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
+
+/** The app, complete: what every screen, controller and service is built from. */
+export interface AppRecord {
+  platform: Platform;
+  profile: Profile;
+  constants: ServerConstants;
+  /** The one root state (reactive in the app, plain in unit tests). */
+  state: RootState;
+  diagnostics: Diagnostics;
+  /** Navigation by state name, the current path and the back step. */
+  nav: Navigation;
+  /** Resolves once the app-wide platform-ready work is done; screens wait for it. */
+  ready: Promise<void>;
+  LsFactory: LsFactory;
+  AuthFactory: AuthFactory;
+  http: HttpClient;
+  Loader: LoaderService;
+  UserFactory: UserFactory;
+  /** The app-wide operations (sign-out, prompts, camera, idle reminder, ...). */
+  appServices: AppServices;
+  /** The other subsystems' operations that sign-in and sign-out call. */
+  hooks: AppHooks;
+  ourFILE: OurFile;
+  /** The signal core: frame decoder, data hub, baseline filter. */
+  ourUNPACK: OurUnpack;
+  ourDATA: OurData;
+  ourFILTER: OurFilter;
+  /** The plotter: live and replay traces, the ECG sheet. */
+  ourPLOT: OurPlot;
+  /** Draws, saves and reports an ECG sheet (app-wide). */
+  realSaveECG: RealSaveECG;
+  /** Sends the minutes kept locally (network back, new storage credentials). */
+  keptMinutes: KeptMinutes;
+  /** updateScaler, updateScaleImage, toggleProcessData and unBindBLE. */
+  monitoring: Monitoring;
+  /** The monitoring controller, made when its tab is first shown. */
+  monitor: MonitorSlot;
+  /** Looks for a newer app version (does nothing in the browser and desktop builds). */
+  checkAppUpdate(): void;
+  ourMQ: OurMQ;
+  msgChat: typeof msgChat;
+  /** messageAction, uploadMessage, readMessage, mqonMessageArrived and the unread list. */
+  messaging: Messaging;
+  /** getRelations, getUserAvatar, trueparents and the refresh on a relation notice. */
+  relations: Relations;
+  /** The registration both registration screens fill in. */
+  pendingRegistration: PendingRegistration;
+  setUserStatus(): Promise<void>;
+  // Not built yet: placeholders that report their first call.
+  review: ReviewData;
+  ourCHART: OurChart;
+  media: MediaFiles;
+  voiceNotes: VoiceNotes;
+  positions: PositionUpload;
+}
+
+export interface AppEnv {
+  profile: Profile;
+  constants: ServerConstants;
+  /** Everything the key-value store held at start-up. */
+  stored: Record<string, string>;
+  state: RootState;
+  diagnostics: Diagnostics;
+  nav: Navigation;
+  ready: Promise<void>;
+}
+
+export function buildApp(platform: Platform, env: AppEnv): AppRecord {
+  const { constants, state, diagnostics, nav } = env;
+  const report = diagnostics.report;
+  const clock = platform.clock;
+  const LsFactory = createLsFactory(platform.kv, env.stored);
+  const AuthFactory = createAuthFactory(LsFactory, clock);
+  const http = createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]);
+  const Loader = createLoader(platform.overlay, clock);
+  const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock });
+  const UserFactory = createUserFactory(http, constants, AuthFactory);
+
+  const review = plannedReview(report);
+  const ourCHART = plannedCharts(report);
+  const media = plannedMedia(report);
+  const voiceNotes = plannedVoiceNotes(report);
+  const positions = plannedPositionUpload(report);
+
+  // Members used before their line are reached through closures, called
+  // only once the record is built.
+  // The monitoring controller is made from the finished record on first use.
+  const monitor = createMonitorSlot(() => app);
+
+  const relations = createRelations({
+    state, userFactory: UserFactory, auth: AuthFactory, loader: Loader,
+    downloadMediafile: (url) => media.downloadMediafile(url),
+    setUserStatus: () => appServices.setUserStatus(),
+  });
+  const messaging = createMessaging({
+    state, clock, userFactory: UserFactory, auth: AuthFactory, events: LsFactory.Event, loader: Loader,
+    mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
+    relations,
+    dlDataForBack: (mode) => review.dlDataForBack(mode),
+  });
+  const ourMQ = createOurMQ({ port: platform.mqtt, clock, onMessage: (m) => messaging.mqonMessageArrived(m) });
+
+  const core = createSignalCore({
+    files: ourFILE,
+    clock,
+    plot: () => ourPLOT,
+    wear: () => monitor.current(),
+    fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined,
+  });
+  const ourPLOT = createPlot({
+    surfaces: () => platform.surfaces,
+    sRate: () => core.ourDATA.sRate,
+    isUpdateScaleImage: () => monitor.current()?.isUpdateScaleImage,
+    desktop: () => platform.kind === 'desktop',
+    now: () => clock.now(),
+  });
+  const realSaveECG = createRealSaveECG({
+    plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
+    state, now: () => clock.now(),
+  });
+  const checkAppUpdate = createCheckAppUpdate({
+    clientPlatform: () => state.clientPlatform, appInfo: platform.appInfo, http: platform.http, documentUrl: constants.ourDownloadUrl,
+    networkStatus: () => appServices.checkNetworkStatus(),
+    dialogs: platform.dialogs, Loader, download: platform.download, fileOpener: platform.fileOpener,
+    fileFolder: () => ourFILE.localFolderUrl('file') || undefined, state,
+  });
+  const monitoring = createMonitoring({
+    state, plot: ourPLOT, data: core.ourDATA, ls: LsFactory, ble: () => platform.ble, monitor: () => monitor.current(),
+  });
+  const hooks: AppHooks = {
+    ourFILE,
+    setOSSRoot: (mobile) => core.ourDATA.setOSSRoot(mobile),
+    startMQTT: (id, settings) => ourMQ.startMQTT(id, settings),
+    disConnect: () => ourMQ.disConnect(),
+    getRelations: () => relations.getRelations(),
+    trueparents: () => relations.trueparents(),
+    getUserAvatar: (record) => relations.getUserAvatar(record),
+    dlDataForBack: (mode) => review.dlDataForBack(mode),
+    uploadMediafile: (localUrl, userId) => media.uploadMediafile(localUrl, userId),
+    unBindBLE: (bound) => monitoring.unBindBLE(bound),
+    checkAppUpdate: () => checkAppUpdate(),
+    startPositionUpload: (ms) => positions.startPositionUpload(ms),
+    stopPositionUpload: (timer) => positions.stopPositionUpload(timer),
+  };
+  const appServices: AppServices = createAppServices({
+    platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks,
+  });
+
+  const app: AppRecord = {
+    platform, profile: env.profile, constants, state, diagnostics, nav, ready: env.ready,
+    LsFactory, AuthFactory, http, Loader, UserFactory, appServices, hooks, ourFILE,
+    ourUNPACK: core.ourUNPACK, ourDATA: core.ourDATA, ourFILTER: core.ourFILTER,
+    ourPLOT, realSaveECG,
+    keptMinutes: createKeptMinutes(() => hooks.ourFILE),
+    monitoring,
+    monitor,
+    checkAppUpdate,
+    ourMQ, msgChat, messaging, relations,
+    pendingRegistration: createPendingRegistration(LsFactory, platform.secure),
+    setUserStatus: () => appServices.setUserStatus(),
+    review, ourCHART, media, voiceNotes, positions,
+  };
+  const user = AuthFactory.getUser();
+  if (user) state.theUser = user;
+  return app;
+}

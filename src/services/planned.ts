@@ -1,0 +1,109 @@
+// Features the app record already names but that are not built yet. Each
+// placeholder does what its callers tolerate (nothing, "" or an empty list) and
+// reports its first call to diagnostics, so a missing feature is visible
+// instead of silently doing nothing. Replace a placeholder by building the real
+// member in the composition root (src/root.ts).
+import type { Report } from './diagnostics';
+
+/** The end of the review window. */
+export interface ReviewRange { endDate: Date }
+
+/** The review download and the day objects. */
+export interface ReviewData {
+  /** mode "continue" or "" (any other value acts as ""). */
+  dlDataForBack(mode: string, done?: () => void, range?: ReviewRange): void;
+  readHeartrates(mobile: string, endTime: number, days: number): Promise<Array<Record<string, unknown>>>;
+  readLabels(mobile: string, endTime: number, days: number): Promise<Array<Record<string, unknown>>>;
+  readHeartrate(objectName: string): Promise<string>;
+}
+
+export interface RiskNote { x: number; title: string; text: string }
+export interface RiskChoice { title: string; color: string }
+
+/** The charts of the monitoring, review and report screens. */
+export interface OurChart {
+  healthyPieChart(notes: RiskNote[], context: unknown): void;
+  backlineChart(record: unknown, context: unknown): void;
+  /** Points are [time in ms, beats per minute]. */
+  reportChart(points: Array<[number, number]>): void;
+  doctoSelRisks: RiskChoice[];
+}
+
+/** Pictures and voice notes between the phone and the media bucket. */
+export interface MediaFiles {
+  /** The object URL, or "" when the upload failed; never fails. */
+  uploadMediafile(localUrl: string, userId: string): Promise<string>;
+  /** A signed download address; fails with "ossurl 非法" for an address not beginning with "http". */
+  downloadMediafile(url: string): Promise<string>;
+}
+
+/** The voice-note recorder and player. */
+export interface VoiceNotes {
+  startRecordAudio(done?: () => void): void;
+  audioHold(): void;
+  audioRelease(eventType: string): void;
+  audioDragup(): void;
+  audioDragdown(): void;
+  playAudioIndependent(url: string): void;
+}
+
+/** The wearer's position upload; the timer is kept as `PositionTimer`. */
+export interface PositionUpload {
+  startPositionUpload(intervalMs: number): unknown;
+  stopPositionUpload(timer: unknown): void;
+}
+
+export const NOT_BUILT = 'not built yet';
+
+/** Wraps a stand-in that reports its first call as "<name>: not built yet". */
+export function notBuilt<A extends unknown[], R>(report: Report, name: string, fallback: (...args: A) => R): (...args: A) => R {
+  // Once is enough to show the gap; more would crowd real faults out of the ring.
+  let told = false;
+  return (...args: A) => {
+    if (!told) { told = true; report('notBuilt.' + name, new Error(name + ': ' + NOT_BUILT)); }
+    return fallback(...args);
+  };
+}
+
+export function plannedReview(report: Report): ReviewData {
+  return {
+    dlDataForBack: notBuilt(report, 'dlDataForBack', () => undefined),
+    readHeartrates: notBuilt(report, 'readHeartrates', async () => []),
+    readLabels: notBuilt(report, 'readLabels', async () => []),
+    readHeartrate: notBuilt(report, 'readHeartrate', async () => ''),
+  };
+}
+
+export function plannedCharts(report: Report): OurChart {
+  return {
+    healthyPieChart: notBuilt(report, 'healthyPieChart', () => undefined),
+    backlineChart: notBuilt(report, 'backlineChart', () => undefined),
+    reportChart: notBuilt(report, 'reportChart', () => undefined),
+    doctoSelRisks: [],
+  };
+}
+
+export function plannedMedia(report: Report): MediaFiles {
+  return {
+    uploadMediafile: notBuilt(report, 'uploadMediafile', async () => ''),
+    downloadMediafile: notBuilt(report, 'downloadMediafile', async () => ''),
+  };
+}
+
+export function plannedVoiceNotes(report: Report): VoiceNotes {
+  return {
+    startRecordAudio: notBuilt(report, 'startRecordAudio', () => undefined),
+    audioHold: notBuilt(report, 'audioHold', () => undefined),
+    audioRelease: notBuilt(report, 'audioRelease', () => undefined),
+    audioDragup: notBuilt(report, 'audioDragup', () => undefined),
+    audioDragdown: notBuilt(report, 'audioDragdown', () => undefined),
+    playAudioIndependent: notBuilt(report, 'playAudioIndependent', () => undefined),
+  };
+}
+
+export function plannedPositionUpload(report: Report): PositionUpload {
+  return {
+    startPositionUpload: notBuilt(report, 'startPositionUpload', () => undefined),
+    stopPositionUpload: notBuilt(report, 'stopPositionUpload', () => undefined),
+  };
+}
