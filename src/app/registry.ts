@@ -17,4 +17,8 @@ export const builtScreens: ScreenComponents = {
   inviteDownload: () => import('./person/InviteDownloadPage.vue'),
   bindble: () => import('./intro/BindblePage.vue'),
   'tab.healthy': () => import('./healthy/HealthyPage.vue'),
+  friendAdd: () => import('./person/PersonAddPage.vue'),
+  parentAdd: () => import('./person/PersonAddPage.vue'),
+  childAdd: () => import('./person/PersonAddPage.vue'),
+  doctorAdd: () => import('./person/PersonAddPage.vue'),
 };

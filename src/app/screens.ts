@@ -16,14 +16,14 @@ export const SCREENS: ScreenDef[] = [
   { state: 'article', path: '/forum/article', title: '健康课堂' },
   { state: 'tab.person', path: '/tab/person', title: '我的' },
   { state: 'info', path: '/person/info', title: '个人信息' },
-  { state: 'friendAdd', path: '/person/friendAdd/:target', title: '添加好友' },
-  { state: 'parentAdd', path: '/person/parentAdd/:target', title: '添加家人' },
-  { state: 'childAdd', path: '/person/childAdd/:target', title: '家人申请' },
-  { state: 'doctorAdd', path: '/person/doctorAdd/:target', title: '健康顾问' },
+  { state: 'friendAdd', path: '/person/friendAdd/:target?', title: '添加好友' },
+  { state: 'parentAdd', path: '/person/parentAdd/:target?', title: '添加家人' },
+  { state: 'childAdd', path: '/person/childAdd/:target?', title: '我的家人' },
+  { state: 'doctorAdd', path: '/person/doctorAdd/:target?', title: '健康顾问' },
   { state: 'position', path: '/person/position', title: '位置' },
   { state: 'doctorApprove', path: '/person/doctorApprove', title: '医生审核' },
-  { state: 'qrcode', path: '/person/qrcode', title: '二维码' },
-  { state: 'qrcodeScan', path: '/person/qrcodeScan', title: '扫一扫' },
+  { state: 'qrcode', path: '/person/qrcode', title: '我的二维码' },
+  { state: 'qrcodeScan', path: '/person/qrcodeScan', title: '扫描二维码' },
   { state: 'inviteDownload', path: '/person/inviteDownload', title: '邀请使用' },
   { state: 'doctorAuth', path: '/person/doctorAuth', title: '医生认证' },
   { state: 'set', path: '/person/set', title: '设置' },
@@ -41,5 +41,9 @@ export function screenByState(state: string): ScreenDef | undefined {
 export function addressOf(state: string, params: Record<string, string> = {}): string {
   const s = screenByState(state);
   if (!s) return '/intro';
-  return s.path.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(params[k] ?? ''));
+  // An optional parameter left empty drops its segment.
+  return s.path.replace(/\/:(\w+)(\?)?/g, (_m, k: string, optional?: string) => {
+    const v = params[k] ?? '';
+    return v === '' && optional ? '' : '/' + encodeURIComponent(v);
+  });
 }

@@ -18,7 +18,7 @@ export function fieldInput<F extends string>(setField: (f: F, value: unknown) =>
 export function screenAt(path: string): { state: string; title: string } | null {
   const clean = path.replace(/[?#].*$/, '');
   for (const s of SCREENS) {
-    const re = new RegExp('^' + s.path.replace(/:\w+/g, '[^/]+') + '$');
+    const re = new RegExp('^' + s.path.replace(/\/:\w+\?/g, '(?:/[^/]+)?').replace(/:\w+/g, '[^/]+') + '$');
     if (re.test(clean)) return { state: s.state, title: s.title };
   }
   return null;
