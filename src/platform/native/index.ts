@@ -16,6 +16,7 @@ import { createOssObjectStore } from '../web/objectStore';
 import { createCapacitorFiles } from './files';
 import { createNativeBle } from './ble';
 import { createIonicDialogs } from '../web/dialogs';
+import { createLinkDialer, createHandOverBrowser } from '../web/links';
 import { createWebMqtt } from '../web/mqtt';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
@@ -48,5 +49,8 @@ export async function createNativePlatform(): Promise<Platform> {
     objectStore: createOssObjectStore(),
     qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
     ble: createNativeBle(BleClient, { ios: os === 'ios', clock: globalClock }),
+    dialer: createLinkDialer(),
+    // Capacitor hands addresses outside the app to the system browser.
+    browser: createHandOverBrowser(),
   };
 }

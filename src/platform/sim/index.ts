@@ -8,6 +8,7 @@ import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
 import { decodeTrack } from './track';
+import { createSimLinks, type SimLinkControls } from './links';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -18,6 +19,8 @@ export interface SimAllControls extends SimControls {
   update: SimUpdateControls;
   /** Prompt names played so far. */
   prompts(): string[];
+  /** What the dialer and the system browser were asked to open. */
+  links: SimLinkControls;
 }
 
 declare global {
@@ -63,9 +66,10 @@ export function createSimPlatform(): Platform {
   const camera = createSimCamera(document, store);
   const prompts = createHtmlAudioPrompts();
   const app = createSimApp();
+  const links = createSimLinks(window);
   window.volenoSim = {
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
-    update: simUpdateControls(app),
+    update: simUpdateControls(app), links: links.controls,
   };
   const ble = simulatedBle(window);
   window.volenoBle = ble;
@@ -81,6 +85,8 @@ export function createSimPlatform(): Platform {
     network: network.port,
     camera: camera.port,
     prompts,
+    dialer: links.dialer,
+    browser: links.browser,
     ble: ble.central,
     appInfo: createSimAppInfo(app),
     download: createSimDownload((url, bytes) => (files ? saveInArea(files, url, bytes) : Promise.reject(new Error('no file system')))),

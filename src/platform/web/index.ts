@@ -11,6 +11,7 @@ import { createWebActivity } from './activity';
 import { createOpfsFiles } from './files';
 import { createOssObjectStore } from './objectStore';
 import { createWebSurfaces } from './surfaces';
+import { createWindowBrowser } from './links';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -32,6 +33,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     files: createOpfsFiles(),
     objectStore: createOssObjectStore(),
     surfaces: createWebSurfaces(),
+    browser: createWindowBrowser(),
     // The encoder loads with the first code drawn.
     qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
   };
