@@ -1,19 +1,21 @@
-// What the care-network screens take from the app's single instances.
-import { inst } from '../../instances';
-import { rootState } from '../../state';
+// What the relation screens take from the app record.
+import type { AppRecord } from '../../root';
 import { createSerial, type PersonAddDeps } from './personAddCtrl';
 
 // Every add screen's changes wait for one another.
-const serial = createSerial();
+const serials = new WeakMap<AppRecord, ReturnType<typeof createSerial>>();
 
-export function personAddDeps(): PersonAddDeps {
+export function personAddDeps(app: AppRecord): PersonAddDeps {
+  let serial = serials.get(app);
+  if (!serial) { serial = createSerial(); serials.set(app, serial); }
   return {
-    state: rootState,
-    api: inst.UserFactory,
-    getUserAvatar: (r) => inst.relations.getUserAvatar(r),
-    dialogs: inst.platform.dialogs,
-    clock: inst.platform.clock,
-    sendRelationNotice: (other, own) => inst.ourMQ.MQTTsendmsg('{}', `${other}/${own}/rela`),
+    state: app.state,
+    api: app.UserFactory,
+    getUserAvatar: (r) => app.relations.getUserAvatar(r),
+    dialogs: app.platform.dialogs,
+    clock: app.platform.clock,
+    sendRelationNotice: (other, own) => app.ourMQ.MQTTsendmsg('{}', `${other}/${own}/rela`),
     serial,
+    report: app.diagnostics.report,
   };
 }
