@@ -28,9 +28,11 @@ import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
 import {
-  plannedCharts, plannedMedia, plannedPositionUpload, plannedReview, plannedVoiceNotes,
-  type MediaFiles, type OurChart, type PositionUpload, type ReviewData, type VoiceNotes,
+  plannedCharts, plannedPositionUpload, plannedReview,
+  type OurChart, type PositionUpload, type ReviewData,
 } from './services/planned';
+import { createMediaFiles, type MediaFiles } from './services/media';
+import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/instance';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
@@ -82,11 +84,13 @@ export interface AppRecord {
   /** The registration both registration screens fill in. */
   pendingRegistration: PendingRegistration;
   setUserStatus(): Promise<void>;
+  /** uploadMediafile and downloadMediafile: pictures and notes in the media bucket. */
+  media: MediaFiles;
+  /** The one voice-note recorder, its gestures and the player of received notes. */
+  voiceNotes: VoiceNotes;
   // Not built yet: placeholders that report their first call.
   review: ReviewData;
   ourCHART: OurChart;
-  media: MediaFiles;
-  voiceNotes: VoiceNotes;
   positions: PositionUpload;
 }
 
@@ -114,8 +118,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
 
   const review = plannedReview(report);
   const ourCHART = plannedCharts(report);
-  const media = plannedMedia(report);
-  const voiceNotes = plannedVoiceNotes(report);
+  const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
   const positions = plannedPositionUpload(report);
 
   // Members used before their line are reached through closures, called
@@ -135,6 +138,10 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     dlDataForBack: (mode) => review.dlDataForBack(mode),
   });
   const ourMQ = createOurMQ({ port: platform.mqtt, clock, onMessage: (m) => messaging.mqonMessageArrived(m) });
+  const voiceNotes = createVoiceNotes({
+    state, clock, loader: Loader, files: ourFILE, recorder: () => platform.recorder, player: () => platform.player, media,
+    messageAction: (kind, content) => messaging.messageAction(kind, content), report,
+  });
 
   const core = createSignalCore({
     files: ourFILE,

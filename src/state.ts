@@ -29,6 +29,23 @@ export interface UserRecord {
   [k: string]: unknown;
 }
 
+/** The app's one voice-note recorder record. */
+export interface RecorderRecord {
+  /** The pending limit timer, 0 when none: pending means a recording runs. */
+  endtimer: unknown;
+  /** 1: the note is sent on release; 0: cancelled. */
+  issend: 0 | 1;
+  /** The current recorder or player, 0 when none. */
+  recordmedia: unknown;
+  /** Local address of the current note's file, "" when none. */
+  recordsrc: string;
+  timelimit: number;
+}
+
+export function freshRecorderRecord(): RecorderRecord {
+  return { endtimer: 0, issend: 0, recordmedia: 0, recordsrc: '', timelimit: 60_000 };
+}
+
 export interface RootState {
   clientPlatform: ClientPlatform;
   isProcessData: boolean;
@@ -45,7 +62,7 @@ export interface RootState {
   mychildren: UserRecord[];
   theDoctor?: any;
   chatperson: UserRecord | false;
-  rC: any;
+  rC: RecorderRecord;
   dataForBack: Record<string, any>;
   handleBackData: Record<string, any>;
   mpArticles?: any[];
@@ -71,7 +88,7 @@ export function createRootState(): RootState {
     myparents: [],
     mychildren: [],
     chatperson: false,
-    rC: {},
+    rC: freshRecorderRecord(),
     dataForBack: {},
     handleBackData: {},
     mymessages: [],

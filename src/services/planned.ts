@@ -29,24 +29,6 @@ export interface OurChart {
   doctoSelRisks: RiskChoice[];
 }
 
-/** Pictures and voice notes between the phone and the media bucket. */
-export interface MediaFiles {
-  /** The object URL, or "" when the upload failed; never fails. */
-  uploadMediafile(localUrl: string, userId: string): Promise<string>;
-  /** A signed download address; fails with "ossurl 非法" for an address not beginning with "http". */
-  downloadMediafile(url: string): Promise<string>;
-}
-
-/** The voice-note recorder and player. */
-export interface VoiceNotes {
-  startRecordAudio(done?: () => void): void;
-  audioHold(): void;
-  audioRelease(eventType: string): void;
-  audioDragup(): void;
-  audioDragdown(): void;
-  playAudioIndependent(url: string): void;
-}
-
 /** The wearer's position upload; the timer is kept as `PositionTimer`. */
 export interface PositionUpload {
   startPositionUpload(intervalMs: number): unknown;
@@ -80,24 +62,6 @@ export function plannedCharts(report: Report): OurChart {
     backlineChart: notBuilt(report, 'backlineChart', () => undefined),
     reportChart: notBuilt(report, 'reportChart', () => undefined),
     doctoSelRisks: [],
-  };
-}
-
-export function plannedMedia(report: Report): MediaFiles {
-  return {
-    uploadMediafile: notBuilt(report, 'uploadMediafile', async () => ''),
-    downloadMediafile: notBuilt(report, 'downloadMediafile', async () => ''),
-  };
-}
-
-export function plannedVoiceNotes(report: Report): VoiceNotes {
-  return {
-    startRecordAudio: notBuilt(report, 'startRecordAudio', () => undefined),
-    audioHold: notBuilt(report, 'audioHold', () => undefined),
-    audioRelease: notBuilt(report, 'audioRelease', () => undefined),
-    audioDragup: notBuilt(report, 'audioDragup', () => undefined),
-    audioDragdown: notBuilt(report, 'audioDragdown', () => undefined),
-    playAudioIndependent: notBuilt(report, 'playAudioIndependent', () => undefined),
   };
 }
 

@@ -8,6 +8,7 @@ import { NativeAudio } from '@capacitor-community/native-audio';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { VoiceRecorder } from 'capacitor-voice-recorder';
 import type { Platform } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
@@ -18,12 +19,14 @@ import { createNativeBle } from './ble';
 import { createIonicDialogs } from '../web/dialogs';
 import { createLinkDialer, createHandOverBrowser } from '../web/links';
 import { createWebMqtt } from '../web/mqtt';
+import { createNativeRecorder, createNativePlayer } from './audio';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
 /** The phone app (Android, iOS) inside Capacitor. */
 export async function createNativePlatform(): Promise<Platform> {
   const os = Capacitor.getPlatform();
+  const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined);
   return {
     kind: 'native',
     platforms: [os, 'hybrid', 'mobile'],
@@ -45,7 +48,9 @@ export async function createNativePlatform(): Promise<Platform> {
     secure: createKeychainStore(SecureStorage),
     prompts: createNativePrompts(NativeAudio),
     camera: createNativeCamera(Camera),
-    files: await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined),
+    files,
+    recorder: createNativeRecorder(VoiceRecorder, files),
+    player: createNativePlayer((url) => Capacitor.convertFileSrc(url)),
     objectStore: createOssObjectStore(),
     qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
     ble: createNativeBle(BleClient, { ios: os === 'ios', clock: globalClock }),

@@ -6,16 +6,32 @@ export interface PromptPlayerPort {
   unload(name: string, done: (ok: boolean) => void): void;
 }
 
-export interface AudioRecorderPort {
-  start(): Promise<void>;
-  /** Stops and resolves the recorded file (local URL and bytes). */
-  stop(): Promise<{ url: string; bytes: Uint8Array; mediaType: string; extension: string }>;
-  cancel(): void;
+/** How a voice note is recorded. */
+export interface RecordingSettings { sampleRate: number; channels: number }
+
+/** One recording into one file. */
+export interface AudioRecording {
+  /** Failures (no microphone, refused permission) show later as a note that cannot be played. */
+  start(settings: RecordingSettings): void;
+  /** Ends the recording; resolves once the file holds the note, rejects when nothing was written. */
+  stop(): Promise<void>;
+  /** Frees the microphone and whatever the recorder holds. */
+  release(): void;
 }
 
+export interface AudioRecorderPort {
+  /** A recorder that writes into the file at the local address (file:// may be missing on iOS). */
+  create(localUrl: string): AudioRecording;
+}
+
+export interface AudioPlayback { stop(): void }
+
 export interface AudioPlayerPort {
-  play(url: string, onEnd: () => void): void;
-  stop(): void;
+  /**
+   * Plays a local note file or a web address to its end. `done` is called once:
+   * with null when it ended, with the error when it could not be played.
+   */
+  play(src: string, done: (error: unknown) => void): AudioPlayback;
 }
 
 export interface SpeechPort { speak(text: string, locale: string): Promise<void> }

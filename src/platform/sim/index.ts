@@ -9,6 +9,7 @@ import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
 import { decodeTrack } from './track';
 import { createSimLinks, type SimLinkControls } from './links';
+import { createSimAudio, type SimAudioControls } from './audio';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -21,6 +22,8 @@ export interface SimAllControls extends SimControls {
   prompts(): string[];
   /** What the dialer and the system browser were asked to open. */
   links: SimLinkControls;
+  /** The microphone (deny it) and what the note player played. */
+  audio: SimAudioControls;
 }
 
 declare global {
@@ -65,11 +68,12 @@ export function createSimPlatform(): Platform {
   });
   const camera = createSimCamera(document, store);
   const prompts = createHtmlAudioPrompts();
+  const audio = createSimAudio(files);
   const app = createSimApp();
   const links = createSimLinks(window);
   window.volenoSim = {
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
-    update: simUpdateControls(app), links: links.controls,
+    update: simUpdateControls(app), links: links.controls, audio: audio.controls,
   };
   const ble = simulatedBle(window);
   window.volenoBle = ble;
@@ -87,6 +91,8 @@ export function createSimPlatform(): Platform {
     prompts,
     dialer: links.dialer,
     browser: links.browser,
+    recorder: audio.recorder,
+    player: audio.player,
     ble: ble.central,
     appInfo: createSimAppInfo(app),
     download: createSimDownload((url, bytes) => (files ? saveInArea(files, url, bytes) : Promise.reject(new Error('no file system')))),

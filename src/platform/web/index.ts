@@ -12,10 +12,12 @@ import { createOpfsFiles } from './files';
 import { createOssObjectStore } from './objectStore';
 import { createWebSurfaces } from './surfaces';
 import { createWindowBrowser } from './links';
+import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
   const desktopShell = opts.desktopShell ?? (globalThis as { __VOLENO_DESKTOP__?: boolean }).__VOLENO_DESKTOP__ === true;
+  const files = createOpfsFiles();
   return {
     kind: desktopShell ? 'desktop' : 'browser',
     platforms: ['browser', 'desktop'],
@@ -30,7 +32,9 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     mqtt: createWebMqtt(),
     secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords()) : undefined,
     activity: createWebActivity(),
-    files: createOpfsFiles(),
+    files,
+    recorder: createMediaRecorder(files, browserMicrophone()),
+    player: createHtmlAudioPlayer(opfsSources(files)),
     objectStore: createOssObjectStore(),
     surfaces: createWebSurfaces(),
     browser: createWindowBrowser(),
