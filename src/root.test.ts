@@ -37,12 +37,17 @@ describe('the composition root', () => {
     const { app, diagnostics } = setup();
     app.hooks.dlDataForBack('');
     app.hooks.dlDataForBack('continue');
-    expect(await app.hooks.uploadMediafile('opfs:///a.jpg', 'u1')).toBe('');
     expect(app.positions.startPositionUpload(60_000)).toBeUndefined();
     expect(diagnostics.entries().map((e) => e.place)).toEqual([
-      'notBuilt.dlDataForBack', 'notBuilt.uploadMediafile', 'notBuilt.startPositionUpload',
+      'notBuilt.dlDataForBack', 'notBuilt.startPositionUpload',
     ]);
     expect(diagnostics.entries()[0].cause).toBeInstanceOf(Error);
+  });
+
+  it('an upload without a file system yields "" and leaves a trace', async () => {
+    const { app, diagnostics } = setup();
+    expect(await app.hooks.uploadMediafile('opfs:///a.jpg', 'u1')).toBe('');
+    expect(diagnostics.entries().map((e) => e.place)).toEqual(['media.upload']);
   });
 
   it('makes the monitoring controller once, on first use', () => {
