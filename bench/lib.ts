@@ -41,3 +41,24 @@ export function timeInTurns(cases: Record<string, () => void>, runs = 15, warm =
   }
   return Object.fromEntries(names.map((n) => [n, median(t[n])]));
 }
+
+/** Every run's milliseconds of each case, the cases taking turns as in timeInTurns. */
+export function timeRunsInTurns(cases: Record<string, () => void>, runs = 15, warm = 3): Record<string, number[]> {
+  const names = Object.keys(cases);
+  const t: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < warm + runs; r++) {
+    for (const n of names) {
+      const a = performance.now();
+      cases[n]();
+      if (r >= warm) t[n].push(performance.now() - a);
+    }
+  }
+  return t;
+}
+
+/** Median and the spread around it: the lower and upper quartile. */
+export function spread(xs: number[]): { median: number; low: number; high: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(f * (s.length - 1))))];
+  return { median: median(s), low: q(0.25), high: q(0.75) };
+}

@@ -40,7 +40,7 @@ function hub(o: { filter?: 'real' | 'pass'; wear?: boolean; folder?: string; dir
     filter, plot, files, clock,
     wear: () => (o.wear === false ? undefined : { execDetectWear: (b) => worn.push(Array.from(b)) }),
     fallbackFolder: () => o.folder,
-    onFault: (e) => faults.push(e),
+    onFault: (_place, e) => faults.push(e),
   });
   return { data, uploads, saves, draws, worn, flags, faults, plot };
 }

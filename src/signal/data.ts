@@ -3,14 +3,11 @@
 // fails), feeds the filter, the plotter, the print buffer and wear detection,
 // and replays locally kept minutes.
 import type { OurFilter, SampleArray } from './filter';
-import { createSlab } from './slab';
+import { createMinuteRecorder, type MinuteFaultPlace } from './minutes';
 
-export const MINUTE_BUCKET = 'test-qv-app-dev';
-export const FALLBACK_FOLDER = 'data';
+export { FALLBACK_FOLDER, MINUTE_BUCKET, minuteKey, RECORD_SECONDS } from './minutes';
 /** Display units per millivolt. */
 export const ONE_MV = 200;
-/** Seconds of signal a recording buffer holds. */
-export const RECORD_SECONDS = 180;
 export const THREE_LEAD_BLOCK = 512;
 export const SURFACE_AVF = 'ecg_aVF';
 export const SURFACE_V1 = 'ecg_V1';
@@ -30,9 +27,11 @@ export const DEFAULT_LEADERS: Readonly<LeadersRecord> = { sRate: 512, lambda: 4,
 const MAX_RATE = 10_000;
 
 export interface PrintState {
-  max_sec: number;
-  min_sec: number;
-  print: number[];
+  /** Extremes of the last second's entries at the last print step (0 before any). */
+  readonly max_sec: number;
+  readonly min_sec: number;
+  /** The values since it was last emptied: a fresh list at every read that follows a change. */
+  readonly print: number[];
 }
 
 /** Completions take (error, result); an empty error means success. */
@@ -76,9 +75,12 @@ export interface DataDeps<E extends StoredEntry = StoredEntry> {
   wear?: () => WearSink | undefined;
   /** Full path (local URL) of the fallback folder "Voleno/data"; undefined without a file system. */
   fallbackFolder?: () => string | undefined;
-  /** Sees what a hand-off raised; the hub itself goes on. */
-  onFault?(error: unknown): void;
+  /** Sees what a hand-off raised and where; the hub itself goes on. */
+  onFault?: (place: HubFaultPlace, error: unknown) => void;
 }
+
+/** Where a contained fault arose: a hand-off of a block, storage, or the frame itself. */
+export type HubFaultPlace = 'frame' | 'print' | 'plot' | 'wear' | 'replay' | MinuteFaultPlace;
 
 export interface OurData {
   onOneData(samples: ArrayLike<number>, frameno: number): void;
@@ -97,11 +99,6 @@ export interface OurData {
 // Segment k of the three-lead block starts here; segment 0 holds 22 samples, the others 49.
 const SEGMENT_START = [0, 22, 71, 120, 169, 218, 267, 316, 365, 414, 463, 512];
 
-/** Minute-object key: root/yyyy/(month+100)/(day+100)/(hour+100)/(minute+100).count, local time. */
-export function minuteKey(root: string, at: Date, count: number): string {
-  return `${root}/${at.getFullYear()}/${at.getMonth() + 101}/${at.getDate() + 100}/${at.getHours() + 100}/${at.getMinutes() + 100}.${count}`;
-}
-
 function validLeaders(input: unknown): LeadersRecord {
   const r = (input !== null && typeof input === 'object' ? input : {}) as Partial<Record<keyof LeadersRecord, unknown>>;
   const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -115,148 +112,113 @@ function validLeaders(input: unknown): LeadersRecord {
 export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDeps<E>): OurData {
   const { filter, plot, files, clock } = deps;
   let leaders: LeadersRecord = { ...DEFAULT_LEADERS };
-  let root = '10000000000';
   let processing = true;
 
-  // Recording: raw samples, 16-bit little-endian, of the current minute.
-  let rec: Uint8Array | undefined;
-  let recRate = 0;
-  let recMode = 0;
-  let count = 0;
-  let prevSeconds = 0;
+  const fault = (place: HubFaultPlace, e: unknown) => {
+    try { deps.onFault?.(place, e); } catch { /* the hub goes on */ }
+  };
+  const minutes = createMinuteRecorder<E>({ files, clock, onFault: fault });
 
-  const printState: PrintState = { max_sec: 0, min_sec: 0, print: [] };
+  // Print state: the values sit in a typed buffer that grows by doubling; the
+  // list and the extremes are made only when someone reads them (the screen,
+  // once a second). The extremes are those of a range fixed at each print
+  // step; emptying swaps buffers, so that range stays intact until the next.
+  let printBuf = new Float64Array(1024);
+  let spareBuf = new Float64Array(1024);
+  let printLen = 0;
+  let printList: number[] | undefined = [];
   let printMode = false;
-
-  const freshBlock = createSlab(Float64Array);
-  const block3 = new Int16Array(THREE_LEAD_BLOCK);
-  let lastSegment = -1;
-  const baseline = [NaN, NaN, NaN];
-  let replayTimer: unknown;
-  let replayPending = false;
-
-  const fault = (e: unknown) => {
-    try { deps.onFault?.(e); } catch { /* the hub goes on */ }
-  };
-  const guarded = (fn: () => void) => {
-    try { fn(); } catch (e) { fault(e); }
-  };
-
-  function ensureRecording(): Uint8Array {
-    if (!rec) {
-      rec = new Uint8Array(2 * RECORD_SECONDS * leaders.sRate);
-      recRate = leaders.sRate;
-      recMode = leaders.leader;
-    }
-    return rec;
-  }
-
-  function closeMinute(): void {
-    // A minute without samples is not worth an object.
-    if (!rec || count === 0) return;
-    const key = minuteKey(root, new Date(clock.now()), count);
-    const bytes = rec.slice(0, 2 * count);
-    rec = new Uint8Array(rec.length);
-    count = 0;
-    const keepLocally = () => guarded(() => files.saveContentBuffer2File(MINUTE_BUCKET, FALLBACK_FOLDER, key, bytes, () => {}));
-    try {
-      files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, (err) => {
-        if (err) keepLocally();
-      });
-    } catch (e) {
-      fault(e);
-      keepLocally();
-    }
-  }
-
-  // The local seconds value stays the same within one second of the clock;
-  // asking Date for it at every frame costs more than the rest of the step.
-  let secFrom = 1;
-  let secTo = 0;
-  let secValue = 0;
-  function localSeconds(): number {
-    const now = clock.now();
-    if (!(now >= secFrom && now < secTo)) {
-      const d = new Date(now);
-      secValue = d.getSeconds();
-      // Date drops the fraction of a millisecond; so must the interval.
-      secFrom = Math.trunc(now) - d.getMilliseconds();
-      secTo = secFrom + 1000;
-    }
-    return secValue;
-  }
-
-  function record(samples: ArrayLike<number>): void {
-    let buf = ensureRecording();
-    const cap = buf.length >> 1;
-    for (let i = 0; i < samples.length; i++) {
-      // A full buffer closes the minute there: nothing is dropped or overwritten.
-      if (count === cap) {
-        closeMinute();
-        buf = ensureRecording();
-      }
-      const v = samples[i];
-      buf[2 * count] = v & 0xff;
-      buf[2 * count + 1] = (v >> 8) & 0xff;
-      count++;
-    }
-    const s = localSeconds();
-    if (s < prevSeconds) closeMinute();
-    prevSeconds = s;
-  }
-
-  // Extremes of the entries since `print` was last emptied: while it holds no
-  // more than a second they are the extremes the print state shows.
-  let sinceMax = -Infinity;
-  let sinceMin = Infinity;
-  function emptyPrint(): void {
-    // A fresh list rather than truncation: whoever copied `print` keeps what it copied.
-    printState.print = [];
-    sinceMax = -Infinity;
-    sinceMin = Infinity;
-  }
-
-  function printStep(block: ArrayLike<number>): void {
-    const p = printState.print;
-    for (let i = 0; i < block.length; i++) {
-      const v = block[i];
-      p.push(v);
-      if (v > sinceMax) sinceMax = v;
-      if (v < sinceMin) sinceMin = v;
-    }
-    if (p.length === 0) return;
-    const rate = leaders.sRate;
-    if (p.length <= rate) {
-      printState.max_sec = sinceMax;
-      printState.min_sec = sinceMin;
-    } else {
+  const ext = { buf: printBuf, from: 0, to: 0, max: 0, min: 0, fresh: true };
+  function extremes(): typeof ext {
+    if (!ext.fresh) {
       let max = -Infinity;
       let min = Infinity;
-      for (let i = p.length - rate; i < p.length; i++) {
+      const p = ext.buf;
+      for (let i = ext.from; i < ext.to; i++) {
         const v = p[i];
         if (v > max) max = v;
         if (v < min) min = v;
       }
-      printState.max_sec = max;
-      printState.min_sec = min;
+      ext.max = max;
+      ext.min = min;
+      ext.fresh = true;
     }
-    if (!printMode && p.length >= rate) emptyPrint();
+    return ext;
+  }
+  const printState: PrintState = {
+    get max_sec() { return extremes().max; },
+    get min_sec() { return extremes().min; },
+    get print(): number[] {
+      if (!printList) printList = Array.from(printBuf.subarray(0, printLen));
+      return printList;
+    },
+  };
+
+  // One scaled block per frame length, reused: every sink copies what it keeps.
+  const scaledOf: Float64Array[] = [];
+  const block3 = new Int16Array(THREE_LEAD_BLOCK);
+  let lastSegment = -1;
+  const baseline = [NaN, NaN, NaN];
+  const traces = [new Float64Array(THREE_LEAD_BLOCK), new Float64Array(THREE_LEAD_BLOCK), new Float64Array(THREE_LEAD_BLOCK)];
+  let replayTimer: unknown;
+  let replayPending = false;
+
+  const guarded = (place: HubFaultPlace, fn: () => void) => {
+    try { fn(); } catch (e) { fault(place, e); }
+  };
+
+  function emptyPrint(): void {
+    // A fresh list rather than truncation: whoever copied `print` keeps what it copied.
+    const t = spareBuf; spareBuf = printBuf; printBuf = t;
+    printLen = 0;
+    printList = [];
   }
 
+  function printStep(block: ArrayLike<number>): void {
+    const n = block.length;
+    if (printLen + n > printBuf.length) {
+      let size = printBuf.length * 2;
+      while (size < printLen + n) size *= 2;
+      const grown = new Float64Array(size);
+      grown.set(printBuf.subarray(0, printLen));
+      printBuf = grown;
+    }
+    const p = printBuf;
+    const at = printLen;
+    if (block instanceof Float64Array) p.set(block, at);
+    else for (let i = 0; i < n; i++) p[at + i] = block[i];
+    const len = at + n;
+    printLen = len;
+    if (n > 0) printList = undefined;
+    if (len === 0) return;
+    // The extremes of the last second's entries (all of them while fewer).
+    const rate = leaders.sRate;
+    ext.buf = p;
+    ext.from = len > rate ? len - rate : 0;
+    ext.to = len;
+    ext.fresh = false;
+    if (!printMode && len >= rate) emptyPrint();
+  }
+
+  // One guard per output, so that a drawing fault never skips wear detection.
   function handOn(result: SampleArray): void {
-    guarded(() => printStep(result));
-    guarded(() => plot.drawWaveWithCanvas(SURFACE_AVF, result));
-    guarded(() => {
+    try { printStep(result); } catch (e) { fault('print', e); }
+    try { plot.drawWaveWithCanvas(SURFACE_AVF, result); } catch (e) { fault('plot', e); }
+    try {
       const wear = deps.wear?.();
       if (wear) wear.execDetectWear(result);
-    });
+    } catch (e) {
+      fault('wear', e);
+    }
   }
 
   function oneLead(samples: ArrayLike<number>): void {
-    record(samples);
+    minutes.record(samples);
+    const n = samples.length;
     const lambda = leaders.lambda;
-    const scaled = freshBlock(samples.length);
-    for (let i = 0; i < samples.length; i++) scaled[i] = samples[i] / lambda;
+    let scaled = scaledOf[n];
+    if (!scaled) scaled = scaledOf[n] = new Float64Array(n);
+    for (let i = 0; i < n; i++) scaled[i] = samples[i] / lambda;
     filter.allProcessData(scaled, processing, handOn);
   }
 
@@ -266,7 +228,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     const steps = values.length >> 2;
     if (steps === 0) return;
     const lambda = leaders.lambda;
-    const outs = [new Float64Array(4 * steps), new Float64Array(4 * steps), new Float64Array(4 * steps)];
+    const outs = traces.map((t) => t.subarray(0, 4 * steps));
     const sums = [0, 0, 0];
     for (let c = 0; c < 3; c++) {
       const out = outs[c];
@@ -284,9 +246,9 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
         prev = y;
       }
     }
-    guarded(() => plot.drawWaveWithCanvas(SURFACE_AVF, outs[0]));
-    guarded(() => plot.drawWaveWithCanvas(SURFACE_V1, outs[1]));
-    guarded(() => plot.drawWaveWithCanvas(SURFACE_V5, outs[2]));
+    try { plot.drawWaveWithCanvas(SURFACE_AVF, outs[0]); } catch (e) { fault('plot', e); }
+    try { plot.drawWaveWithCanvas(SURFACE_V1, outs[1]); } catch (e) { fault('plot', e); }
+    try { plot.drawWaveWithCanvas(SURFACE_V5, outs[2]); } catch (e) { fault('plot', e); }
     for (let c = 0; c < 3; c++) baseline[c] = sums[c] / steps;
   }
 
@@ -294,7 +256,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     if (!Number.isInteger(segment) || segment < 0 || segment > 10) return;
     if (segment === 0) {
       if (lastSegment !== -1) {
-        record(block3);
+        minutes.record(block3);
         drawThreeLead(block3);
       }
       block3.fill(0);
@@ -312,19 +274,13 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
       else if (leaders.leader === 3) threeLead(samples, frameno);
     } catch (e) {
       // Nothing goes back to the decoder.
-      fault(e);
+      fault('frame', e);
     }
   }
 
   function setLeaders(input: unknown): void {
-    const next = validLeaders(input);
-    // One object never mixes two rates or modes: close what was recorded under the old ones.
-    if (rec && (next.sRate !== recRate || next.leader !== recMode)) {
-      closeMinute();
-      rec = undefined;
-    }
-    leaders = next;
-    ensureRecording();
+    leaders = validLeaders(input);
+    minutes.follow(leaders.sRate, leaders.leader);
   }
 
   function replayChain(samples: Int16Array, i: number): void {
@@ -338,7 +294,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
       replayPending = true;
       replayTimer = clock.setTimeout(() => {
         replayPending = false;
-        guarded(() => replayChain(samples, i + 1));
+        guarded('replay', () => replayChain(samples, i + 1));
       }, (THREE_LEAD_BLOCK / leaders.sRate) * 1000);
     }
   }
@@ -354,13 +310,13 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
   function drawWithOriginFile(): void {
     const path = deps.fallbackFolder?.();
     if (!path) return;
-    guarded(() => files.getDirsFiles(path, (err, entries) => {
+    guarded('replay', () => files.getDirsFiles(path, (err, entries) => {
       if (err || !Array.isArray(entries)) return;
       for (const entry of entries) {
         if (!entry || entry.isDirectory) continue;
-        guarded(() => files.readFile(entry, (e, bytes) => {
+        guarded('replay', () => files.readFile(entry, (e, bytes) => {
           if (e || !(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer)) return;
-          guarded(() => replayChain(asSamples(bytes), 0));
+          guarded('replay', () => replayChain(asSamples(bytes), 0));
         }));
       }
     }));
@@ -368,9 +324,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
 
   return {
     onOneData,
-    setOSSRoot(r: string) {
-      if (typeof r === 'string' && r !== '') root = r;
-    },
+    setOSSRoot: minutes.setRoot,
     setLeaders,
     getExtreme: () => printState,
     enterPrint() {

@@ -23,7 +23,7 @@ function livePath(opts: { now?: () => number } = {}) {
     filter, files,
     plot: { drawWaveWithCanvas: (name, v) => { if (name === 'ecg_aVF') for (let i = 0; i < v.length; i++) drawn.push(v[i]); } },
     clock: { now: opts.now ?? (() => 0), setTimeout: () => 0, clearTimeout: () => {} },
-    onFault: (e) => faults.push(e),
+    onFault: (_place, e) => faults.push(e),
   });
   data.setLeaders({ sRate: 512, lambda: 4, leader: 1 });
   let delivered = 0;

@@ -79,10 +79,16 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
     const count = plen >> 1;
     const samples = fresh(count);
     // Payload bytes past the frame buffer count as 0 (the array starts zeroed).
-    const filled = Math.min(count, (FRAME_BYTES - start + 1) >> 1);
-    for (let k = 0, at = start; k < filled; k++, at += 2) {
-      const v = 256 * f[at] + (at + 1 < FRAME_BYTES ? f[at + 1] : 0);
+    const whole = Math.min(count, (FRAME_BYTES - start) >> 1);
+    let at = start;
+    for (let k = 0; k < whole; k++, at += 2) {
+      const v = 256 * f[at] + f[at + 1];
       samples[k] = v > 32767 ? v - 65536 : v;
+    }
+    // A last sample whose low byte lies past the buffer.
+    if (whole < count && at < FRAME_BYTES) {
+      const v = 256 * f[at];
+      samples[whole] = v > 32767 ? v - 65536 : v;
     }
     const frameno = header.frameno;
     try {
@@ -94,6 +100,19 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
 
   function on20B(n: Notification): void {
     try {
+      // What the Bluetooth layer hands us nearly always: a whole notification.
+      if (n instanceof Uint8Array && n.length >= 20) {
+        const slot = n[0];
+        if (slot === 0) {
+          decode();
+          frame.fill(0);
+        }
+        if (slot < 6) {
+          const at = SLICE * slot;
+          for (let k = 0; k < SLICE; k++) frame[at + k] = n[k + 1];
+          return;
+        }
+      }
       const b = asBytes(n);
       if (!b) return;
       const len = Math.min(b.length, 20);

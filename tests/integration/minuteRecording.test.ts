@@ -81,7 +81,7 @@ function recorder(signal: Int16Array, startAt: number) {
     plot: { drawWaveWithCanvas: (name) => drawn.push(name) },
     clock: { now: () => now, setTimeout: () => 0, clearTimeout: () => undefined },
     fallbackFolder: () => ourFILE.localFolderUrl('data'),
-    onFault: (e) => faults.push(e),
+    onFault: (_place, e) => faults.push(e),
   });
   hub.setLeaders({ sRate: 512, lambda: 4, leader: 1 });
   const unpack = createOurUnpack({ onOneData: (s, f) => hub.onOneData(s, f), onFault: (e) => faults.push(e) });

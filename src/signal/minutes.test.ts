@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { createMinuteRecorder } from './minutes';
+
+describe('minute recorder', () => {
+  it('stores any number as the low 16 bits of its whole part, little-endian', () => {
+    const uploads: Uint8Array[] = [];
+    let now = new Date(2024, 2, 15, 9, 0, 59).getTime();
+    const rec = createMinuteRecorder({
+      files: { uploadContentBuffer: (_b, _k, bytes) => { uploads.push(bytes); }, saveContentBuffer2File: () => {} },
+      clock: { now: () => now },
+    });
+    const values = [1.7, -1.5, 40000, -40000, NaN, 1e10, -32768, 32767, Infinity];
+    rec.record(values);
+    rec.record(Int16Array.of(-2, 258));
+    now += 1000;
+    rec.record([]);
+    const want = [...values, -2, 258].flatMap((v) => [v & 0xff, (v >> 8) & 0xff]);
+    expect(Array.from(uploads[0])).toEqual(want);
+  });
+});
