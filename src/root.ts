@@ -28,11 +28,12 @@ import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
 import {
-  plannedCharts, plannedPositionUpload, plannedReview,
-  type OurChart, type PositionUpload, type ReviewData,
+  plannedCharts, plannedPositionUpload,
+  type OurChart, type PositionUpload,
 } from './services/planned';
 import { createMediaFiles, type MediaFiles } from './services/media';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
+import { createReview, type ReviewData } from './services/review';
 import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/instance';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
@@ -88,8 +89,9 @@ export interface AppRecord {
   media: MediaFiles;
   /** The one voice-note recorder, its gestures and the player of received notes. */
   voiceNotes: VoiceNotes;
-  // Not built yet: placeholders that report their first call.
+  /** dlDataForBack, readHeartrate, readHeartrates, readLabels. */
   review: ReviewData;
+  // Not built yet: placeholders that report their first call.
   ourCHART: OurChart;
   positions: PositionUpload;
 }
@@ -116,7 +118,13 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock });
   const UserFactory = createUserFactory(http, constants, AuthFactory);
 
-  const review = plannedReview(report);
+  const review = createReview({
+    state, clock, loader: Loader, files: () => ourFILE,
+    readMessage: (...a) => messaging.readMessage(...a),
+    charts: () => ourCHART,
+    desktop: () => state.clientPlatform === 'desktop',
+    report,
+  });
   const ourCHART = plannedCharts(report);
   const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
   const positions = plannedPositionUpload(report);

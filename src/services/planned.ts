@@ -5,18 +5,6 @@
 // member in the composition root (src/root.ts).
 import type { Report } from './diagnostics';
 
-/** The end of the review window. */
-export interface ReviewRange { endDate: Date }
-
-/** The review download and the day objects. */
-export interface ReviewData {
-  /** mode "continue" or "" (any other value acts as ""). */
-  dlDataForBack(mode: string, done?: () => void, range?: ReviewRange): void;
-  readHeartrates(mobile: string, endTime: number, days: number): Promise<Array<Record<string, unknown>>>;
-  readLabels(mobile: string, endTime: number, days: number): Promise<Array<Record<string, unknown>>>;
-  readHeartrate(objectName: string): Promise<string>;
-}
-
 export interface RiskNote { x: number; title: string; text: string }
 export interface RiskChoice { title: string; color: string }
 
@@ -44,15 +32,6 @@ export function notBuilt<A extends unknown[], R>(report: Report, name: string, f
   return (...args: A) => {
     if (!told) { told = true; report('notBuilt.' + name, new Error(name + ': ' + NOT_BUILT)); }
     return fallback(...args);
-  };
-}
-
-export function plannedReview(report: Report): ReviewData {
-  return {
-    dlDataForBack: notBuilt(report, 'dlDataForBack', () => undefined),
-    readHeartrates: notBuilt(report, 'readHeartrates', async () => []),
-    readLabels: notBuilt(report, 'readLabels', async () => []),
-    readHeartrate: notBuilt(report, 'readHeartrate', async () => ''),
   };
 }
 
