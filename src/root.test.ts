@@ -35,11 +35,10 @@ describe('the composition root', () => {
 
   it('unbuilt features answer as their callers expect and report their first call', async () => {
     const { app, diagnostics } = setup();
-    app.hooks.dlDataForBack('');
-    app.hooks.dlDataForBack('continue');
+    app.positions.startPositionUpload(60_000);
     expect(app.positions.startPositionUpload(60_000)).toBeUndefined();
     expect(diagnostics.entries().map((e) => e.place)).toEqual([
-      'notBuilt.dlDataForBack', 'notBuilt.startPositionUpload',
+      'notBuilt.startPositionUpload',
     ]);
     expect(diagnostics.entries()[0].cause).toBeInstanceOf(Error);
   });
