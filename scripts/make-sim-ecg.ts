@@ -2,18 +2,14 @@
 // about three minutes of MIT-BIH record 100, both leads, at 512 samples a
 // second in raw device units (800 per mV), cut where the end joins the start
 // smoothly so that the host can loop it.
-//   npx tsx scripts/make-sim-ecg.ts [record folder]
-import { readFileSync, writeFileSync } from 'node:fs';
+//   npx tsx scripts/make-sim-ecg.ts [record folder, default data/mitdb-100]
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deviceSignal, parseWfdbHeader, DEVICE_RATE, DEVICE_UNITS_PER_MV } from '../src/signal/mitdb';
+import { deviceSignal, DEVICE_RATE, DEVICE_UNITS_PER_MV } from '../src/signal/mitdb';
 import { encodeTrack } from '../src/platform/sim/track';
-import { findMitdb100 } from '../tests/support/ecgData';
+import { loadRecord100 } from '../tests/support/ecgData';
 
-const dir = process.argv[2] ?? findMitdb100();
-if (!dir) throw new Error('give the folder of record 100 (shared/data/mitdb-100)');
-const header = parseWfdbHeader(readFileSync(join(dir, '100.hea'), 'utf8'));
-if (!header) throw new Error('100.hea unreadable');
-const dat = new Uint8Array(readFileSync(join(dir, '100.dat')));
+const { dat, header } = loadRecord100(process.argv[2]);
 const leads = [0, 1].map((channel) => deviceSignal(dat, { header, channel }));
 
 // Choose the end in 175-180 s whose next 64 samples best match the first 64.

@@ -1,28 +1,17 @@
-// Loads MIT-BIH record 100 (see NOTICE.md) for tests and benches. The data
-// lives beside the repository, in shared/data/mitdb-100 of a parent folder.
-import { existsSync, readFileSync } from 'node:fs';
+// Loads MIT-BIH record 100 (data/mitdb-100, attribution in its README and in
+// NOTICE.md) for tests, benches and the simulator's ECG script.
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deviceSignal, parseWfdbHeader, type WfdbHeader } from '../../src/signal/mitdb';
 
-export function findMitdb100(): string | undefined {
-  let dir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-  for (;;) {
-    const c = join(dir, 'shared', 'data', 'mitdb-100');
-    if (existsSync(join(c, '100.dat'))) return c;
-    const up = dirname(dir);
-    if (up === dir) return undefined;
-    dir = up;
-  }
-}
+export const mitdb100Dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../data/mitdb-100');
 
 export interface Record100 { dat: Uint8Array; header: WfdbHeader }
 
-export function loadRecord100(): Record100 {
-  const dir = findMitdb100();
-  if (!dir) throw new Error('shared/data/mitdb-100 not found beside the repository');
+export function loadRecord100(dir = mitdb100Dir): Record100 {
   const header = parseWfdbHeader(readFileSync(join(dir, '100.hea'), 'utf8'));
-  if (!header) throw new Error('100.hea unreadable');
+  if (!header) throw new Error(`${dir}/100.hea unreadable`);
   return { dat: new Uint8Array(readFileSync(join(dir, '100.dat'))), header };
 }
 
