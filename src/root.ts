@@ -111,8 +111,8 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const { constants, state, diagnostics, nav } = env;
   const report = diagnostics.report;
   const clock = platform.clock;
-  const LsFactory = createLsFactory(platform.kv, env.stored);
-  const AuthFactory = createAuthFactory(LsFactory, clock);
+  const LsFactory = createLsFactory(platform.kv, env.stored, report);
+  const AuthFactory = createAuthFactory(LsFactory, clock, report);
   const http = createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]);
   const Loader = createLoader(platform.overlay, clock);
   const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock });

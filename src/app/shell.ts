@@ -4,6 +4,7 @@ import type { Platform, ClockPort, DialogsPort, BleCentral, AppControlPort, Back
 import type { LoaderService } from '../services/loader';
 import type { LsFactory } from '../services/lsFactory';
 import type { RootState } from '../state';
+import { isBoundHost } from '../services/storedValues';
 import { determineClientPlatform } from './startup';
 
 export interface Navigator {
@@ -28,7 +29,7 @@ const TOP_LEVEL = (p: string) => p === '/intro' || p === '/login' || p.startsWit
 export function createBackButtonRule(d: BackButtonDeps): () => void {
   let armed = false;
   const exitApp = () => {
-    const bound = d.ls.get<{ id?: string }>('bindBLEdevice');
+    const bound = d.ls.get('bindBLEdevice', isBoundHost);
     if (bound && bound.id && d.ble) d.ble.disconnect(bound.id).catch(() => undefined);
     d.clock.setTimeout(() => d.appControl?.exit(), 200);
   };

@@ -8,6 +8,7 @@ import type { AuthFactory } from './authFactory';
 import type { LoaderService } from './loader';
 import type { UserFactory } from './userFactory';
 import type { Hooks } from './hooks';
+import { isBoundHost } from './storedValues';
 
 export const DEFAULT_AVATAR = 'img/defaultpeople.png';
 /** The secure store's entry for the password of a remembered login. */
@@ -235,9 +236,9 @@ export function createAppServices(d: AppServicesDeps): AppServices {
     // A refresh after sign-out would ask credentials for nobody.
     self.stopSignInTasks();
     d.ls.Event.remove('loginSuccess');
-    const bound = d.ls.get<{ name?: unknown; id?: unknown }>('bindBLEdevice');
-    if (bound && typeof bound.id === 'string' && bound.id) {
-      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: String(bound.name ?? ''), id: bound.id })).catch(() => undefined); } catch { /* ignored */ }
+    const bound = d.ls.get('bindBLEdevice', isBoundHost);
+    if (bound && bound.id) {
+      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch(() => undefined); } catch { /* ignored */ }
     }
     await d.nav.go('intro', { root: true }).catch(() => undefined);
   }

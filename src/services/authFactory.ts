@@ -1,8 +1,9 @@
-import type { LsFactory } from './lsFactory';
+import type { LsFactory, Report } from './lsFactory';
 import type { ClockPort } from '../platform/ports';
 import type { UserRecord } from '../state';
+import { isChatTimes, isStoredUser, isText, isTokenRecord, type TokenRecord } from './storedValues';
 
-export interface TokenRecord { token: string; expires: number }
+export type { TokenRecord };
 
 export interface AuthFactory {
   isLoggedIn(): boolean;
@@ -21,26 +22,31 @@ export interface AuthFactory {
 
 // Stored forms other code reads: `unread` is the ids joined with ",";
 // `chatTime` is the object's JSON text, JSON-encoded once more by LsFactory.
-export function createAuthFactory(ls: LsFactory, clock: ClockPort): AuthFactory {
+export function createAuthFactory(ls: LsFactory, clock: ClockPort, report?: Report): AuthFactory {
+  let badChat: string | undefined;
   const getChat = (): Record<string, number> => {
-    const text = ls.get<string>('chatTime');
-    if (typeof text !== 'string') return {};
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' ? (v as Record<string, number>) : {};
+    const text = ls.get('chatTime', isText);
+    if (text === null) return {};
+    let v: unknown;
+    try { v = JSON.parse(text); } catch { v = undefined; }
+    if (isChatTimes(v)) return v;
+    if (badChat !== text) report?.('AuthFactory.getChatLasttime', new Error('stored chat times unreadable'));
+    badChat = text;
+    return {};
   };
   return {
-    isLoggedIn: () => ls.get('theUser') !== null,
-    getUser: () => ls.get<UserRecord>('theUser'),
+    isLoggedIn: () => ls.get('theUser', isStoredUser) !== null,
+    getUser: () => ls.get('theUser', isStoredUser),
     setUser: (u) => ls.set('theUser', u),
-    getToken: () => ls.get<TokenRecord>('theToken'),
+    getToken: () => ls.get('theToken', isTokenRecord),
     setToken: (t) => ls.set('theToken', t),
     deleteAuth() {
       ls.delete('theUser');
       ls.delete('theToken');
     },
     getUnreadMsg() {
-      const text = ls.get<string>('unread');
-      return typeof text === 'string' ? text.split(',') : [];
+      const text = ls.get('unread', isText);
+      return text === null ? [] : text.split(',');
     },
     setUnreadMsg: (ids) => ls.set('unread', ids.join(',')),
     deleteUnreadMsg: () => ls.delete('unread'),

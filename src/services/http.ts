@@ -1,6 +1,6 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import type { LsFactory } from './lsFactory';
-import type { TokenRecord } from './authFactory';
+import { isStoredUser, isTokenRecord } from './storedValues';
 
 export interface Interceptor {
   request(req: HttpRequest): HttpRequest;
@@ -12,11 +12,13 @@ export function createTokenInterceptor(ls: LsFactory): Interceptor {
   return {
     request(req) {
       req.headers = req.headers ?? {};
-      const token = ls.get<TokenRecord>('theToken');
-      const user = ls.get<{ mobile?: string }>('theUser');
+      // A stored value of the wrong shape counts as absent: the request goes
+      // out bare (and "/login" still works) rather than failing here.
+      const token = ls.get('theToken', isTokenRecord);
+      const user = ls.get('theUser', isStoredUser);
       if (token && user) {
-        req.headers['X-Access-Token'] = String(token.token);
-        req.headers['X-Key'] = String(user.mobile);
+        req.headers['X-Access-Token'] = token.token;
+        req.headers['X-Key'] = user.mobile;
         req.headers['Content-Type'] = 'application/json';
       }
       return req;

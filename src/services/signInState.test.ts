@@ -4,6 +4,7 @@ import { createAuthFactory } from './authFactory';
 import { createTokenInterceptor, createHttpClient } from './http';
 import { createFakeKv } from '../platform/fake/kv';
 import { globalClock, type HttpRequest } from '../platform/ports';
+import { isRecord } from './storedValues';
 
 function setup(initial: Record<string, string> = {}) {
   const kv = createFakeKv(initial);
@@ -16,11 +17,11 @@ afterEach(() => vi.useRealTimers());
 describe('LsFactory', () => {
   it('reads absent keys as null and keeps JSON types through the store', () => {
     const { ls, kv } = setup();
-    expect(ls.get('nothing')).toBeNull();
+    expect(ls.get('nothing', isRecord)).toBeNull();
     ls.set('x', { a: [1, true, 'z'] });
     expect(kv.data.x).toBe('{"a":[1,true,"z"]}');
     const again = createLsFactory(kv, kv.data);
-    expect(again.get('x')).toEqual({ a: [1, true, 'z'] });
+    expect(again.get('x', isRecord)).toEqual({ a: [1, true, 'z'] });
     ls.delete('x');
     expect(kv.data.x).toBeUndefined();
   });
@@ -28,7 +29,7 @@ describe('LsFactory', () => {
   it('stores an empty object when given no value', () => {
     const { ls } = setup();
     ls.set('userConfig', undefined);
-    expect(ls.get('userConfig')).toEqual({});
+    expect(ls.get('userConfig', isRecord)).toEqual({});
   });
 
   it('lets an event name have exactly one handler', () => {
@@ -103,5 +104,51 @@ describe('TokenInterceptor', () => {
     const client = createHttpClient({ send }, [createTokenInterceptor(ls)]);
     await client.get('http://x/a', { q: 1 });
     expect(send.mock.calls[0][0]).toMatchObject({ headers: { 'X-Access-Token': 't', 'X-Key': 'm' }, params: { q: 1 } });
+  });
+});
+
+describe('stored values of the wrong shape', () => {
+  // Cut short, another type, or the double-encoded chat times with bad content inside.
+  const garbage: Array<[string, string]> = [
+    ['theUser', '{"_id":"u1","mobile":"1380'],
+    ['theUser', '{"mobile":"13800000001"}'],
+    ['theToken', '{"token":"abc'],
+    ['theToken', '{"token":"abc","expires":"soon"}'],
+    ['unread', '["a","b"]'],
+    ['chatTime', '"{\\"p1\\":"'],
+    ['chatTime', '"{\\"p1\\":\\"yesterday\\"}"'],
+  ];
+
+  it.each(garbage)('%s = %s reads as absent, is reported once and replaced by the next write', (key, text) => {
+    const report = vi.fn();
+    const kv = createFakeKv({ [key]: text });
+    const ls = createLsFactory(kv, kv.data, report);
+    const auth = createAuthFactory(ls, globalClock, report);
+    const read = () => ({ user: auth.getUser(), token: auth.getToken(), unread: auth.getUnreadMsg(), chat: auth.getChatLasttime(), in: auth.isLoggedIn() });
+    expect(read()).toEqual({ user: null, token: null, unread: [], chat: {}, in: false });
+    read();
+    expect(report).toHaveBeenCalled();
+    const times = report.mock.calls.length;
+    read();
+    expect(report).toHaveBeenCalledTimes(times);
+    // Requests go out bare instead of failing in the header rule.
+    expect(createTokenInterceptor(ls).request({ method: 'POST', url: 'http://x/login', headers: {} }).headers).toEqual({});
+
+    auth.setUser({ _id: 'u1', mobile: '13800000001' });
+    auth.setToken({ token: 'T', expires: 5 });
+    auth.setUnreadMsg(['p1']);
+    auth.setChatLasttime('p1');
+    const again = createAuthFactory(createLsFactory(kv, kv.data, report), globalClock, report);
+    expect([again.getUser()?._id, again.getToken()?.token, again.getUnreadMsg(), Object.keys(again.getChatLasttime())]).toEqual(['u1', 'T', ['p1'], ['p1']]);
+  });
+
+  it('reports what is wrong and where, and a stored null as nothing', () => {
+    const report = vi.fn();
+    const ls = createLsFactory(createFakeKv(), { a: 'nope', b: '7', c: 'null' }, report);
+    expect([ls.get('a', isRecord), ls.get('b', isRecord), ls.get('c', isRecord)]).toEqual([null, null, null]);
+    expect(report.mock.calls.map(([place, err]) => [place, (err as Error).message])).toEqual([
+      ['LsFactory.get', 'stored value of "a": not JSON'],
+      ['LsFactory.get', 'stored value of "b": unexpected shape'],
+    ]);
   });
 });

@@ -219,6 +219,28 @@ describe('intro and login in Chromium', () => {
     await page.context().close();
   });
 
+  it('starts and signs the wearer in with every stored key holding garbage', async () => {
+    const garbage: Record<string, string> = {
+      theUser: '{"_id":"u9","mob', theToken: '{"token":"T0","expires":', unread: '{"a":1}', chatTime: '"{\\"p1\\":"',
+      bindBLEdevice: '[1,2]', remeberUser: '{"email":42,"isRememberLoginInfo":"yes"}', liability: 'tru', userConfig: '{"mqtt":"none"}',
+      userRegisterInfo: 'undefined',
+    };
+    const errors: string[] = [];
+    const page = await openApp(h, 'phone', '/intro', async (p) => {
+      p.on('pageerror', (e) => errors.push(e.message));
+      await p.addInitScript((g) => { for (const [k, v] of Object.entries(g)) localStorage.setItem(k, v); }, garbage);
+    });
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+    await fill(page, '13800000001', 'wearer123');
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL(/#\/tab\/healthy$/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('theToken')))!)).toMatchObject({ token: expect.any(String) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   // Last: it stops the stand-in.
   it('says "网络错误" when the API server is down', async () => {
     const page = await loginScreen();

@@ -4,6 +4,7 @@ import { createFakeKv } from '../../platform/fake/kv';
 import { REMEMBERED_PASSWORD } from '../../services/appServices';
 import type { SecureStorePort } from '../../platform/ports';
 import { rememberNewPassword } from './rememberedLogin';
+import { isRecord } from '../../services/storedValues';
 
 describe('remembered login after a password change', () => {
   it.each([
@@ -18,6 +19,6 @@ describe('remembered login after a password change', () => {
     const secure: SecureStorePort = { get: async (k) => vault.get(k) ?? null, set: async (k, v) => void vault.set(k, v), remove: async (k) => void vault.delete(k) };
     await rememberNewPassword(ls, secure, ['13800000001', 'wearer@voleno.localhost'], 'new-one');
     expect(vault.get(REMEMBERED_PASSWORD)).toBe(expected);
-    expect(ls.get('remeberUser')).toEqual(remembered);
+    expect(ls.get('remeberUser', isRecord)).toEqual(remembered);
   });
 });

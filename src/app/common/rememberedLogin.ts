@@ -1,6 +1,7 @@
 import type { LsFactory } from '../../services/lsFactory';
 import type { SecureStorePort } from '../../platform/ports';
 import { REMEMBERED_PASSWORD } from '../../services/appServices';
+import { isRememberedLogin } from '../../services/storedValues';
 
 /**
  * A new password replaces the remembered one when the remembered login is
@@ -8,9 +9,8 @@ import { REMEMBERED_PASSWORD } from '../../services/appServices';
  * screen would otherwise try the old password on its own.
  */
 export async function rememberNewPassword(ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string): Promise<void> {
-  let rem: { email?: unknown; isRememberLoginInfo?: unknown } | null;
-  try { rem = ls.get('remeberUser'); } catch { return; }
-  if (!rem || rem.isRememberLoginInfo !== true || typeof rem.email !== 'string' || rem.email === '') return;
-  if (!names.some((n) => typeof n === 'string' && n.toLowerCase() === (rem.email as string).toLowerCase())) return;
+  const rem = ls.get('remeberUser', isRememberedLogin);
+  if (!rem || !rem.isRememberLoginInfo || rem.email === '') return;
+  if (!names.some((n) => typeof n === 'string' && n.toLowerCase() === rem.email.toLowerCase())) return;
   await secure?.set(REMEMBERED_PASSWORD, password).catch(() => undefined);
 }

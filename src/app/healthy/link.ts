@@ -4,6 +4,7 @@
 import type { BleCentral, CharacteristicInfo, ClockPort, DialogsPort, Peripheral } from '../../platform/ports';
 import type { LsFactory } from '../../services/lsFactory';
 import type { LoaderService } from '../../services/loader';
+import { isUserConfig } from '../../services/storedValues';
 import type { ClientPlatform } from '../../state';
 import { BOUND_KEY, noHost, NO_HOST_NAME, readBoundHost, type BoundHost } from '../intro/bindbleCtrl';
 
@@ -186,8 +187,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
 
   /** The host's leaders record, or the default one when its name has none. */
   function setLeaders(name: unknown): void {
-    let cfg: unknown;
-    try { cfg = deps.ls.get('userConfig'); } catch { cfg = undefined; }
+    const cfg = deps.ls.get('userConfig', isUserConfig);
     // A host without a record of its own streams with the defaults rather than not at all.
     deps.data.setLeaders(leadersRecordFor(cfg, name) ?? {});
     b().leader = deps.data.leaders.leader;

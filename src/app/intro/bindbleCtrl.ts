@@ -2,10 +2,11 @@
 // strongest and binds whichever is selected when the scan is over.
 import type { BleCentral, ClockPort, ScanResult } from '../../platform/ports';
 import type { LsFactory } from '../../services/lsFactory';
+import { isBoundHost, type BoundHost } from '../../services/storedValues';
 import type { LoaderService } from '../../services/loader';
 
 export interface HostRecord { name: string; id: string; rssi: number; dis: string }
-export interface BoundHost { name: string; id: string; rssi?: number; dis?: string }
+export type { BoundHost };
 
 export const BOUND_KEY = 'bindBLEdevice';
 export const NO_HOST_NAME = '未绑定';
@@ -33,12 +34,7 @@ export function hostRecordOf(d: ScanResult): HostRecord | undefined {
 
 /** The stored bound host, or null when nothing usable is stored. */
 export function readBoundHost(ls: Pick<LsFactory, 'get'>): BoundHost | null {
-  let v: unknown;
-  try { v = ls.get(BOUND_KEY); } catch { return null; }
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
-  if (typeof r.name !== 'string' || typeof r.id !== 'string') return null;
-  return { ...r, name: r.name, id: r.id } as BoundHost;
+  return ls.get(BOUND_KEY, isBoundHost);
 }
 
 export interface BindbleDeps {

@@ -3,6 +3,7 @@
 import type { LsFactory } from '../../services/lsFactory';
 import type { AppServices, AppNav } from '../../services/appServices';
 import type { RootState } from '../../state';
+import { isBool } from '../../services/storedValues';
 
 export interface IntroDeps {
   ls: LsFactory;
@@ -15,7 +16,7 @@ export interface IntroDeps {
 export function createIntroCtrl(d: IntroDeps) {
   return {
     async enter(): Promise<void> {
-      if (d.ls.get('liability') === true) {
+      if (d.ls.get('liability', isBool) === true) {
         await d.nav.go('login', { root: true });
         return;
       }

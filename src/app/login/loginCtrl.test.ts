@@ -10,6 +10,7 @@ import { createFakeSecureStore } from '../../platform/fake/secureStore';
 import { globalClock, type NetworkPort } from '../../platform/ports';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
+import { isBool, isRecord } from '../../services/storedValues';
 
 afterEach(() => vi.useRealTimers());
 
@@ -116,7 +117,7 @@ describe('entering the login screen', () => {
     await t.ctrl.enter();
     expect(t.state.selectUser).toBe(false);
     expect(t.state.mymessages).toEqual([]);
-    expect(t.ls.get('liability')).toBe(true);
+    expect(t.ls.get('liability', isBool)).toBe(true);
     expect(t.app.clearTempfiles).toHaveBeenCalledOnce();
     expect(t.hooks.checkAppUpdate).toHaveBeenCalledOnce();
     await flush();
@@ -156,8 +157,8 @@ describe('mainLogin', () => {
     expect(t.api.login).toHaveBeenCalledWith({ email: '13800000001', password: 'secret1', isRememberLoginInfo: true });
     expect(t.auth.getUser()).toMatchObject({ _id: 'u1' });
     expect(t.auth.getToken()).toMatchObject({ token: 'T1' });
-    expect(t.ls.get('userConfig')).toMatchObject({ amap: { interval: 60_000 } });
-    expect(t.ls.get('remeberUser')).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
+    expect(t.ls.get('userConfig', isRecord)).toMatchObject({ amap: { interval: 60_000 } });
+    expect(t.ls.get('remeberUser', isRecord)).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
     for (const [k, v] of Object.entries(t.kv.data)) expect(v, k).not.toContain('secret1');
     expect(await t.secure.get(REMEMBERED_PASSWORD)).toBe('secret1');
     expect(t.Loader.showLoading).toHaveBeenCalledWith('正在验证登陆信息...', 'd');
@@ -167,7 +168,7 @@ describe('mainLogin', () => {
     const t = setup();
     await t.secure.set(REMEMBERED_PASSWORD, 'old');
     await signIn(t, false);
-    expect(t.ls.get('remeberUser')).toEqual({ email: '', password: '', isRememberLoginInfo: false });
+    expect(t.ls.get('remeberUser', isRecord)).toEqual({ email: '', password: '', isRememberLoginInfo: false });
     expect(await t.secure.get(REMEMBERED_PASSWORD)).toBeNull();
   });
 
@@ -295,5 +296,36 @@ describe('intro forwarding', () => {
     await t.ctrl.enter();
     expect(t.nav.go).not.toHaveBeenCalled();
     expect(t.app.androidCheckPermision).toHaveBeenCalledTimes(n);
+  });
+});
+
+describe('every stored key holding garbage', () => {
+  const GARBAGE: Record<string, string> = {
+    theUser: '{"_id":"u9","mob', theToken: '{"token":"T0","expires":', unread: '{"a":1}', chatTime: '"{\\"p1\\":"',
+    bindBLEdevice: '[1,2]', remeberUser: '{"email":42}', liability: '"yes"', userConfig: '{"mqtt":"none","amap":7}',
+    userRegisterInfo: 'undefined',
+  };
+
+  it('starts on the intro, fills nothing in, and a login replaces every value it writes', async () => {
+    const t = setup({ kv: GARBAGE });
+    const nav = { go: vi.fn(async () => undefined) };
+    const intro = createIntroCtrl({ ls: t.ls, state: t.state, ready: Promise.resolve(), nav, app: { androidCheckPermision: vi.fn(async () => undefined) } });
+    await intro.enter();
+    expect(nav.go).not.toHaveBeenCalled();
+    await t.ctrl.enter();
+    expect({ ...t.ctrl.form }).toEqual({ email: '', password: '', isRememberLoginInfo: false });
+    expect(t.api.login).not.toHaveBeenCalled();
+
+    Object.assign(t.ctrl.form, { email: t.user.mobile, password: 'secret1', isRememberLoginInfo: true });
+    await t.ctrl.mainLogin();
+    await flush();
+    expect(t.calls).toContain('startMQTT u1');
+    expect(t.setSTScred).toHaveBeenCalledWith(CRED);
+    const stored = (k: string) => JSON.parse(t.kv.data[k]) as unknown;
+    expect(stored('theUser')).toMatchObject({ _id: 'u1' });
+    expect(stored('theToken')).toMatchObject({ token: 'T1' });
+    expect(stored('remeberUser')).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
+    expect(stored('liability')).toBe(true);
+    expect(stored('unread')).toBe('p1,p3');
   });
 });

@@ -11,6 +11,7 @@ import type { AppServices, AppNav } from '../../services/appServices';
 import type { Hooks } from '../../services/hooks';
 import type { KeptMinutes } from '../../services/keptMinutes';
 import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appServices';
+import { isRememberedLogin, isUserConfig } from '../../services/storedValues';
 
 export const STS_REFRESH_MS = 2_400_000;
 export const PASSWORD_MIN = 6;
@@ -120,10 +121,10 @@ export function createLoginCtrl(d: LoginDeps) {
     try { d.hooks.checkAppUpdate?.(); } catch { /* the check reports by itself */ }
     void d.api.getMpArticles().then((r) => { if (r.ok && Array.isArray(r.body)) state.mpArticles = r.body; }, () => undefined);
 
-    const rem = ls.get<Record<string, unknown>>('remeberUser');
-    if (isRecord(rem)) {
-      form.email = typeof rem.email === 'string' ? rem.email : '';
-      form.isRememberLoginInfo = rem.isRememberLoginInfo === true;
+    const rem = ls.get('remeberUser', isRememberedLogin);
+    if (rem) {
+      form.email = rem.email;
+      form.isRememberLoginInfo = rem.isRememberLoginInfo;
       if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch(() => null)) ?? '';
     }
     if (form.isRememberLoginInfo && tokenValid()) {
@@ -205,8 +206,7 @@ export function createLoginCtrl(d: LoginDeps) {
     const h = d.hooks;
     void d.nav.go(firstTab(role, state.clientPlatform), { root: true });
     void d.app.setUserStatus();
-    const config = ls.get<Record<string, unknown>>('userConfig');
-    const cfg = isRecord(config) ? config : {};
+    const cfg = ls.get('userConfig', isUserConfig) ?? {};
     h.startMQTT?.(user._id, cfg.mqtt);
 
     const timers = state.timers;

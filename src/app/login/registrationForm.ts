@@ -1,5 +1,6 @@
 import type { LsFactory } from '../../services/lsFactory';
 import type { SecureStorePort } from '../../platform/ports';
+import { isRecord } from '../../services/storedValues';
 
 export type RegisterRole = 'user' | 'child' | 'doctor';
 
@@ -39,9 +40,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 const ROLES: RegisterRole[] = ['user', 'child', 'doctor'];
 
 /** The stored form, checked member by member; what does not fit is left at its start value. */
-function readStored(v: unknown): RegistrationForm | null {
-  if (!v || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
+function readStored(o: Record<string, unknown> | null): RegistrationForm | null {
+  if (!o) return null;
   const f = emptyRegistrationForm();
   for (const k of ['name', 'email', 'mobile', 'ossurl', 'ticket', 'sms'] as const) f[k] = str(o[k]);
   if (ROLES.includes(o.role as RegisterRole)) f.role = o.role as RegisterRole;
@@ -72,8 +72,7 @@ export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort
       ls.set(PENDING_KEY, rest);
     },
     async load(): Promise<RegistrationForm | null> {
-      let f: RegistrationForm | null;
-      try { f = readStored(ls.get(PENDING_KEY)); } catch { f = null; }
+      const f = readStored(ls.get(PENDING_KEY, isRecord));
       if (!f) return null;
       let pw: string | null = null;
       if (secure) {
