@@ -29,6 +29,7 @@ export type * from './ports/ui';
 export type * from './ports/device';
 export type { ClockPort } from './ports/clock';
 export { globalClock } from './ports/clock';
+export { HTTP_TIME_LIMIT_MS } from './ports/http';
 
 /** Which build runs: decides `clientPlatform` and which adapters exist. */
 export type BuildKind = 'browser' | 'phone-sim' | 'desktop' | 'native';

@@ -5,7 +5,9 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createFakeKv } from '../../src/platform/fake/kv';
 import { createFetchHttp } from '../../src/platform/web/http';
-import { globalClock, type HttpPort, type HttpRequest } from '../../src/platform/ports';
+import { globalClock, HTTP_TIME_LIMIT_MS, type ClockPort, type HttpPort, type HttpRequest } from '../../src/platform/ports';
+import { createManualClock } from '../../src/platform/sim/clock';
+import type { Socket } from 'node:net';
 import { createLsFactory } from '../../src/services/lsFactory';
 import { createAuthFactory } from '../../src/services/authFactory';
 import { createHttpClient, createTokenInterceptor } from '../../src/services/http';
@@ -17,12 +19,12 @@ let L: Local;
 beforeAll(async () => { L = await startLocal(); });
 afterAll(async () => { await L?.close(); });
 
-function client(constants: ServerConstants) {
+function client(constants: ServerConstants, clock: ClockPort = globalClock) {
   const kv = createFakeKv();
   const ls = createLsFactory(kv, {});
   const auth = createAuthFactory(ls, globalClock);
   const sent: HttpRequest[] = [];
-  const fetchPort = createFetchHttp();
+  const fetchPort = createFetchHttp(undefined, { clock });
   const port: HttpPort = { send: (req) => { sent.push(req); return fetchPort.send(req); } };
   const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)]), constants, auth);
   return { uf, auth, ls, sent };
@@ -113,5 +115,32 @@ describe('operations', () => {
     const { uf } = client(localConstants({ api: down, article: down, report: down, download: down, oss: down }));
     expect(await uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: false })).toMatchObject({ ok: false, status: 0 });
     expect((await uf.getMpArticles()).status).toBe(0);
+  });
+
+  it('answers status 0 at the time limit when the server takes the requests and never answers', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((sock) => void held.push(sock));
+    const port = await new Promise<number>((res) => silent.listen(0, '127.0.0.1', () => res((silent.address() as AddressInfo).port)));
+    try {
+      const at = `http://127.0.0.1:${port}`;
+      const clock = createManualClock(Date.now());
+      const { uf } = client(localConstants({ api: at, article: at, report: at, download: at, oss: at }), clock);
+      const done: string[] = [];
+      const calls = {
+        login: uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: false }),
+        register: uf.register({ name: '王小明', mobile: '13912345678', role: 'child', password: 'secret1' }),
+        sts: uf.getSTStokens({ _id: 'u1', mobile: demo.wearer.mobile }),
+      };
+      for (const [name, p] of Object.entries(calls)) void p.then(() => done.push(name));
+      await expect.poll(() => held.length).toBe(3);
+      clock.advance(HTTP_TIME_LIMIT_MS - 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(done).toEqual([]);
+      clock.advance(1);
+      for (const p of Object.values(calls)) expect(await p).toMatchObject({ ok: false, status: 0 });
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

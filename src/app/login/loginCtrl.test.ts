@@ -7,7 +7,11 @@ import { createAuthFactory } from '../../services/authFactory';
 import { REMEMBERED_PASSWORD } from '../../services/appServices';
 import { createFakeKv } from '../../platform/fake/kv';
 import { createFakeSecureStore } from '../../platform/fake/secureStore';
-import { globalClock, type NetworkPort } from '../../platform/ports';
+import { globalClock, HTTP_TIME_LIMIT_MS, type HttpPort, type NetworkPort } from '../../platform/ports';
+import { createUserFactory } from '../../services/userFactory';
+import { createHttpClient, createTokenInterceptor } from '../../services/http';
+import { localConstants } from '../../config';
+import { createSilentHttp } from '../../platform/fake/silentHttp';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { isBool, isRecord } from '../../services/storedValues';
@@ -29,6 +33,7 @@ function fakeNetwork(type = 'wifi') {
   return { port, s, back: () => up.forEach((f) => f()), gone: () => down.forEach((f) => f()), listeners: () => up.size + down.size };
 }
 
+const LOCAL_DOC = { api: 'http://127.0.0.1:9', article: 'http://127.0.0.1:9', report: 'http://127.0.0.1:9', download: 'http://127.0.0.1:9', oss: '127.0.0.1:9' };
 const CRED = { AccessKeyId: 'STS.id', AccessKeySecret: 'sec', SecurityToken: 'tok' };
 const USERS: Record<string, UserRecord> = {
   wearer: { _id: 'u1', mobile: '13800000001', role: '' },
@@ -36,7 +41,7 @@ const USERS: Record<string, UserRecord> = {
   doctor: { _id: 'u3', mobile: '13800000003', role: 'doctor' },
 };
 
-function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promise<ApiReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop' } = {}) {
+function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promise<ApiReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop'; http?: HttpPort } = {}) {
   const kv = createFakeKv(o.kv);
   const ls = createLsFactory(kv, o.kv ?? {});
   const auth = createAuthFactory(ls, globalClock);
@@ -53,6 +58,8 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
     getMpArticles: vi.fn(async () => reply(200, [{ title: 'a' }])),
     getUnreadMsgNum: vi.fn(async (_id: string) => { calls.push('unread'); return reply(200, { data: { p1: 2, p2: 0, p3: 1 } }); }),
   };
+  // Through the real client, header rule and adapter, to whatever server `http` is.
+  if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)]), localConstants(LOCAL_DOC), auth));
   const Loader = { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() };
   const setOSSRoot = vi.fn(), setSTScred = vi.fn();
   const hooks = {
@@ -327,5 +334,47 @@ describe('every stored key holding garbage', () => {
     expect(stored('remeberUser')).toEqual({ email: '13800000001', password: '', isRememberLoginInfo: true });
     expect(stored('liability')).toBe(true);
     expect(stored('unread')).toBe('p1,p3');
+  });
+});
+
+describe('a server that accepts and never answers', () => {
+  const LOGIN_ANSWER = () => ({ data: { user: USERS.wearer, token: 'T1', expires: Date.now() + 3_600_000, userConfig: {} } });
+  it('says "网络错误" after the time limit, and a second tap signs in once it answers', async () => {
+    vi.useFakeTimers();
+    const server = createSilentHttp();
+    const t = setup({ http: server.port });
+    await t.ctrl.enter();
+    Object.assign(t.ctrl.form, { email: '13800000001', password: 'wearer123', isRememberLoginInfo: false });
+    const first = t.ctrl.mainLogin();
+    await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS);
+    await first;
+    expect(t.Loader.hideLoading).toHaveBeenCalledWith('d');
+    expect(t.Loader.toggleLoadingWithMessage).toHaveBeenLastCalledWith('网络错误', 'f');
+
+    server.answer(({ url }) => (url.endsWith('/login') ? LOGIN_ANSWER() : url.endsWith('/api/v1/sts') ? { data: CRED } : { data: {} }));
+    await t.ctrl.mainLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.auth.getToken()).toMatchObject({ token: 'T1' });
+    expect(t.calls).toContain('startMQTT u1');
+  });
+
+  it('signs in without storage credentials when the credential request hangs, and asks again 40 minutes later', async () => {
+    vi.useFakeTimers();
+    const silent = createSilentHttp().port;
+    const server = createSilentHttp();
+    server.answer(() => LOGIN_ANSWER());
+    const answering = server.port;
+    let stsCalls = 0;
+    const t = setup({ http: { send: (req) => (req.url.endsWith('/api/v1/sts') ? (stsCalls++, silent.send(req)) : answering.send(req)) } });
+    await t.ctrl.enter();
+    Object.assign(t.ctrl.form, { email: '13800000001', password: 'wearer123' });
+    await t.ctrl.mainLogin();
+    await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS - 1);
+    expect(t.calls).not.toContain('startMQTT u1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls).toContain('startMQTT u1');
+    expect(t.setSTScred).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(STS_REFRESH_MS - HTTP_TIME_LIMIT_MS);
+    expect(stsCalls).toBe(2);
   });
 });

@@ -1,7 +1,11 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { createLsFactory } from '../../services/lsFactory';
 import { createFakeKv } from '../../platform/fake/kv';
-import { globalClock, type DialogsPort, type SecureStorePort } from '../../platform/ports';
+import { globalClock, HTTP_TIME_LIMIT_MS, type DialogsPort, type HttpPort, type SecureStorePort } from '../../platform/ports';
+import { createUserFactory } from '../../services/userFactory';
+import { createHttpClient } from '../../services/http';
+import { localConstants } from '../../config';
+import { createSilentHttp } from '../../platform/fake/silentHttp';
 import type { ApiReply } from '../../services/userFactory';
 import { createPendingRegistration, PENDING_KEY } from './registrationForm';
 import { createUserRegisterCtrl } from './userRegisterCtrl';
@@ -11,7 +15,7 @@ afterEach(() => vi.useRealTimers());
 
 const reply = (ok: boolean, body: unknown, status = ok ? 200 : 400): ApiReply => ({ ok, status, body, headers: {} });
 
-function world(o: { regsms?: ApiReply; register?: ApiReply } = {}) {
+function world(o: { regsms?: ApiReply; register?: ApiReply; http?: HttpPort } = {}) {
   const kv = createFakeKv();
   const ls = createLsFactory(kv, {});
   const vault = new Map<string, string>();
@@ -34,6 +38,10 @@ function world(o: { regsms?: ApiReply; register?: ApiReply } = {}) {
     regsms: async (m: unknown) => { smsTo.push(m); return o.regsms ?? reply(true, { data: { ticket: 'T1' } }); },
     register: async (r: Record<string, unknown>) => { sent.push(r); return o.register ?? reply(true, { data: {} }); },
   };
+  if (o.http) {
+    const real = createUserFactory(createHttpClient(o.http, []), localConstants({ api: 'http://127.0.0.1:9', article: '', report: '', download: '', oss: '' }), {} as never);
+    api.register = async (r) => { sent.push(r); return real.register(r); };
+  }
   const common = {
     api, pending: createPendingRegistration(ls, secure), clock: globalClock,
     Loader: { showLoading: () => {}, hideLoading: () => {}, toggleLoadingWithMessage: (t = '', k = '') => void notices.push(`${k}:${t}`) },
@@ -101,6 +109,24 @@ describe('registration, first screen', () => {
     expect(w.went).toEqual(['login']);
     expect(w.kv.data[PENDING_KEY]).toBeUndefined();
     expect(w.vault.size).toBe(0);
+  });
+
+  it('says "网络错误" when the server never answers, keeps the form, and a second tap registers', async () => {
+    vi.useFakeTimers();
+    const server = createSilentHttp();
+    const w = world({ http: server.port });
+    await w.first.enter();
+    w.fill('child');
+    const first = w.first.mainRegister();
+    await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS);
+    await first;
+    expect(w.notices).toEqual(['f:网络错误']);
+    expect(w.went).toEqual([]);
+    server.answer(() => ({ data: {} }));
+    await w.first.mainRegister();
+    expect(w.notices).toEqual(['f:网络错误', 's:注册成功！']);
+    expect(w.went).toEqual(['login']);
+    expect(server.seen).toEqual(['POST /register', 'POST /register']);
   });
 
   it("shows the server's message when registration is refused, and stays", async () => {

@@ -90,10 +90,15 @@ export function createUserRegisterCtrl(d: UserRegisterDeps) {
         d.Loader.toggleLoadingWithMessage('注册成功！', 's');
         d.go('login');
       } else {
-        d.Loader.toggleLoadingWithMessage(serverMessage(r.body), 'f');
+        d.Loader.toggleLoadingWithMessage(registerFailureText(r), 'f');
       }
     },
   };
+}
+
+/** "网络错误" without an answer (as at login), else the server's text. */
+export function registerFailureText(r: { status: number; body: unknown }): string {
+  return r.status <= 0 ? '网络错误' : serverMessage(r.body);
 }
 
 /** The failure text the server gave, or a general one when it gave none. */

@@ -4,7 +4,7 @@ import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { defaultBirthday, emptyRegistrationForm, registerRecord, type PendingRegistration } from './registrationForm';
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
-import { serverMessage } from './userRegisterCtrl';
+import { registerFailureText } from './userRegisterCtrl';
 
 export interface UserRegisterInfoDeps {
   api: Pick<UserFactory, 'register'>;
@@ -86,7 +86,7 @@ export function createUserRegisterInfoCtrl(d: UserRegisterInfoDeps) {
         d.Loader.toggleLoadingWithMessage('注册成功！', 's');
         d.go('login');
       } else {
-        d.Loader.toggleLoadingWithMessage(serverMessage(r.body), 'f');
+        d.Loader.toggleLoadingWithMessage(registerFailureText(r), 'f');
       }
     },
   };

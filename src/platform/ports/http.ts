@@ -12,7 +12,13 @@ export interface HttpRequest {
 }
 export interface HttpResponse { status: number; body: unknown; headers: Record<string, string> }
 
+/** How long a request may take, answer body included, before it counts as unanswered. */
+export const HTTP_TIME_LIMIT_MS = 30_000;
+
 export interface HttpPort {
-  /** Never rejects: a request without an answer resolves with status 0. */
+  /**
+   * Never rejects: a request without an answer, or whose answer has not
+   * arrived whole within `HTTP_TIME_LIMIT_MS`, resolves with status 0.
+   */
   send(req: HttpRequest): Promise<HttpResponse>;
 }

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+import { globalClock, HTTP_TIME_LIMIT_MS, type ClockPort, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
 
 function withParams(url: string, params: HttpRequest['params']): string {
   if (!params) return url;
@@ -8,8 +8,17 @@ function withParams(url: string, params: HttpRequest['params']): string {
   return qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url;
 }
 
-/** fetch-based HTTP; a request without an answer resolves with status 0. */
-export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpPort {
+/**
+ * fetch-based HTTP; a request without an answer resolves with status 0. A
+ * server that accepts and never answers would otherwise hold the caller (and
+ * its loading notice) for ever: the request is aborted at the time limit.
+ */
+export function createFetchHttp(
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+  o: { clock?: ClockPort; timeLimitMs?: number } = {},
+): HttpPort {
+  const clock = o.clock ?? globalClock;
+  const limit = o.timeLimitMs ?? HTTP_TIME_LIMIT_MS;
   return {
     async send(req) {
       const headers: Record<string, string> = { ...req.headers };
@@ -18,9 +27,11 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.f
         body = JSON.stringify(req.body);
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
       }
+      const abort = new AbortController();
+      const timer = clock.setTimeout(() => abort.abort(), limit);
       try {
         const res = await fetchImpl(withParams(req.url, req.params), {
-          method: req.method, headers, body, cache: req.noCache ? 'no-store' : 'default',
+          method: req.method, headers, body, cache: req.noCache ? 'no-store' : 'default', signal: abort.signal,
         });
         const text = await res.text();
         let parsed: unknown = text;
@@ -30,6 +41,8 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.f
         return { status: res.status, body: parsed, headers: h } satisfies HttpResponse;
       } catch {
         return { status: 0, body: null, headers: {} };
+      } finally {
+        clock.clearTimeout(timer);
       }
     },
   } satisfies HttpPort;
