@@ -241,6 +241,26 @@ describe('intro and login in Chromium', () => {
     await page.context().close();
   });
 
+  it('says "网络错误" when the server takes the login and never answers, and a second tap signs in', async () => {
+    const page = await loginScreen();
+    await fill(page, '13800000001', 'wearer123');
+    let silent = true;
+    await page.route('**/login', (route) => (silent ? undefined : route.continue()));
+    await page.clock.install();
+    await page.locator('[data-action="login"]').click();
+    await expect.poll(() => overlayText(page).textContent()).toBe('正在验证登陆信息...');
+    await page.clock.fastForward(29_000);
+    expect(await overlayText(page).textContent()).toBe('正在验证登陆信息...');
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => overlayText(page).textContent()).toBe('网络错误');
+    silent = false;
+    await page.clock.fastForward(2_000);
+    await page.locator('[data-action="login"]').click();
+    await page.clock.resume();
+    await page.waitForURL(/#\/tab\/healthy$/);
+    await page.context().close();
+  });
+
   // Last: it stops the stand-in.
   it('says "网络错误" when the API server is down', async () => {
     const page = await loginScreen();
