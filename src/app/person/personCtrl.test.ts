@@ -16,7 +16,7 @@ function setup(user: UserRecord, o: { bound?: unknown; getDoctor?: () => Promise
   const getDoctor = vi.fn(o.getDoctor ?? (async () => reply(200, { data: FULL_CERT })));
   const ctrl = createPersonCtrl({
     state,
-    ls: { get: <T,>(k: string) => (k === 'bindBLEdevice' ? o.bound : null) as T },
+    ls: { get: <T,>(k: string, guard: (v: unknown) => v is T) => (k === 'bindBLEdevice' && guard(o.bound) ? o.bound : null) },
     api: { getDoctor },
     dialer: { call: (n) => calls.push('call ' + n) },
     dialogs: { alert: async (a) => { calls.push(`alert ${a.title}|${a.text}|${a.button}`); } },
