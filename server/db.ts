@@ -103,6 +103,12 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, partner_id)
   );
   `,
+  `
+  -- Part of the broker password: replaced on every password change, so
+  -- broker logins from before it stop working.
+  ALTER TABLE users ADD COLUMN mqtt_seed TEXT NOT NULL DEFAULT '';
+  CREATE INDEX messages_created ON messages(eventtype, created);
+  `,
 ];
 
 export function migrate(db: Db): void {

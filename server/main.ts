@@ -9,6 +9,8 @@ import { createStsIssuer, type StsIssuer } from './oss/sts';
 import { startBroker } from './mqtt/broker';
 import { startObjectStore, type ObjectStore } from './oss/store';
 import { openDb } from './db';
+import { BUCKETS, mayReadMedia as mediaRule } from './api/rules';
+import { ID } from './api/check';
 import { createStore } from './api/store';
 import { startApiServer } from './api';
 import { loadLocalProfile, seedDemo } from './seed';
@@ -60,9 +62,13 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let producer!: Producer;
   const profile = loadLocalProfile();
   const timeZone = checkZone(profile.timeZone ?? machineZone());
+  // The database opens after the store and the broker; they ask it through these.
+  let mayReadMedia: (user: string, key: string) => boolean = () => false;
+  let seedOf: (user: string) => string | null = () => null;
   try {
     objectStore = await startObjectStore({
       dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => producer?.stored(bucket, key),
+      mayRead: (user, bucket, key) => bucket === BUCKETS.media && mayReadMedia(user, key),
     });
     producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
     void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
@@ -71,17 +77,27 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(() => objectStore.stop());
 
     // The broker comes first: the API server puts its port into every login answer.
-    const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt });
+    const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u) });
     urls.mqtt = broker.url;
     brokerPort = broker.port;
     closers.push(() => broker.stop());
 
     const db = openDb(opts.dataDir);
     closers.push(async () => { db.close(); });
-    await seedDemo(createStore(db), profile);
+    const store = createStore(db);
+    await seedDemo(store, profile);
+    // Ids the broker never handed out (test clients) keep the plain derivation.
+    seedOf = (u) => store.byId(u)?.mqttSeed ?? '';
+    mayReadMedia = (user, key) => {
+      const reader = store.byId(user);
+      const ownerId = key.slice(0, Math.max(0, key.indexOf('/')));
+      if (!reader || !ID.test(ownerId)) return false;
+      return mediaRule(reader, store.byId(ownerId), store.certByUser(ownerId), key);
+    };
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
+      onPasswordChanged: (u) => broker.disconnectUser(u),
     });
     urls.api = api.url;
     closers.push(api.close);

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { MQTT_TOPIC_PREFIX, mqttPasswordFor } from '../mqtt/credentials';
 import { bad, email, fail, mobile, obj, password, text, textish, objectUrl, type Obj } from './check';
-import { caller, type ApiContext } from './context';
+import { caller, callerNow, type ApiContext } from './context';
 import { hashPassword, verifyPassword } from './passwords';
-import { relatedIds, stsGrant, type UserRec } from './rules';
+import { stsGrant, type UserRec } from './rules';
 import { builtinAdvisorId, linkBuiltinAdvisor, userRecord } from '../seed';
 import type { UserRow } from './store';
 
@@ -13,22 +13,35 @@ const DAY = 86_400_000;
 const STS_TTL_SECONDS = 3600;
 const RESET_TTL = 30 * 60_000;
 
-/** Repeated wrong passwords for one login name slow down to one try per window. */
-function createLoginThrottle(limit = 10, windowMs = 15 * 60_000) {
-  const misses = new Map<string, { n: number; since: number }>();
+/**
+ * At most `limit` tries per login name in a window. A try counts when it
+ * starts, before the password is hashed, so parallel guesses count too; a
+ * right password clears the count. Entries leave by age, oldest first.
+ */
+export function createLoginThrottle(limit = 10, windowMs = 15 * 60_000, maxNames = 100_000) {
+  // Insertion order is window-start order: an entry is re-inserted when its window restarts.
+  const tries = new Map<string, { n: number; since: number }>();
+  const expire = (now: number) => {
+    for (const [k, t] of tries) {
+      if (now - t.since <= windowMs && tries.size <= maxNames) break;
+      tries.delete(k);
+    }
+  };
   return {
-    check(name: string, now: number) {
-      const m = misses.get(name);
-      if (m && now - m.since > windowMs) misses.delete(name);
-      else if (m && m.n >= limit) fail(429, '尝试次数过多，请稍后再试');
+    /** Counts a try; refuses it once the name's tries are spent. */
+    begin(name: string, now: number) {
+      expire(now);
+      const t = tries.get(name);
+      if (!t || now - t.since > windowMs) {
+        tries.delete(name);
+        tries.set(name, { n: 1, since: now });
+        return;
+      }
+      if (t.n >= limit) fail(429, '尝试次数过多，请稍后再试');
+      t.n++;
     },
-    miss(name: string, now: number) {
-      const m = misses.get(name);
-      if (!m || now - m.since > windowMs) misses.set(name, { n: 1, since: now });
-      else m.n++;
-      if (misses.size > 10_000) misses.clear();
-    },
-    clear: (name: string) => void misses.delete(name),
+    clear: (name: string) => void tries.delete(name),
+    size: () => tries.size,
   };
 }
 
@@ -49,7 +62,7 @@ export function userConfigFor(ctx: ApiContext, u: UserRow): Obj {
       host: b.host, port: b.port,
       clientId: 'voleno-' + randomBytes(8).toString('hex'),
       reconnectTimeout: ctx.profile.mqtt.reconnectTimeout,
-      accessKey: u.id, passWord: mqttPasswordFor(ctx.mqttSecret, u.id),
+      accessKey: u.id, passWord: mqttPasswordFor(ctx.mqttSecret, u.id, u.mqttSeed),
       useTLS: false, cleanSession: true, topic: MQTT_TOPIC_PREFIX,
     },
     amap: { interval: ctx.profile.amap.interval, ak: ctx.profile.amap.ak },
@@ -66,11 +79,11 @@ export function publicRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const name = textish(b.email, 1, 254, '请输入手机号码或邮箱').trim();
     const pw = text(b.password, 1, 128, '请输入密码');
     const key = name.toLowerCase();
-    throttle.check(key, ctx.now());
+    throttle.begin(key, ctx.now());
     const u = name.includes('@') ? store.byEmail(key) : store.byMobile(name);
     // Hash even for an unknown name, so the answer time does not tell which names exist.
     const ok = u ? await verifyPassword(pw, u.pwhash) : (await hashPassword(pw), false);
-    if (!u || !ok) { throttle.miss(key, ctx.now()); fail(401, '账号或密码错误'); }
+    if (!u || !ok) fail(401, '账号或密码错误');
     throttle.clear(key);
     const now = ctx.now();
     const expires = now + (b.isRememberLoginInfo === true ? 30 : 1) * DAY;
@@ -196,10 +209,7 @@ export function signedInAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
     const me = caller(req);
     const b = obj(req.body);
     if (b._id !== me.id || String(b.mobile) !== me.mobile) fail(403, '只能获取自己的存储凭证');
-    const grant = stsGrant({
-      _id: me.id, mobile: me.mobile, adminrole: me.record.adminrole,
-      related: relatedIds(me.record), reviewable: store.reviewableMobiles(me.id),
-    });
+    const grant = stsGrant({ _id: me.id, mobile: me.mobile, adminrole: me.record.adminrole, reviewable: store.reviewableMobiles(me.id) });
     return { data: ctx.sts.issue(grant, STS_TTL_SECONDS, ctx.now()), message: 'ok' };
   });
 
@@ -210,7 +220,14 @@ export function signedInAccountRoutes(app: FastifyInstance, ctx: ApiContext): vo
     const old = text(b.oldpassword, 0, 128);
     const pw = password(b.password);
     if (!(await verifyPassword(old, me.pwhash))) fail(403, '旧密码错误');
-    store.setPassword(me.id, await hashPassword(pw));
+    const hash = await hashPassword(pw);
+    store.tx(() => {
+      // Still signed in, and nobody changed the password while it was hashed.
+      const now = callerNow(req, ctx);
+      if (now.pwhash !== me.pwhash) fail(409, '密码已被修改，请重新登录');
+      store.setPassword(me.id, hash);
+    });
+    req.endsOwnSession = true;
     return { message: '密码修改成功' };
   });
 }

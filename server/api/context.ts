@@ -19,9 +19,22 @@ export interface ApiContext {
 }
 
 declare module 'fastify' {
-  interface FastifyRequest { user: UserRow | null }
+  interface FastifyRequest { user: UserRow | null; /** a password change ends the very sign-in it came with */ endsOwnSession: boolean }
 }
 
 export function caller(req: FastifyRequest): UserRow {
   return req.user ?? fail(401, '请先登录');
+}
+
+/**
+ * The caller as the database holds him now: the token checked again and the
+ * record read afresh. Writes call it inside their transaction, so a sign-in
+ * ended meanwhile writes nothing and no stale record is written back.
+ */
+export function callerNow(req: FastifyRequest, ctx: ApiContext): UserRow {
+  const token = req.headers['x-access-token'], key = req.headers['x-key'];
+  const u = typeof token === 'string' && typeof key === 'string' ? ctx.store.sessionUser(token, key, ctx.now()) : null;
+  if (!u) fail(401, '登录已失效，请重新登录');
+  req.user = u;
+  return u!;
 }

@@ -1,6 +1,6 @@
 // The app's API server: accounts, relations, certificates, messages,
 // positions, unread counts, storage credentials and per-user configuration.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Db } from '../db';
 import type { StsIssuer } from '../oss/sts';
@@ -25,11 +25,29 @@ export interface ApiServerOptions {
   port?: number;
   now?: () => number;
   codeLimits?: CodeLimits;
+  /** After a password change (the user's broker connections end). */
+  onPasswordChanged?: (userId: string) => void;
 }
 
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
 
 const BODY_LIMIT = 128 * 1024;
+const MAX_JSON_DEPTH = 32;
+
+/** The deepest nesting of objects and arrays in a JSON text (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0, max = 0, inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) { if (++depth > max) max = depth; }
+    else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
 
 const MESSAGES: Record<number, string> = {
   400: '请求格式错误', 401: '请先登录', 403: '没有权限', 404: '未找到', 405: '不支持的请求',
@@ -38,6 +56,7 @@ const MESSAGES: Record<number, string> = {
 
 export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
   const store = createStore(opts.db);
+  if (opts.onPasswordChanged) store.onPasswordChanged(opts.onPasswordChanged);
   const outbox = createOutbox(opts.db, opts.dataDir, opts.codeLimits ?? DEFAULT_LIMITS);
   let url = '';
   const ctx: ApiContext = {
@@ -47,10 +66,19 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
   app.decorateRequest('user', null);
+  app.decorateRequest('endsOwnSession', false);
   allowAppOrigins(app);
   // The password-reset page posts a plain form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  // JSON nested deeper than any request of the app is refused before it is
+  // parsed: deep nesting would exhaust the stack of whatever walks it.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') { done(null, undefined); return; }
+    if (jsonDepth(text) > MAX_JSON_DEPTH) { done(new HttpError(400, '请求格式错误'), undefined); return; }
+    try { done(null, JSON.parse(text)); } catch { done(new HttpError(400, '请求格式错误'), undefined); }
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cache-Control', 'no-store');
@@ -68,12 +96,29 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
 
   publicRoutes(app, ctx);
   await app.register(async (v1) => {
-    v1.addHook('onRequest', async (req) => {
-      if (req.method === 'OPTIONS') return;
+    const signedIn = (req: FastifyRequest) => {
       const token = req.headers['x-access-token'], key = req.headers['x-key'];
       if (typeof token !== 'string' || typeof key !== 'string' || !token || !key) throw new HttpError(401, '请先登录');
-      req.user = store.sessionUser(token, key, ctx.now());
+      return store.sessionUser(token, key, ctx.now());
+    };
+    // Unknown callers are turned away before their body is read; the work
+    // itself starts from the record as it is once the body is in.
+    v1.addHook('onRequest', async (req) => {
+      if (req.method === 'OPTIONS') return;
+      if (!signedIn(req)) throw new HttpError(401, '登录已失效，请重新登录');
+    });
+    v1.addHook('preHandler', async (req) => {
+      if (req.method === 'OPTIONS') return;
+      req.user = signedIn(req);
       if (!req.user) throw new HttpError(401, '登录已失效，请重新登录');
+    });
+    // A sign-in ended while the work ran (a password change) gets no answer
+    // but the refusal.
+    v1.addHook('onSend', async (req, reply, payload) => {
+      if (req.method === 'OPTIONS' || reply.statusCode >= 400 || req.endsOwnSession) return payload;
+      if (signedIn(req)) return payload;
+      reply.code(401).type('application/json; charset=utf-8');
+      return JSON.stringify({ message: '登录已失效，请重新登录' });
     });
     signedInAccountRoutes(v1, ctx);
     peopleRoutes(v1, ctx);

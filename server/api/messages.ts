@@ -2,10 +2,37 @@
 import type { FastifyInstance } from 'fastify';
 import { bad, fail, id, isObj, num, obj, objectUrl, text, type Obj } from './check';
 import { caller, type ApiContext } from './context';
-import { mayReadMessages } from './rules';
+import { mayReadMessages, relatedEither } from './rules';
 
-const MAX_MESSAGES = 5000;
+/** One read answers at most this many messages (the newest) and about this many bytes. */
+const MAX_MESSAGES = 1000;
+const MAX_READ_BYTES = 4 * 1024 * 1024;
 const MAX_POSITIONS = 20_000;
+const MAX_TITLE = 1000;
+const MAX_CONTENT = 2000;
+/** Chats are kept a week; events stay. */
+export const CHAT_KEPT_MS = 7 * 86_400_000;
+const KINDS = new Set(['chat', 'risk', 'redline', 'feeling']);
+
+/** Per sender: a burst of `burst` posts, then one per `everyMs`. */
+export function createRateLimit(burst: number, everyMs: number, maxSenders = 100_000) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  return (who: string, now: number): boolean => {
+    let b = buckets.get(who);
+    if (b) {
+      b.tokens = Math.min(burst, b.tokens + (now - b.at) / everyMs);
+      b.at = now;
+    } else {
+      // Full buckets carry no state worth keeping: forget the oldest first.
+      if (buckets.size >= maxSenders) buckets.delete(buckets.keys().next().value!);
+      b = { tokens: burst, at: now };
+      buckets.set(who, b);
+    }
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  };
+}
 
 const time = (v: unknown, dflt: number) => (v === undefined || v === '' ? dflt : num(v, 0, 8.64e15));
 
@@ -14,34 +41,57 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const db = store.db;
   const q = {
     add: db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)'),
-    read: db.prepare<{ sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number }, { id: number; record: string }>(
+    read: db.prepare<{ sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number; chatSince: number }, { id: number; record: string }>(
       `SELECT id, record FROM messages WHERE receiveid = @receiveid AND (@sendid = '' OR sendid = @sendid)
        AND (@eventtype = '' OR eventtype = @eventtype) AND timestamp >= @start AND timestamp <= @end
-       ORDER BY timestamp, id LIMIT @limit`),
+       AND (eventtype <> 'chat' OR (created >= @chatSince AND timestamp >= @chatSince))
+       ORDER BY timestamp DESC, id DESC LIMIT @limit`),
+    purgeChats: db.prepare("DELETE FROM messages WHERE eventtype = 'chat' AND (created < ? OR timestamp < ?)"),
     addPos: db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)'),
     readPos: db.prepare<[string, number, number, number], { timestamp: number; lat: number; lng: number }>(
       'SELECT timestamp, lat, lng FROM positions WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC LIMIT ?'),
-    unread: db.prepare<[string], { sendid: string; n: number }>(
+    unread: db.prepare<[string, number], { sendid: string; n: number }>(
       `SELECT m.sendid, COUNT(*) AS n FROM messages m LEFT JOIN chat_times c ON c.user_id = m.receiveid AND c.partner_id = m.sendid
-       WHERE m.receiveid = ? AND m.eventtype = 'chat' AND m.timestamp > COALESCE(c.at, 0) GROUP BY m.sendid`),
+       WHERE m.receiveid = ? AND m.eventtype = 'chat' AND m.timestamp > COALESCE(c.at, 0) AND m.created >= ? GROUP BY m.sendid`),
     chatTime: db.prepare('INSERT INTO chat_times (user_id, partner_id, at) VALUES (?, ?, ?) ON CONFLICT(user_id, partner_id) DO UPDATE SET at = MAX(at, excluded.at)'),
   };
+
+  const mayPost = createRateLimit(60, 1000);
+  const purge = () => {
+    const cutoff = ctx.now() - CHAT_KEPT_MS;
+    q.purgeChats.run(cutoff, cutoff);
+  };
+  purge();
+  const purgeTimer = setInterval(purge, 3_600_000);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
 
   app.post('/message', async (req) => {
     const me = caller(req);
     const b = obj(req.body);
     if (b.sendid !== me.id) fail(403, '发送者必须是当前用户');
     const receiveid = id(b.receiveid);
-    if (!store.byId(receiveid)) fail(404, '接收者不存在');
+    const receiver = store.byId(receiveid) ?? fail(404, '接收者不存在');
     const ts = typeof b.timestamp === 'string' && !/^\d+$/.test(b.timestamp) ? Date.parse(b.timestamp) : b.timestamp;
+    const eventtype = b.eventtype === undefined ? 'chat' : text(b.eventtype, 0, 32) || 'chat';
+    if (!KINDS.has(eventtype)) bad();
     const rec: Obj = {
-      eventtype: b.eventtype === undefined ? 'chat' : text(b.eventtype, 0, 32) || 'chat',
+      eventtype,
       contenttype: b.contenttype === undefined ? 'text' : text(b.contenttype, 0, 16) || 'text',
-      title: typeof b.title === 'number' && Number.isFinite(b.title) ? b.title : b.title === undefined ? '' : text(b.title, 0, 4000),
-      content: b.content === undefined ? '' : text(b.content, 0, 20_000),
+      title: typeof b.title === 'number' && Number.isFinite(b.title) ? b.title : b.title === undefined ? '' : text(b.title, 0, MAX_TITLE, '消息太长'),
+      content: b.content === undefined ? '' : text(b.content, 0, MAX_CONTENT, '消息太长'),
       url: b.url === undefined ? '' : objectUrl(b.url),
       timestamp: num(ts, 0, 8.64e15),
     };
+    // A wearer's phone reads risk notes aloud and his reviewers act on
+    // events: they come only from those the wearer's own record trusts.
+    const admin = me.record.adminrole === true;
+    const receiverMap = (name: string) => (isObj(receiver.record[name]) ? receiver.record[name] as Obj : {});
+    const allowed = eventtype === 'risk' || eventtype === 'redline' ? admin || receiverMap('mydoctor')[me.id] === true
+      : eventtype === 'feeling' ? me.id === receiveid || store.mayReview(me.id, receiveid)
+        : relatedEither(me, receiver);
+    if (!allowed) fail(403, '没有权限');
+    if (!mayPost(me.id, ctx.now())) fail(429, '发送太频繁，请稍后再试');
     if (b.now !== undefined) rec.now = num(b.now, 0, 8.64e15);
     rec.sendid = me.id;
     rec.receiveid = receiveid;
@@ -57,8 +107,16 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const eventtype = qy.eventtype === undefined ? '' : text(qy.eventtype, 0, 32);
     const start = time(qy.starttime, 0), end = time(qy.endtime, 8.64e15);
     if (!mayReadMessages(me.id, { sendid, receiveid, eventtype }, (s) => store.mayReview(me.id, s))) fail(403, '没有权限查看这些消息');
-    const rows = q.read.all({ sendid, receiveid, eventtype, start, end, limit: MAX_MESSAGES });
-    return { data: rows.map((r) => ({ _id: String(r.id), ...(JSON.parse(r.record) as Obj) })), message: 'ok' };
+    const rows = q.read.all({ sendid, receiveid, eventtype, start, end, limit: MAX_MESSAGES, chatSince: ctx.now() - CHAT_KEPT_MS });
+    // The newest first, until the byte budget is spent; answered oldest first.
+    const out: Obj[] = [];
+    let bytes = 0;
+    for (const r of rows) {
+      bytes += r.record.length;
+      if (bytes > MAX_READ_BYTES && out.length > 0) break;
+      out.push({ _id: String(r.id), ...(JSON.parse(r.record) as Obj) });
+    }
+    return { data: out.reverse(), message: 'ok' };
   });
 
   app.post('/position', async (req) => {
@@ -86,7 +144,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/getUnreadMsgNum', async (req) => {
     const me = caller(req);
     if ((req.query as Obj).userId !== me.id) fail(403, '只能查看自己的未读消息');
-    return { data: Object.fromEntries(q.unread.all(me.id).map((r) => [r.sendid, r.n])), message: 'ok' };
+    return { data: Object.fromEntries(q.unread.all(me.id, ctx.now() - CHAT_KEPT_MS).map((r) => [r.sendid, r.n])), message: 'ok' };
   });
 
   app.post('/updateLastChatTime', async (req) => {

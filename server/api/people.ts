@@ -1,7 +1,7 @@
 // User records, relation maps, doctor certificates, searches.
 import type { FastifyInstance } from 'fastify';
 import { bad, fail, id, obj, objectUrl, text, type Obj } from './check';
-import { caller, type ApiContext } from './context';
+import { caller, callerNow, type ApiContext } from './context';
 import { applyForeignUpdate, applyOwnUpdate } from './rules';
 import { newId } from './store';
 
@@ -15,23 +15,29 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
   app.get('/user/:id', async (req) => {
-    caller(req);
+    const me = caller(req);
     const u = store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
-    return { data: store.publicUser(u), message: 'ok' };
+    return { data: store.publicUserFor(me, u), message: 'ok' };
   });
 
   app.post('/user/:id', async (req) => {
-    const me = caller(req);
-    const target = store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
-    if (target.id === me.id) {
-      const { next } = applyOwnUpdate(me.record, me.id, req.body);
-      const mail = typeof next.email === 'string' ? next.email : '';
-      if (mail) { const other = store.byEmail(mail); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
-      store.saveUser(me.id, next);
-    } else {
-      store.saveUser(target.id, applyForeignUpdate(target.record, me.id, req.body));
-    }
-    return { data: store.publicUser(store.byId(target.id)!), message: '更新成功' };
+    caller(req);
+    const targetId = id((req.params as Obj).id);
+    // Read, check and write in one transaction, from the records as they are now.
+    const saved = store.tx(() => {
+      const me = callerNow(req, ctx);
+      const target = store.byId(targetId) ?? fail(404, '用户不存在');
+      if (target.id === me.id) {
+        const { next } = applyOwnUpdate(me.record, me.id, req.body);
+        const mail = typeof next.email === 'string' ? next.email : '';
+        if (mail) { const other = store.byEmail(mail); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
+        store.saveUser(me.id, next);
+      } else {
+        store.saveUser(target.id, applyForeignUpdate(target.record, { id: me.id, role: me.record.role, adminrole: me.record.adminrole }, req.body));
+      }
+      return store.byId(target.id)!;
+    });
+    return { data: store.publicUserFor(store.byId(req.user!.id)!, saved), message: '更新成功' };
   });
 
   // Certificates: the applicant and administrators see the whole record;
@@ -43,8 +49,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { ...c, ossurls: Object.fromEntries(PHOTO_KEYS.map((k) => [k, k === 'touxiang' ? o.touxiang ?? '' : ''])) };
   };
 
-  app.post('/setcert/:id', async (req) => {
-    const me = caller(req);
+  app.post('/setcert/:id', async (req) => store.tx(() => {
+    const me = callerNow(req, ctx);
     if ((req.params as Obj).id !== me.id) fail(403, '只能提交自己的认证资料');
     if (me.record.role === 'child') fail(403, '家属账号不能申请医生认证');
     const b = obj(req.body);
@@ -71,7 +77,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const role = isDoctor ? 'doctor' : 'submitted';
     store.saveUser(me.id, { ...me.record, role, certid });
     return { data: { role, certid }, message: '提交成功' };
-  });
+  }));
 
   app.get('/getcert/:certid', async (req) => {
     const me = caller(req);
@@ -80,8 +86,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { data: c.record, message: 'ok' };
   });
 
-  app.post('/approvecert/:certid', async (req) => {
-    const me = caller(req);
+  app.post('/approvecert/:certid', async (req) => store.tx(() => {
+    const me = callerNow(req, ctx);
     if (me.record.adminrole !== true) fail(403, '只有管理员可以审核');
     const b = obj(req.body);
     const decision = b.decision === 'approved' || b.decision === 'rejected' ? b.decision : bad('审核结果无效');
@@ -99,7 +105,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
       ? '【Voleno】您的医生认证已通过审核，重新登录后即可使用医生功能。'
       : `【Voleno】您的医生认证未通过审核。原因：${comment || '资料不完整'}。您可以修改资料后重新提交。`, now);
     return { message: '审批完成' };
-  });
+  }));
 
   const users = {
     byRole: store.db.prepare<[string, number], { id: string }>('SELECT id FROM users WHERE role = ? ORDER BY created, id LIMIT ?'),
@@ -108,7 +114,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   app.get('/searchuser', async (req) => {
-    caller(req);
+    const me = caller(req);
     const qy = req.query as Obj;
     const opt = (k: string) => (qy[k] === undefined ? undefined : text(qy[k], 0, 64));
     const userid = opt('userid'), name = opt('name'), role = opt('role'), mobile = opt('mobile');
@@ -116,11 +122,12 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (userid) ids = [userid];
     else if (mobile) ids = [store.byMobile(mobile)?.id ?? ''];
     else if (name) ids = (role !== undefined ? users.byNameRole.all(likeArg(name), role, SEARCH_LIMIT) : users.byName.all(likeArg(name), SEARCH_LIMIT)).map((r) => r.id);
-    else if (role !== undefined) ids = users.byRole.all(role, SEARCH_LIMIT).map((r) => r.id);
+    // Listing a whole role (the approval screen's applicants) is an administrator's tool.
+    else if (role !== undefined) ids = me.record.adminrole === true ? users.byRole.all(role, SEARCH_LIMIT).map((r) => r.id) : [];
     else ids = [];
     const found = ids.map((i) => store.byId(i)).filter((u) => u !== null)
       .filter((u) => role === undefined || u.record.role === role);
-    return { data: found.map((u) => store.publicUser(u)), message: 'ok' };
+    return { data: found.map((u) => store.publicUserFor(me, u)), message: 'ok' };
   });
 
   const certs = {

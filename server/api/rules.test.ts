@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allows } from '../oss/sts';
 import { HttpError } from './check';
-import { applyForeignUpdate, applyOwnUpdate, mayReadMessages, stsGrant, type UserRec } from './rules';
+import { applyForeignUpdate, applyOwnUpdate, mayReadMedia, mayReadMessages, stsGrant, type UserRec } from './rules';
 
 const rec = (extra: Record<string, unknown> = {}): UserRec => ({ mobile: '13800000001', name: '张三', role: '', adminrole: false, certid: '', editRoleTime: 0, ...extra });
 const status = (f: () => unknown) => { try { f(); return 0; } catch (e) { return e instanceof HttpError ? e.status : -1; } };
@@ -51,6 +51,45 @@ describe('own record updates', () => {
   });
 });
 
+describe('relation maps of the own record', () => {
+  it('drops maps the app does not know and keeps requests that came after the copy was read', () => {
+    const cur = rec({ myfriend: { a: true, b: 'tobe' } });
+    const { next } = applyOwnUpdate(cur, 'u1', { myfriend: { a: true }, myfoo: { x: true }, mything: {} });
+    expect(next.myfriend).toEqual({ a: true, b: 'tobe' });
+    expect(next).not.toHaveProperty('myfoo');
+    expect(applyOwnUpdate(cur, 'u1', { myfriend: { b: 'reject' } }).next.myfriend).toEqual({ b: 'reject' });
+  });
+
+  it.each([
+    ['a family entry', { mychild: { f: 'init' } }, 403],
+    ['a watched user', { myparent: { p: 'rejected' } }, 403],
+    ['two advisors', { mydoctor: { d1: true, d2: true } }, 403],
+    ['one advisor, friends', { mydoctor: { d1: true }, myfriend: { x: true } }, 0],
+  ])('changes the role only without family and with one advisor at most: %s', (_n, maps, want) => {
+    expect(status(() => applyOwnUpdate(rec(maps), 'u1', { role: 'child' }))).toBe(want);
+  });
+});
+
+describe('media of other users', () => {
+  const url = (k: string) => `http://test-qv-userinfo.localhost:9000/${k}`;
+  const doctor = { id: 'd', record: { role: 'doctor', mypatient: { p: true } } };
+  const cert = { record: { ossurls: { touxiang: url('d/head.jpg'), sfzz: url('d/id.jpg'), xiongpai: url('d/badge.jpg') } } };
+  const patient = { id: 'p', record: { role: '', mydoctor: { d: true } } };
+  const asked = { id: 's', record: { role: '', myfriend: { d: false } } };
+  const admin = { id: 'a', record: { role: '', adminrole: true } };
+  it.each<[string, { id: string; record: Record<string, unknown> }, typeof doctor, typeof cert | null, string, boolean]>([
+    ['a confirmed patient reads the doctor\'s chat picture', patient, doctor, cert, 'd/chat.jpg', true],
+    ['an unanswered request grants nothing', asked, doctor, cert, 'd/chat.jpg', false],
+    ['a patient never sees identity papers', patient, doctor, cert, 'd/id.jpg', false],
+    ['everyone sees a certified doctor\'s head photo', asked, doctor, cert, 'd/head.jpg', true],
+    ['an applicant\'s head photo stays with the administrators', asked, { ...doctor, record: { role: 'submitted', mypatient: {} } }, cert, 'd/head.jpg', false],
+    ['administrators read identity papers', admin, doctor, cert, 'd/badge.jpg', true],
+    ['an object outside the owner\'s folder', patient, doctor, cert, 'x/d/chat.jpg', false],
+  ])('%s', (_n, reader, owner, c, key, want) => {
+    expect(mayReadMedia(reader, owner, c, key)).toBe(want);
+  });
+});
+
 describe('updates of another user record', () => {
   const other = rec({ myfriend: { x1: true }, mychild: { me: false } });
 
@@ -78,16 +117,39 @@ describe('updates of another user record', () => {
   });
 
   it('accepts the other-side states of the relation actions', () => {
-    // Agreeing to the holder's own request, refusing it, recalling, a new advisor's patient entry.
-    expect(applyForeignUpdate(other, 'me', { mychild: { me: true } }).mychild).toEqual({ me: true });
-    expect(applyForeignUpdate(other, 'me', { mychild: { me: 'rejected' } }).mychild).toEqual({ me: 'rejected' });
-    expect(applyForeignUpdate(other, 'me', { myparent: { me: 'init' } }).myparent).toEqual({ me: 'init' });
-    expect(applyForeignUpdate(other, 'me', { mypatient: { me: true } }).mypatient).toEqual({ me: true });
+    const family = rec({ role: 'child', myparent: { me: false } });
+    // Agreeing to a family account's request, refusing it; a friend's recall.
+    expect(applyForeignUpdate(family, 'me', { myparent: { me: true } }).myparent).toEqual({ me: true });
+    expect(applyForeignUpdate(family, 'me', { myparent: { me: 'rejected' } }).myparent).toEqual({ me: 'rejected' });
+    expect(applyForeignUpdate(other, 'me', { myfriend: { x1: true, me: 'init' } }).myfriend).toEqual({ x1: true, me: 'init' });
+    // A patient adding his advisor; a family account's request and its recall.
+    expect(applyForeignUpdate(rec({ role: 'doctor' }), 'me', { mypatient: { me: true } }).mypatient).toEqual({ me: true });
+    const fam = { id: 'me', role: 'child' };
+    expect(applyForeignUpdate(rec(), fam, { mychild: { me: 'tobe' } }).mychild).toEqual({ me: 'tobe' });
+    expect(applyForeignUpdate(rec({ mychild: { me: 'tobe' } }), fam, { mychild: { me: 'init' } }).mychild).toEqual({ me: 'init' });
+    // Removal of the own entry, from any map.
+    expect(applyForeignUpdate(rec({ mydoctor: { me: true, x: true } }), 'me', { mydoctor: { x: true } }).mydoctor).toEqual({ x: true });
+  });
+
+  it.each<[string, UserRec, string | { id: string; role: string; adminrole?: boolean }, Record<string, unknown>, number]>([
+    ['a family request from an ordinary user', rec(), 'me', { mychild: { me: 'tobe' } }, 403],
+    ['a family request onto a family account', rec({ role: 'child' }), { id: 'me', role: 'child' }, { mychild: { me: 'tobe' } }, 403],
+    ['a family request onto a doctor', rec({ role: 'doctor' }), { id: 'me', role: '', adminrole: true }, { mychild: { me: 'tobe' } }, 403],
+    ['a patient entry onto a non-doctor', rec(), 'me', { mypatient: { me: true } }, 403],
+    ['an advisor entry written by the advisor', rec(), 'me', { mydoctor: { me: true } }, 403],
+    ['a map the app does not know', rec(), 'me', { myfoo: { me: 'tobe' } }, 403],
+    ['a state outside the known ones', rec(), 'me', { myfriend: { me: 'yes' } }, 400],
+  ])('refuses %s', (_n, target, writer, body, want) => {
+    expect(status(() => applyForeignUpdate(target, writer, body))).toBe(want);
+  });
+
+  it('accepts a family request from an administrator onto an ordinary user', () => {
+    expect(applyForeignUpdate(rec(), { id: 'me', role: '', adminrole: true }, { mychild: { me: 'tobe' } }).mychild).toEqual({ me: 'tobe' });
   });
 });
 
 describe('storage grant', () => {
-  const g = stsGrant({ _id: 'u1', mobile: '13800000001', related: ['f1'], reviewable: [{ mobile: '13800000009' }] });
+  const g = stsGrant({ _id: 'u1', mobile: '13800000001', reviewable: [{ mobile: '13800000009' }] });
 
   it.each([
     ['write', 'test-qv-app-dev', '13800000001/2024/103/115/110/145.30720', true],
@@ -100,16 +162,15 @@ describe('storage grant', () => {
     ['read', 'qv-hrdata-calcued', '13800000009/LABEL/2024/103/115/label.json', true],
     ['read', 'test-qv-app-dev', '13800000009/2024/103/115/110/145.30720', true],
     ['read', 'qv-hrdata-calcued', '13800000002/hr/2024/103/115/calcu.json', false],
-    ['read', 'test-qv-userinfo', 'f1/1.jpg', true],
-    ['read', 'test-qv-userinfo', 'stranger/1.jpg', false],
+    ['read', 'test-qv-userinfo', 'u1/1.jpg', true],
+    // Other users' media are the store's question at each request.
+    ['read', 'test-qv-userinfo', 'f1/1.jpg', false],
   ] as const)('%s %s/%s: %s', (op, bucket, key, want) => {
     expect(allows(g, op, bucket, key)).toBe(want);
   });
 
-  it('lets administrators read all media, nothing more', () => {
-    const a = stsGrant({ _id: 'a1', mobile: '13800000004', adminrole: true, related: [], reviewable: [] });
-    expect(allows(a, 'read', 'test-qv-userinfo', 'anyone/1.jpg')).toBe(true);
-    expect(allows(a, 'read', 'test-qv-app-dev', '13800000001/x')).toBe(false);
+  it('names its holder, so the store can ask about him', () => {
+    expect(g.user).toBe('u1');
   });
 });
 

@@ -7,7 +7,14 @@ export const BUCKETS = { minutes: 'test-qv-app-dev', days: 'qv-hrdata-calcued', 
 
 /** Every member whose name begins with "my" is a relation map. */
 export const isMapName = (k: string) => /^my[a-z]{2,20}$/.test(k);
-const MAX_MAPS = 16;
+/** The relation maps the app knows; a record holds no others. */
+export const RELATION_MAPS = ['myfriend', 'myparent', 'mychild', 'mydoctor', 'mypatient'] as const;
+export type RelationMap = typeof RELATION_MAPS[number];
+const isRelationMap = (k: string): k is RelationMap => (RELATION_MAPS as readonly string[]).includes(k);
+/** The map on the other side of each relation. */
+export const COUNTERPART: Record<RelationMap, RelationMap> = {
+  myfriend: 'myfriend', myparent: 'mychild', mychild: 'myparent', mydoctor: 'mypatient', mypatient: 'mydoctor',
+};
 const MAX_MAP_ENTRIES = 5000;
 
 const STATES = new Set<unknown>([true, false, 'tobe', 'reject', 'rejected', 'init']);
@@ -64,7 +71,6 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
   const b = obj(body);
   const next: Obj = { ...current };
   let roleChanged = false;
-  let maps = Object.keys(current).filter(isMapName).length;
   for (const [k, v] of Object.entries(b)) {
     if (k === '_id') { if (v !== id) fail(403, '不能修改此项'); continue; }
     if (PROTECTED.includes(k)) { if (!same(v, current[k] ?? (k === 'adminrole' ? false : ''))) fail(403, '不能修改此项'); continue; }
@@ -80,43 +86,87 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
       continue;
     }
     if (isMapName(k)) {
-      if (!(k in current) && ++maps > MAX_MAPS) bad();
-      next[k] = relationMap(v);
+      // Maps the app does not know are dropped like any other unknown member.
+      if (isRelationMap(k)) next[k] = mergeOwnMap(current[k], relationMap(v));
       continue;
     }
     if (k in own) next[k] = own[k as keyof typeof own](v);
     // editRoleTime is counted here, never taken from the app; anything else is ignored.
   }
+  if (roleChanged) {
+    // A family account watches, an ordinary user is watched: a role change
+    // would leave the other sides of these links meaning something else.
+    const size = (m: unknown) => (isObj(m) ? Object.keys(m).length : 0);
+    if (size(next.mychild) > 0 || size(next.myparent) > 0) fail(403, '请先解除所有家人关系');
+    if (size(next.mydoctor) > 1) fail(403, '请先解除健康顾问关系');
+  }
   return { next: next as UserRec, roleChanged };
 }
+
+/**
+ * The owner's copy of a map replaces the stored one, except that a request
+ * another user sent meanwhile ("tobe") survives a copy read before it came:
+ * no action of the owner removes such an entry (he answers it instead).
+ */
+function mergeOwnMap(stored: unknown, sent: Record<string, unknown>): Record<string, unknown> {
+  if (!isObj(stored)) return sent;
+  const out = { ...sent };
+  for (const [k, v] of Object.entries(stored)) if (v === 'tobe' && !(k in out)) out[k] = v;
+  return out;
+}
+
+/** Who writes into someone else's record. */
+export interface Writer { id: string; role?: unknown; adminrole?: unknown }
+
+/**
+ * The states each map takes from the other side of a relation, as the
+ * relation actions write them (add "tobe", agree true, refuse "rejected",
+ * recall "init"); removal is always allowed. `true` in a map other than
+ * `mypatient` needs the holder's own pending request (false).
+ */
+const FOREIGN_STATES: Record<RelationMap, ReadonlySet<unknown>> = {
+  myfriend: new Set(['tobe', true, 'rejected', 'init']),
+  // Family requests come only from family accounts: "tobe" and its recall.
+  mychild: new Set(['tobe', 'init']),
+  // The watched user's answer to a family account's request.
+  myparent: new Set([true, 'rejected']),
+  // A patient adding his advisor.
+  mypatient: new Set([true]),
+  // Nothing but removal: advisors are added by the patient.
+  mydoctor: new Set(),
+};
 
 /**
  * A user's update of someone else's record: only relation maps, and in each
  * only the entry keyed by his own id, with the states the relation actions
  * write on the other side. The app sends the whole map as it read it; the
  * other entries are taken from the stored record, so a stale copy cannot undo
- * a change someone else made meanwhile. A confirming `true` needs the
- * holder's own pending request (`false`) — except in `mypatient`, which an
- * advisor's new patient fills at once — so nobody can confirm a relation the
- * holder never asked for.
+ * a change someone else made meanwhile.
  */
-export function applyForeignUpdate(current: UserRec, callerId: string, body: unknown): UserRec {
+export function applyForeignUpdate(current: UserRec, writer: Writer | string, body: unknown): UserRec {
+  const w: Writer = typeof writer === 'string' ? { id: writer } : writer;
+  const callerId = w.id;
   const b = obj(body);
   const next: Obj = { ...current };
+  const refuse = () => fail(403, '没有权限');
   for (const [name, v] of Object.entries(b)) {
-    if (!isMapName(name)) fail(403, '只能修改与您有关的关系');
-    const want = relationMap(v);
-    const cur = isObj(current[name]) ? (current[name] as Obj) : {};
-    const before = cur[callerId], after = want[callerId];
+    if (!isRelationMap(name)) refuse();
+    const map = name as RelationMap;
+    const want = obj(v === null ? {} : v);
+    const after = want[callerId];
+    if (after !== undefined && !STATES.has(after)) bad();
+    const cur = isObj(current[map]) ? (current[map] as Obj) : {};
+    const before = cur[callerId];
     if (before === after) continue;
     if (after !== undefined) {
-      const ok = after === 'tobe' || after === 'init' || after === 'rejected'
-        || (after === true && (before === false || name === 'mypatient'));
-      if (!ok) fail(403, '只能修改与您有关的关系');
+      if (!FOREIGN_STATES[map].has(after)) refuse();
+      if (after === true && map !== 'mypatient' && before !== false) refuse();
+      if (map === 'mychild' && after === 'tobe' && (!(w.role === 'child' || w.adminrole === true) || current.role !== '')) refuse();
+      if (map === 'mypatient' && current.role !== 'doctor') refuse();
     }
-    const map: Obj = { ...cur };
-    if (after === undefined) delete map[callerId]; else map[callerId] = after;
-    next[name] = map;
+    const out: Obj = { ...cur };
+    if (after === undefined) delete out[callerId]; else out[callerId] = after;
+    next[map] = out;
   }
   return next as UserRec;
 }
@@ -131,6 +181,18 @@ export function reviewersOf(rec: Obj): string[] {
   return [...out];
 }
 
+/** Both records hold the link as confirmed, in matching maps. */
+export function confirmedBetween(a: { id: string; record: Obj }, b: { id: string; record: Obj }): boolean {
+  return RELATION_MAPS.some((m) => {
+    const mine = a.record[m], theirs = b.record[COUNTERPART[m]];
+    return isObj(mine) && isObj(theirs) && mine[b.id] === true && theirs[a.id] === true;
+  });
+}
+
+/** Linked in either record, in any state. */
+export const relatedEither = (a: { id: string; record: Obj }, b: { id: string; record: Obj }): boolean =>
+  relatedIds(a.record).includes(b.id) || relatedIds(b.record).includes(a.id);
+
 /** Everyone the user's record links to, in any state. */
 export function relatedIds(rec: Obj): string[] {
   const out = new Set<string>();
@@ -139,23 +201,58 @@ export function relatedIds(rec: Obj): string[] {
 }
 
 /**
- * Storage rights: write own minutes and own media; read those, own day
- * objects, the media of related users (avatars, chat pictures, voice notes),
- * and the minutes and day objects of the users he may review.
- * Administrators read all media (certificate photos of applicants).
+ * Storage rights fixed in the credential: write own minutes and own media;
+ * read those, own day objects, and the minutes and day objects of the users
+ * he may review. Other users' media are decided by the store when a request
+ * arrives (`mayReadMedia`), so they follow the relations as they are then.
  */
-export function stsGrant(user: { _id: string; mobile: string; adminrole?: unknown; related: string[]; reviewable: Array<{ mobile: string }> }): StsGrant {
+export function stsGrant(user: { _id: string; mobile: string; adminrole?: unknown; reviewable: Array<{ mobile: string }> }): StsGrant {
   const mine = user.mobile + '/';
   const read = [
     { bucket: BUCKETS.minutes, prefix: mine },
     { bucket: BUCKETS.days, prefix: mine },
-    { bucket: BUCKETS.media, prefix: user.adminrole === true ? '' : user._id + '/' },
+    { bucket: BUCKETS.media, prefix: user._id + '/' },
   ];
   for (const s of user.reviewable) {
     read.push({ bucket: BUCKETS.minutes, prefix: s.mobile + '/' }, { bucket: BUCKETS.days, prefix: s.mobile + '/' });
   }
-  if (user.adminrole !== true) for (const r of user.related) if (r !== user._id) read.push({ bucket: BUCKETS.media, prefix: r + '/' });
-  return { read, write: [{ bucket: BUCKETS.minutes, prefix: mine }, { bucket: BUCKETS.media, prefix: user._id + '/' }] };
+  return { read, write: [{ bucket: BUCKETS.minutes, prefix: mine }, { bucket: BUCKETS.media, prefix: user._id + '/' }], user: user._id };
+}
+
+export const CERT_PHOTOS = ['touxiang', 'sfzz', 'sfzf', 'zyzgz', 'xiongpai'] as const;
+
+/** The media key an object address names, or null. */
+export function mediaKeyOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !/^https?:\/\//.test(url)) return null;
+  try {
+    const u = new URL(url);
+    if (u.hostname.split('.')[0] !== BUCKETS.media) return null;
+    return decodeURIComponent(u.pathname.slice(1)) || null;
+  } catch { return null; }
+}
+
+/**
+ * May `reader` read another user's media object? Certificate photos go to
+ * the applicant and administrators only, except a certified doctor's head
+ * photo, which every signed-in user may see (advisor searches show it);
+ * anything else in his folder to administrators and confirmed relations.
+ */
+export function mayReadMedia(
+  reader: { id: string; record: Obj },
+  owner: { id: string; record: Obj } | null,
+  cert: { record: Obj } | null,
+  key: string,
+): boolean {
+  if (key.startsWith(reader.id + '/')) return true;
+  if (!owner || !key.startsWith(owner.id + '/')) return false;
+  const photos = isObj(cert?.record.ossurls) ? (cert!.record.ossurls as Obj) : {};
+  const admin = reader.record.adminrole === true;
+  for (const k of CERT_PHOTOS) {
+    if (mediaKeyOf(photos[k]) !== key) continue;
+    if (k === 'touxiang' && owner.record.role === 'doctor') return true;
+    return admin;
+  }
+  return admin || confirmedBetween(reader, owner);
 }
 
 export const EVENT_TYPES = new Set(['risk', 'feeling', 'redline']);

@@ -2,12 +2,14 @@
 // as the app stores them), sessions, certificates.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { reviewersOf, type UserRec } from './rules';
-import type { Obj } from './check';
+import { isMapName, reviewersOf, type UserRec } from './rules';
+import { isObj, type Obj } from './check';
 
-export interface UserRow { id: string; mobile: string; email: string | null; pwhash: string; record: UserRec }
+const HIDDEN_FROM_OTHERS = new Set(['email', 'address', 'jjmobile']);
 
-interface RawUser { id: string; mobile: string; email: string | null; pwhash: string; record: string }
+export interface UserRow { id: string; mobile: string; email: string | null; pwhash: string; mqttSeed: string; record: UserRec }
+
+interface RawUser { id: string; mobile: string; email: string | null; pwhash: string; mqtt_seed: string; record: string }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -16,12 +18,12 @@ export const newId = () => randomBytes(12).toString('hex');
 
 export function createStore(db: Db) {
   const q = {
-    byId: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, record FROM users WHERE id = ?'),
-    byMobile: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, record FROM users WHERE mobile = ?'),
-    byEmail: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, record FROM users WHERE email = ?'),
+    byId: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE id = ?'),
+    byMobile: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE mobile = ?'),
+    byEmail: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE email = ?'),
     insert: db.prepare('INSERT INTO users (id, mobile, email, name, role, pwhash, record, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
     update: db.prepare('UPDATE users SET mobile = ?, email = ?, name = ?, role = ?, record = ? WHERE id = ?'),
-    setPw: db.prepare('UPDATE users SET pwhash = ? WHERE id = ?'),
+    setPw: db.prepare('UPDATE users SET pwhash = ?, mqtt_seed = ? WHERE id = ?'),
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     dropGrants: db.prepare('DELETE FROM review_grants WHERE subject = ?'),
     addGrant: db.prepare('INSERT OR IGNORE INTO review_grants (subject, reviewer) VALUES (?, ?)'),
@@ -37,7 +39,10 @@ export function createStore(db: Db) {
       ON CONFLICT(userid) DO UPDATE SET realname = excluded.realname, status = excluded.status, record = excluded.record, updated = excluded.updated`),
   };
 
-  const row = (r: RawUser | undefined): UserRow | null => (r ? { ...r, record: JSON.parse(r.record) as UserRec } : null);
+  const row = (r: RawUser | undefined): UserRow | null => (r
+    ? { id: r.id, mobile: r.mobile, email: r.email, pwhash: r.pwhash, mqttSeed: r.mqtt_seed, record: JSON.parse(r.record) as UserRec }
+    : null);
+  const passwordListeners: Array<(id: string) => void> = [];
 
   const syncGrants = (id: string, rec: Obj) => {
     q.dropGrants.run(id);
@@ -58,7 +63,7 @@ export function createStore(db: Db) {
         q.insert.run(id, rec.mobile, email, String(rec.name ?? ''), rec.role, pwhash, JSON.stringify(rec), now);
         syncGrants(id, rec);
       })();
-      return { id, mobile: rec.mobile, email, pwhash, record: rec };
+      return { id, mobile: rec.mobile, email, pwhash, mqttSeed: '', record: rec };
     },
 
     saveUser(id: string, rec: UserRec): void {
@@ -69,12 +74,35 @@ export function createStore(db: Db) {
       })();
     },
 
+    /** A new password ends every sign-in, the broker's included. */
     setPassword(id: string, pwhash: string): void {
-      db.transaction(() => { q.setPw.run(pwhash, id); q.dropSessions.run(id); })();
+      db.transaction(() => { q.setPw.run(pwhash, randomBytes(16).toString('hex'), id); q.dropSessions.run(id); })();
+      for (const l of passwordListeners) {
+        try { l(id); } catch (e) { console.error('api: password listener failed:', (e as Error).message); }
+      }
     },
+    onPasswordChanged(l: (id: string) => void): void { passwordListeners.push(l); },
+
+    /** Runs `fn` in one transaction: reads and writes inside see one state. */
+    tx<T>(fn: () => T): T { return db.transaction(fn)(); },
 
     /** The record as the app sees it: `_id` first, never the password hash. */
     publicUser: (u: UserRow): Obj => ({ _id: u.id, ...u.record }),
+    /**
+     * Another user's record as a viewer sees it: what the screens show of
+     * him (name, number, role, avatar, body data) and, of his relation maps,
+     * only the viewer's own entry, which the relation actions read.
+     */
+    publicUserFor(viewer: UserRow, u: UserRow): Obj {
+      if (viewer.id === u.id || viewer.record.adminrole === true) return { _id: u.id, ...u.record };
+      const out: Obj = { _id: u.id };
+      for (const [k, v] of Object.entries(u.record)) {
+        if (HIDDEN_FROM_OTHERS.has(k)) continue;
+        if (isMapName(k)) out[k] = isObj(v) && viewer.id in v ? { [viewer.id]: v[viewer.id] } : {};
+        else out[k] = v;
+      }
+      return out;
+    },
 
     mayReview: (reviewer: string, subject: string) => reviewer === subject || q.grant.get(subject, reviewer) !== undefined,
     reviewableMobiles: (reviewer: string) => q.reviewable.all(reviewer),

@@ -5,12 +5,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client, type AuthenticateError } from 'aedes';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { Duplex } from 'node:stream';
 import { checkMqttLogin, MQTT_TOPIC_PREFIX } from './credentials';
+import { boundedPersistence, mqttPacketLimit } from './limits';
 
 export interface Broker {
   /** ws://127.0.0.1:<port> */
   url: string;
   port: number;
+  /** Ends every connection of a user (his password changed). */
+  disconnectUser(userId: string): void;
+  /** Packets waiting for a session. */
+  queued(clientId: string): number;
   stop(): Promise<void>;
 }
 
@@ -18,10 +24,23 @@ export interface BrokerOptions {
   /** The stand-in's MQTT secret: passwords are derived from it. */
   secret: string;
   port?: number;
+  /**
+   * The user's current broker seed (part of his password; replaced on a
+   * password change); null refuses the login. Absent: no seeds.
+   */
+  seedOf?: (userId: string) => string | null;
+  /** Largest MQTT packet taken, however it is framed. */
+  maxPacket?: number;
+  /** Packets kept for one session; the oldest go first. */
+  maxQueued?: number;
+  /** Publishes per user: a burst, then one every `everyMs`. */
+  publishRate?: { burst: number; everyMs: number };
 }
 
 const ROOT = MQTT_TOPIC_PREFIX.slice(0, -1);
 const MAX_FRAME = 1 << 20;
+const MAX_PACKET = 256 * 1024;
+const MAX_QUEUED = 1000;
 
 const plainLevel = (s: string | undefined): s is string => !!s && !/[+#/]/.test(s);
 
@@ -47,9 +66,26 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   // can take over another user's connection or stored session.
   const sessionOwner = new Map<string, string>();
 
+  const byUser = new Map<string, Set<Client>>();
+  const rate = opts.publishRate ?? { burst: 200, everyMs: 50 };
+  const allowance = new Map<string, { tokens: number; at: number }>();
+  const mayPublishNow = (user: string) => {
+    const now = Date.now();
+    const a = allowance.get(user) ?? { tokens: rate.burst, at: now };
+    a.tokens = Math.min(rate.burst, a.tokens + (now - a.at) / rate.everyMs);
+    a.at = now;
+    allowance.set(user, a);
+    if (a.tokens < 1) return false;
+    a.tokens--;
+    return true;
+  };
+  const bounded = boundedPersistence(opts.maxQueued ?? MAX_QUEUED);
+
   const aedes = await Aedes.createBroker({
+    persistence: bounded.persistence,
     authenticate(client, username, password, done) {
-      if (!checkMqttLogin(opts.secret, username, password) || !plainLevel(username)) {
+      const seed = username && opts.seedOf ? opts.seedOf(username) : '';
+      if (seed === null || !checkMqttLogin(opts.secret, username, password, seed) || !plainLevel(username)) {
         done(refused(4, 'bad user name or password'), false);
         return;
       }
@@ -60,6 +96,9 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       }
       sessionOwner.set(client.id, username);
       users.set(client, username);
+      let set = byUser.get(username);
+      if (!set) byUser.set(username, (set = new Set()));
+      set.add(client);
       done(null, true);
     },
     authorizeSubscribe(client, sub, done) {
@@ -71,6 +110,11 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       const user = client ? users.get(client) : undefined;
       if (user === undefined || !mayPublish(user, packet.topic)) {
         done(new Error('topic not allowed'));
+        return;
+      }
+      // A flood ends the flooder's connection, not the broker's memory.
+      if (!mayPublishNow(user)) {
+        done(new Error('publishing too fast'));
         return;
       }
       // Notices are live only: nothing is kept for later subscribers.
@@ -87,7 +131,17 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     ws.on('close', () => sockets.delete(ws));
     const stream = createWebSocketStream(ws);
     stream.on('error', () => ws.terminate());
-    aedes.handle(stream, req);
+    const limit = mqttPacketLimit(opts.maxPacket ?? MAX_PACKET);
+    limit.on('error', () => ws.terminate());
+    // aedes reads from the limiter and writes straight back to the socket.
+    const duplex = Duplex.from({ readable: stream.pipe(limit), writable: stream });
+    duplex.on('error', () => ws.terminate());
+    aedes.handle(duplex, req);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    const u = users.get(client);
+    if (u !== undefined) byUser.get(u)?.delete(client);
+    if (u !== undefined && byUser.get(u)?.size === 0) byUser.delete(u);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -99,6 +153,11 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   return {
     url: `ws://127.0.0.1:${port}`,
     port,
+    disconnectUser(userId) {
+      for (const c of byUser.get(userId) ?? []) c.close();
+      byUser.delete(userId);
+    },
+    queued: bounded.queued,
     async stop() {
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

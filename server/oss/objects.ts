@@ -1,9 +1,12 @@
 // Objects of one bucket kept on disk. Keys are opaque texts, so each object is
-// stored under the hash of its key, with a small record beside it; a sorted
+// stored under the hash of its key: a record (<hash>.json) that names its data
+// file (<hash>.<random>.bin). A write puts the data into a new file and then
+// replaces the record by a rename, so a reader or a crash sees the old object
+// or the new one, never a mixture; writes to one key run in order. A sorted
 // key index held in memory answers listings in the store's (UTF-8 byte) order.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs';
-import { readFile, writeFile, rename, rm, mkdir } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile, writeFile, rename, rm, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface ObjectMeta {
@@ -13,14 +16,25 @@ export interface ObjectMeta {
   contentType: string;
   lastModified: number;
   type: 'Normal' | 'Multipart';
+  /** The data file's name in the bucket's folder. */
+  data?: string;
 }
 
 export interface ListResult { objects: ObjectMeta[]; prefixes: string[]; truncated: boolean; nextMarker: string }
 
 interface UploadMeta { key: string; contentType: string; initiated: number }
 
+export interface BucketOptions {
+  /** Called after each object is stored (a put or a completed upload). */
+  onStored?: (key: string) => void;
+  /** Unfinished multipart uploads older than this are removed. */
+  uploadTtlMs?: number;
+  now?: () => number;
+}
+
 const byteOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest();
+const DAY = 86_400_000;
 
 export class StoreError extends Error {
   constructor(readonly code: string, readonly status: number, message: string) { super(message); }
@@ -31,53 +45,118 @@ export class BucketObjects {
   private sorted: string[] = [];
   private readonly objDir: string;
   private readonly upDir: string;
+  /** The last write queued per key: the next one waits for it. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  private readonly now: () => number;
 
-  constructor(readonly name: string, dir: string) {
+  constructor(readonly name: string, dir: string, private readonly opts: BucketOptions = {}) {
+    this.now = opts.now ?? Date.now;
     this.objDir = join(dir, 'objects');
     this.upDir = join(dir, 'uploads');
     mkdirSync(this.objDir, { recursive: true });
     mkdirSync(this.upDir, { recursive: true });
-    for (const f of readdirSync(this.objDir)) {
-      if (!f.endsWith('.json')) continue;
-      try {
-        const m = JSON.parse(readFileSync(join(this.objDir, f), 'utf8')) as ObjectMeta;
-        if (typeof m.key === 'string' && existsSync(this.dataPath(m.key))) this.index.set(m.key, m);
-      } catch { /* a half-written record: the object was never completed */ }
+    this.recover();
+  }
+
+  /**
+   * Loads the records and removes what no record names: data of writes cut
+   * short, temporary records, data replaced just before a crash.
+   */
+  private recover() {
+    const files = readdirSync(this.objDir);
+    const present = new Set(files);
+    const named = new Set<string>();
+    for (const f of files) {
+      if (!/^[0-9a-f]{64}\.json$/.test(f)) continue;
+      let m: ObjectMeta | null = null;
+      try { m = JSON.parse(readFileSync(join(this.objDir, f), 'utf8')) as ObjectMeta; } catch (e) {
+        console.error(`store: unreadable record ${f} in ${this.name}:`, (e as Error).message);
+      }
+      const data = m && typeof m.key === 'string' ? m.data ?? f.slice(0, 64) + '.bin' : null;
+      if (!m || !data || !present.has(data) || statSync(join(this.objDir, data)).size !== m.size) {
+        rmSync(join(this.objDir, f), { force: true });
+        continue;
+      }
+      m.data = data;
+      named.add(f).add(data);
+      this.index.set(m.key, m);
     }
+    for (const f of files) if (!named.has(f)) rmSync(join(this.objDir, f), { force: true });
     this.sorted = [...this.index.keys()].sort(byteOrder);
+    for (const id of readdirSync(this.upDir)) {
+      for (const f of safeList(join(this.upDir, id))) if (f.endsWith('.tmp')) rmSync(join(this.upDir, id, f), { force: true });
+    }
   }
 
   private file(key: string) { return createHash('sha256').update(key).digest('hex'); }
-  private dataPath(key: string) { return join(this.objDir, this.file(key) + '.bin'); }
   private metaPath(key: string) { return join(this.objDir, this.file(key) + '.json'); }
+
+  /** Runs `work` after every earlier write to `key` has ended. */
+  private inOrder<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.lanes.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(() => undefined, () => undefined);
+    this.lanes.set(key, settled);
+    void settled.then(() => { if (this.lanes.get(key) === settled) this.lanes.delete(key); });
+    return run;
+  }
+
+  /** Number of files in the bucket's folders that belong to no object: none once writes have settled. */
+  strayFiles(): string[] {
+    const named = new Set<string>();
+    for (const m of this.index.values()) named.add(this.file(m.key) + '.json').add(m.data!);
+    return readdirSync(this.objDir).filter((f) => !named.has(f));
+  }
 
   head(key: string): ObjectMeta | undefined { return this.index.get(key); }
 
+  /** An object's record and the bytes it names, read together. */
   async get(key: string): Promise<{ meta: ObjectMeta; body: Buffer }> {
-    const meta = this.index.get(key);
-    if (!meta) throw new StoreError('NoSuchKey', 404, 'The specified key does not exist.');
-    return { meta, body: await readFile(this.dataPath(key)) };
+    for (;;) {
+      const meta = this.index.get(key);
+      if (!meta) throw new StoreError('NoSuchKey', 404, 'The specified key does not exist.');
+      try {
+        return { meta, body: await readFile(join(this.objDir, meta.data!)) };
+      } catch (e) {
+        // Replaced (or deleted) while being read: read what is there now.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || this.index.get(key) === meta) throw e;
+      }
+    }
   }
 
-  async put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal'): Promise<ObjectMeta> {
-    const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: Date.now(), type };
-    const tmp = '.' + randomBytes(6).toString('hex');
-    // Data first, then the record: a crash in between leaves the old object whole.
-    await writeFile(this.dataPath(key) + tmp, body);
-    await rename(this.dataPath(key) + tmp, this.dataPath(key));
-    await writeFile(this.metaPath(key) + tmp, JSON.stringify(meta));
-    await rename(this.metaPath(key) + tmp, this.metaPath(key));
-    if (!this.index.has(key)) this.insertSorted(key);
-    this.index.set(key, meta);
-    return meta;
+  put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal'): Promise<ObjectMeta> {
+    return this.inOrder(key, async () => {
+      const hash = this.file(key);
+      const data = `${hash}.${randomBytes(8).toString('hex')}.bin`;
+      const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data };
+      const tmp = this.metaPath(key) + '.' + randomBytes(6).toString('hex') + '.tmp';
+      await writeFile(join(this.objDir, data), body);
+      await writeFile(tmp, JSON.stringify(meta));
+      // The rename is the moment the new object exists.
+      try { await rename(tmp, this.metaPath(key)); } catch (e) {
+        await rm(tmp, { force: true });
+        await rm(join(this.objDir, data), { force: true });
+        throw e;
+      }
+      const old = this.index.get(key);
+      if (!old) this.insertSorted(key);
+      this.index.set(key, meta);
+      if (old?.data && old.data !== data) await rm(join(this.objDir, old.data), { force: true });
+      try { this.opts.onStored?.(key); } catch (e) { console.error(`store: stored-object hook failed for ${this.name}/${key}:`, (e as Error).message); }
+      return meta;
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    if (!this.index.delete(key)) return;
-    const i = this.lowerBound(key);
-    if (this.sorted[i] === key) this.sorted.splice(i, 1);
-    await rm(this.metaPath(key), { force: true });
-    await rm(this.dataPath(key), { force: true });
+  delete(key: string): Promise<void> {
+    return this.inOrder(key, async () => {
+      const meta = this.index.get(key);
+      if (!meta) return;
+      this.index.delete(key);
+      const i = this.lowerBound(key);
+      if (this.sorted[i] === key) this.sorted.splice(i, 1);
+      await rm(this.metaPath(key), { force: true });
+      await rm(join(this.objDir, meta.data!), { force: true });
+    });
   }
 
   list(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): ListResult {
@@ -126,9 +205,27 @@ export class BucketObjects {
   async initiate(key: string, contentType: string): Promise<string> {
     const id = randomBytes(16).toString('hex').toUpperCase();
     await mkdir(join(this.upDir, id));
-    const meta: UploadMeta = { key, contentType, initiated: Date.now() };
-    await writeFile(join(this.upDir, id, 'upload.json'), JSON.stringify(meta));
+    const meta: UploadMeta = { key, contentType, initiated: this.now() };
+    const tmp = join(this.upDir, id, 'upload.json.tmp');
+    await writeFile(tmp, JSON.stringify(meta));
+    await rename(tmp, join(this.upDir, id, 'upload.json'));
     return id;
+  }
+
+  /** Removes uploads begun longer ago than the time they are kept (a day). */
+  async expireUploads(): Promise<number> {
+    const ttl = this.opts.uploadTtlMs ?? DAY;
+    let n = 0;
+    for (const id of await readdir(this.upDir)) {
+      const dir = join(this.upDir, id);
+      let initiated: number;
+      try { initiated = (JSON.parse(await readFile(join(dir, 'upload.json'), 'utf8')) as UploadMeta).initiated; } catch {
+        // No record: an initiation cut short; its folder's age stands in.
+        initiated = await stat(dir).then((s) => s.mtimeMs, () => 0);
+      }
+      if (this.now() - initiated > ttl) { await rm(dir, { recursive: true, force: true }); n++; }
+    }
+    return n;
   }
 
   private async upload(id: string, key: string): Promise<UploadMeta> {
@@ -144,7 +241,9 @@ export class BucketObjects {
 
   async putPart(id: string, key: string, partNumber: number, body: Buffer): Promise<string> {
     await this.upload(id, key);
-    await writeFile(join(this.upDir, id, `part-${partNumber}`), body);
+    const tmp = join(this.upDir, id, `part-${partNumber}.${randomBytes(6).toString('hex')}.tmp`);
+    await writeFile(tmp, body);
+    await rename(tmp, join(this.upDir, id, `part-${partNumber}`));
     return `"${md5(body).toString('hex').toUpperCase()}"`;
   }
 
@@ -181,3 +280,7 @@ export class BucketObjects {
 
 const noUpload = () => new StoreError('NoSuchUpload', 404, 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
 const invalidPart = () => new StoreError('InvalidPart', 400, 'One or more of the specified parts could not be found or the specified entity tag might not have matched the part\'s entity tag.');
+
+function safeList(dir: string): string[] {
+  try { return readdirSync(dir); } catch { return []; }
+}

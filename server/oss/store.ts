@@ -25,6 +25,13 @@ export interface ObjectStoreOptions {
   now?: () => number;
   /** Told of every object stored through the protocol (put or completed multipart upload). */
   onStored?: (bucket: string, key: string) => void;
+  /**
+   * Asked, when a request arrives, about reads the credential's own grant
+   * does not cover: may this user read that object? Listing never asks.
+   */
+  mayRead?: (user: string, bucket: string, key: string) => boolean;
+  /** Unfinished multipart uploads are removed after this long (a day). */
+  uploadTtlMs?: number;
 }
 
 export interface ObjectStore {
@@ -33,6 +40,8 @@ export interface ObjectStore {
   port: number;
   url: string;
   bucket(name: string): BucketObjects | undefined;
+  /** Another listener like `onStored`: told of every object stored through the protocol. */
+  onObjectStored(hook: (bucket: string, key: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -47,7 +56,11 @@ export const loopbackOrigin = (origin: string): boolean =>
   /^https?:\/\/(127\.0\.0\.1|\[::1\]|localhost|[a-z0-9-]+(\.[a-z0-9-]+)*\.localhost)(:\d+)?$/i.test(origin)
   || origin === 'capacitor://localhost';
 
-const xmlEscape = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+// Tab, line feed and carriage return as references, or a parser would fold them into spaces.
+const xmlEscape = (s: string) => s.replace(/[<>&"'\t\n\r]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;', '\t': '&#9;', '\n': '&#10;', '\r': '&#13;' })[c]!);
+/** Characters XML 1.0 cannot carry at all, not even as references. */
+// eslint-disable-next-line no-control-regex -- these are the characters looked for
+const NOT_IN_XML = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
 const xmlUnescape = (s: string) => s.replace(/&(lt|gt|amp|quot|apos);/g, (_m, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e]!);
 const tag = (name: string, value: string | number) => `<${name}>${xmlEscape(String(value))}</${name}>`;
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n';
@@ -62,7 +75,14 @@ interface Target { bucket: string; key: string | null; virtualHost: boolean }
 export async function startObjectStore(opts: ObjectStoreOptions): Promise<ObjectStore> {
   const now = opts.now ?? (() => Date.now());
   const allowOrigin = opts.allowOrigin ?? loopbackOrigin;
-  const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b))]));
+  const storedHooks: Array<(bucket: string, key: string) => void> = [];
+  const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b), { now, uploadTtlMs: opts.uploadTtlMs })]));
+  const expireUploads = () => {
+    for (const b of buckets.values()) b.expireUploads().catch((e: Error) => console.error(`store: expiring uploads of ${b.name} failed:`, e.message));
+  };
+  expireUploads();
+  const expiry = setInterval(expireUploads, 3_600_000);
+  expiry.unref();
   let port = 0;
 
   function target(req: IncomingMessage, rawPath: string): Target {
@@ -136,13 +156,18 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     return cred.grant;
   }
 
-  function mustAllow(grant: StsGrant, op: 'read' | 'write', action: string, bucket: string, key: string) {
-    if (!allows(grant, op, bucket, key)) throw new OssError('AccessDenied', 403, `You are forbidden to ${action}.`);
+  function mustAllow(grant: StsGrant, op: 'read' | 'write', action: string, bucket: string, key: string, object = true) {
+    if (allows(grant, op, bucket, key)) return;
+    // Rights that follow relations are looked up now, not fixed in the credential.
+    if (op === 'read' && object && grant.user && opts.mayRead?.(grant.user, bucket, key)) return;
+    throw new OssError('AccessDenied', 403, `You are forbidden to ${action}.`);
   }
 
   // A listener's fault must not turn a stored object into a failed request.
   function stored(bucket: string, key: string) {
-    try { opts.onStored?.(bucket, key); } catch (e) { console.error(`store: listener failed for ${bucket}/${key}:`, e); }
+    for (const l of [opts.onStored, ...storedHooks]) {
+      try { l?.(bucket, key); } catch (e) { console.error(`store: listener failed for ${bucket}/${key}:`, e); }
+    }
   }
 
   function objectUrl(bucket: string, key: string) { return `http://${bucket}.localhost:${port}/${escapeKey(key)}`; }
@@ -160,20 +185,37 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     }
     const key = t.key;
     if (Buffer.byteLength(key) > 1023) throw new OssError('InvalidObjectName', 400, 'The object name is too long.');
+    // Such a name could never be listed as XML.
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE' && NOT_IN_XML.test(key)) {
+      throw new OssError('InvalidObjectName', 400, 'The object name contains characters that are not allowed.');
+    }
     switch (method) {
       case 'GET':
       case 'HEAD': {
         mustAllow(grant, 'read', 'oss:GetObject', t.bucket, key);
-        const meta = objects.head(key);
-        if (!meta) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
-        const data = method === 'GET' ? (await objects.get(key)).body : undefined;
-        res.writeHead(200, {
-          ...objectHeaders(meta),
-          'Content-Length': meta.size,
-          'Accept-Ranges': 'bytes',
-          ...responseOverrides(query),
+        if (!objects.head(key)) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
+        // Headers and bytes from one read, so they always belong to one write.
+        const { meta, body: data } = await objects.get(key).catch((e: unknown) => {
+          throw e instanceof StoreError ? new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key }) : e;
         });
-        res.end(data);
+        const overrides = responseOverrides(query);
+        const range = method === 'GET' ? byteRange(header(req.headers.range), meta.size) : null;
+        if (range === 'unsatisfiable') {
+          throw new OssError('InvalidRange', 416, 'The requested range is not satisfiable', { ActualObjectSize: String(meta.size) });
+        }
+        if (range) {
+          res.writeHead(206, {
+            ...objectHeaders(meta),
+            'Content-Length': range.end - range.start + 1,
+            'Content-Range': `bytes ${range.start}-${range.end}/${meta.size}`,
+            'Accept-Ranges': 'bytes',
+            ...overrides,
+          });
+          res.end(data.subarray(range.start, range.end + 1));
+          return;
+        }
+        res.writeHead(200, { ...objectHeaders(meta), 'Content-Length': meta.size, 'Accept-Ranges': 'bytes', ...overrides });
+        res.end(method === 'GET' ? data : undefined);
         return;
       }
       case 'PUT': {
@@ -241,7 +283,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       throw new OssError('InvalidArgument', 400, 'Argument max-keys must be an integer between 0 and 1000.', { ArgumentName: 'max-keys', ArgumentValue: mk ?? '' });
     }
     // Listing is reading: a credential may list only under a prefix it may read.
-    mustAllow(grant, 'read', 'oss:ListObjects', bucket, prefix);
+    mustAllow(grant, 'read', 'oss:ListObjects', bucket, prefix, false);
     const r = objects.list({ prefix, marker, maxKeys, delimiter });
     const url = query.get('encoding-type') === 'url';
     const k = (s: string) => (url ? encodeURIComponent(s) : s);
@@ -325,7 +367,8 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     port,
     url: `http://localhost:${port}`,
     bucket: (name) => buckets.get(name),
-    stop: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    onObjectStored: (hook) => { storedHooks.push(hook); },
+    stop: () => new Promise<void>((r) => { clearInterval(expiry); server.closeAllConnections(); server.close(() => r()); }),
   };
 }
 
@@ -358,6 +401,28 @@ function responseOverrides(query: URLSearchParams): Record<string, string> {
     }
   }
   return out;
+}
+
+/**
+ * One range of a Range header ("bytes=a-b", "bytes=a-", "bytes=-n"), null to
+ * answer the whole object (no header, or a form served whole, such as
+ * several ranges), or 'unsatisfiable'.
+ */
+export function byteRange(h: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = h === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(h.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number, end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  return start >= size ? 'unsatisfiable' : { start, end };
 }
 
 function checkMd5(req: IncomingMessage, body: Buffer) {

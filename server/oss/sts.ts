@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface StsRule { bucket: string; /** key prefix; "" for the whole bucket */ prefix: string }
-export interface StsGrant { read: StsRule[]; write: StsRule[] }
+export interface StsGrant { read: StsRule[]; write: StsRule[]; /** whose credential: the store asks about him at each request */ user?: string }
 export interface StsCredential { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; Expiration: string }
 export interface VerifiedToken { accessKeyId: string; accessKeySecret: string; grant: StsGrant; expiresAt: number }
 

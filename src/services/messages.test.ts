@@ -136,13 +136,13 @@ describe('refreshes of the review data', () => {
 describe('chat arrivals and unread bookkeeping', () => {
   const chat = (from: string) => ({ eventtype: 'chat', contenttype: 'text', title: '你好', sendid: from, receiveid: 'me', timestamp: 1 });
 
-  it('marks a closed chat twice for two messages and clears both on entering it', () => {
+  it('marks a closed chat once however many messages come, and clears it on entering it', () => {
     const { m, auth, kv, events } = setup(user('me'));
     m.mqonMessageArrived(arrival('voleno/me/A/chat', chat('A')));
     m.mqonMessageArrived(arrival('voleno/me/B/chat', chat('B')));
     m.mqonMessageArrived(arrival('voleno/me/A/chat', chat('A')));
-    expect(auth.getUnreadMsg()).toEqual(['A', 'B', 'A']);
-    expect(kv.data.unread).toBe('"A,B,A"');
+    expect(auth.getUnreadMsg()).toEqual(['A', 'B']);
+    expect(kv.data.unread).toBe('"A,B"');
     expect(events.map(([e]) => e)).toEqual(['newMsglist', 'newMsglist', 'newMsglist']);
     expect(events[0]![1]).toEqual(chat('A'));
     m.markChatRead('A');

@@ -132,7 +132,8 @@ export function createMessaging(deps: MessagingDeps): Messaging {
             deps.events.trigger('newChatMsg', parsed);
             return;
           }
-          deps.auth.setUnreadMsg([...deps.auth.getUnreadMsg(), sender]);
+          // Each sender once: a flood of notices must not grow the stored list.
+          { const ids = deps.auth.getUnreadMsg(); if (!ids.includes(sender)) deps.auth.setUnreadMsg([...ids, sender]); }
           deps.events.trigger('newMsglist', parsed);
           return;
         }

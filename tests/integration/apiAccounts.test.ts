@@ -205,7 +205,9 @@ describe('storage credentials', () => {
     expect(allows(g, 'read', 'test-qv-app-dev', `${wearer.key}/2024/103/115/110/145.30720`)).toBe(true);
     expect(allows(g, 'read', 'qv-hrdata-calcued', `${wearer.key}/hr/2024/103/115/calcu.json`)).toBe(true);
     expect(allows(g, 'write', 'test-qv-userinfo', `${fam.user._id}/1700000000000.jpg`)).toBe(true);
-    expect(allows(g, 'read', 'test-qv-userinfo', `${wearer.user._id}/1700000000000.m4a`)).toBe(true);
+    // Other users' media are decided by the store at each request, not by the credential.
+    expect(allows(g, 'read', 'test-qv-userinfo', `${wearer.user._id}/1700000000000.m4a`)).toBe(false);
+    expect(g.user).toBe(fam.user._id);
     // The doctor is no relation of the family account: none of his objects.
     const doc = await loginDemo(L.api, 'doctor');
     expect(allows(g, 'read', 'test-qv-app-dev', `${doc.key}/x`)).toBe(false);

@@ -13,6 +13,11 @@ afterAll(async () => { await L?.close(); });
 
 const send = (s: Session, rec: Record<string, unknown>) => call(L.api, 'POST', '/api/v1/message', { as: s, body: rec });
 const read = (s: Session, q: Record<string, unknown>) => call(L.api, 'GET', '/api/v1/message', { as: s, query: { sendid: '', eventtype: 'chat', starttime: 0, endtime: Date.now() + 60_000, ...q } });
+/** Chats go only between related users: `from` asks `to` to be his friend (his own record). */
+const relate = async (from: Session, ...to: Session[]) => {
+  const r = await call(L.api, 'POST', '/api/v1/user/' + from.user._id, { as: from, body: { myfriend: Object.fromEntries(to.map((t) => [t.user._id, false])) } });
+  if (r.status !== 200) throw new Error('relate ' + r.status);
+};
 const msg = (from: Session, to: Session, extra: Record<string, unknown> = {}) => ({
   eventtype: 'chat', contenttype: 'text', title: '你好', content: '', url: '', timestamp: Date.now(), sendid: from.user._id, receiveid: to.user._id, ...extra,
 });
@@ -26,6 +31,7 @@ describe('messages', () => {
 
   it('gives the receiver every sender with an empty sendid, in time order, and the members as sent', async () => {
     const a = await register(L.api), b = await register(L.api), me = await register(L.api);
+    await relate(me, a, b);
     const t = Date.now() - 10_000;
     await send(b, msg(b, me, { title: '第二', timestamp: t + 2 }));
     await send(a, msg(a, me, { title: '第一', timestamp: t + 1, contenttype: 'image', url: 'http://test-qv-userinfo.127.0.0.1/x/1.jpg' }));
@@ -95,11 +101,14 @@ describe('positions', () => {
 describe('unread counts', () => {
   it('counts chats per sender after the last chat time the user sent', async () => {
     const me = await register(L.api), a = await register(L.api), b = await register(L.api);
+    await relate(a, me);
+    await relate(b, me);
+    // Risk notes come from a confirmed doctor only; b is none.
     const t = Date.now() - 60_000;
     await send(a, msg(a, me, { timestamp: t }));
     await send(a, msg(a, me, { timestamp: t + 20_000 }));
     await send(b, msg(b, me, { timestamp: t + 10_000 }));
-    await send(b, msg(b, me, { eventtype: 'risk', timestamp: t + 11_000 }));
+    expect((await send(b, msg(b, me, { eventtype: 'risk', timestamp: t + 11_000 }))).status).toBe(403);
     const unread = () => call(L.api, 'GET', '/api/v1/getUnreadMsgNum', { as: me, query: { userId: me.user._id } });
     expect((await unread()).body.data).toEqual({ [a.user._id]: 2, [b.user._id]: 1 });
     // The app stores the chat times as a JSON text; both forms are taken.
