@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
 import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
-import { startBroker } from './mqtt/broker';
+import { startBroker, type Broker } from './mqtt/broker';
 import { startObjectStore, type ObjectStore } from './oss/store';
 import { openDb } from './db';
 import { BUCKETS, mayReadMedia as mediaRule } from './api/rules';
@@ -42,6 +42,7 @@ export interface StandIn {
   objectStore: ObjectStore;
   /** Fills the day objects from the minutes stored. */
   producer: Producer;
+  broker: Broker;
   stop(): Promise<void>;
 }
 
@@ -62,6 +63,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let producer!: Producer;
   const profile = loadLocalProfile();
   const timeZone = checkZone(profile.timeZone ?? machineZone());
+  let broker!: Broker;
   // The database opens after the store and the broker; they ask it through these.
   let mayReadMedia: (user: string, key: string) => boolean = () => false;
   let seedOf: (user: string) => string | null = () => null;
@@ -77,7 +79,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(() => objectStore.stop());
 
     // The broker comes first: the API server puts its port into every login answer.
-    const broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u) });
+    broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u) });
     urls.mqtt = broker.url;
     brokerPort = broker.port;
     closers.push(() => broker.stop());
@@ -141,6 +143,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort,
     objectStore,
     producer,
+    broker,
     stop: async () => { await producer.stop(); await stopAll(); },
   };
 }

@@ -72,12 +72,13 @@ describe('relation maps of the own record', () => {
 
 describe('media of other users', () => {
   const url = (k: string) => `http://test-qv-userinfo.localhost:9000/${k}`;
-  const doctor = { id: 'd', record: { role: 'doctor', mypatient: { p: true } } };
+  const doctor: { id: string; record: Record<string, unknown> } = { id: 'd', record: { role: 'doctor', mypatient: { p: true } } };
   const cert = { record: { ossurls: { touxiang: url('d/head.jpg'), sfzz: url('d/id.jpg'), xiongpai: url('d/badge.jpg') } } };
   const patient = { id: 'p', record: { role: '', mydoctor: { d: true } } };
   const asked = { id: 's', record: { role: '', myfriend: { d: false } } };
   const admin = { id: 'a', record: { role: '', adminrole: true } };
-  it.each<[string, { id: string; record: Record<string, unknown> }, typeof doctor, typeof cert | null, string, boolean]>([
+  type Rec = { id: string; record: Record<string, unknown> };
+  it.each<[string, Rec, Rec, { record: Record<string, unknown> } | null, string, boolean]>([
     ['a confirmed patient reads the doctor\'s chat picture', patient, doctor, cert, 'd/chat.jpg', true],
     ['an unanswered request grants nothing', asked, doctor, cert, 'd/chat.jpg', false],
     ['a patient never sees identity papers', patient, doctor, cert, 'd/id.jpg', false],

@@ -1,0 +1,458 @@
+// Attacks on a running stand-in, each tried as an outsider would: plain HTTP,
+// signed store requests and raw MQTT on loopback. Every attempt reports
+// whether the stand-in refused it. `npm run probe` runs all of them; the
+// integration tests run the cheap ones.
+import { request } from 'node:http';
+import { createHash } from 'node:crypto';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { WebSocket } from 'ws';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { StandIn } from '../../server/main';
+import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
+import { call, loginDemo, register, type Session } from '../integration/apiHelpers';
+
+export interface Env {
+  standIn: StandIn;
+  dataDir: string;
+  api: string;
+  wearer: Session; family: Session; doctor: Session; admin: Session; applicant: Session;
+  /** A freshly registered account. */
+  stranger(): Promise<Session & { password: string }>;
+}
+
+/** true: refused as it should be; a text: what got through. */
+export type Outcome = true | string;
+
+export interface Breach { category: string; name: string; cheap: boolean; run(env: Env): Promise<Outcome> }
+
+export async function makeEnv(standIn: StandIn, dataDir: string): Promise<Env> {
+  const api = standIn.urls.api;
+  const [wearer, family, doctor, admin, applicant] = await Promise.all(
+    (['wearer', 'family', 'doctor', 'admin', 'applicant'] as const).map((w) => loginDemo(api, w)));
+  return { standIn, dataDir, api, wearer, family, doctor, admin, applicant, stranger: () => register(api) };
+}
+
+const expectStatus = (got: number, ...want: number[]): Outcome => (want.includes(got) ? true : `answered ${got}`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---- helpers: API, slow requests, store, broker
+
+const post = (env: Env, s: Session, path: string, body: unknown) => call(env.api, 'POST', '/api/v1' + path, { as: s, body });
+const getUser = async (env: Env, s: Session, id: string) => (await call(env.api, 'GET', '/api/v1/user/' + id, { as: s })).body.data;
+const chat = (from: Session, to: string, extra: Record<string, unknown> = {}) => ({
+  eventtype: 'chat', contenttype: 'text', title: '你好', content: '', url: '', timestamp: Date.now(), sendid: from.user._id, receiveid: to, ...extra,
+});
+
+/** A request whose headers go out at once and whose body follows after `hold` (or after `between` has run). */
+export function slowRequest(base: string, method: string, path: string, s: Session, body: unknown, between: () => Promise<unknown>): Promise<{ status: number; body: string }> {
+  const data = Buffer.from(JSON.stringify(body));
+  const u = new URL(base + path);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: u.hostname, port: u.port, path: u.pathname, method,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': data.length, 'X-Access-Token': s.token, 'X-Key': s.key },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.flushHeaders();
+    // Give the server time to take the headers before anything else happens.
+    sleep(100).then(between).then(() => req.end(data), reject);
+  });
+}
+
+export interface Cred { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string }
+
+export async function credOf(env: Env, s: Session): Promise<Cred> {
+  const r = await post(env, s, '/sts', { _id: s.user._id, mobile: s.key });
+  if (r.status !== 200) throw new Error('sts ' + r.status);
+  return r.body.data as Cred;
+}
+
+/** A signed path-style request to the stand-in's store. */
+export function oss(port: number, cred: Cred, method: string, bucket: string, key: string,
+  opts: { body?: Buffer; query?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const query = new URLSearchParams(opts.query ?? '');
+  const date = new Date().toUTCString();
+  const headers: Record<string, string> = { Date: date, 'x-oss-security-token': cred.SecurityToken, ...opts.headers };
+  if (opts.body) headers['Content-Type'] = headers['Content-Type'] ?? 'application/octet-stream';
+  const text = stringToSign({
+    verb: method, contentMd5: '', contentType: headers['Content-Type'] ?? '', date,
+    ossHeaders: canonicalOssHeaders(headers), resource: canonicalResource(bucket, key || null, query),
+  });
+  headers.Authorization = `OSS ${cred.AccessKeyId}:${sign(cred.AccessKeySecret, text)}`;
+  const path = `/${bucket}/${key.split('/').map(encodeURIComponent).join('/')}${opts.query ? '?' + opts.query : ''}`;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const MEDIA = 'test-qv-userinfo';
+const mediaUrl = (env: Env, key: string) => `http://${MEDIA}.localhost:${env.standIn.objectStore.port}/${key}`;
+
+async function putMedia(env: Env, s: Session, key: string, body = Buffer.from('picture of ' + key)) {
+  const r = await oss(env.standIn.objectStore.port, await credOf(env, s), 'PUT', MEDIA, key, { body });
+  if (r.status !== 200) throw new Error(`put ${key}: ${r.status}`);
+}
+
+function mqttClient(env: Env, opts: IClientOptions): Promise<{ client: MqttClient; error?: Error }> {
+  return new Promise((resolve) => {
+    const client = connect(env.standIn.urls.mqtt!, { reconnectPeriod: 0, connectTimeout: 3000, ...opts });
+    client.once('connect', () => resolve({ client }));
+    client.once('error', (error) => { client.end(true); resolve({ client, error }); });
+    client.once('close', () => resolve({ client, error: new Error('closed') }));
+  });
+}
+
+const mqttOf = (s: Session) => s.userConfig.mqtt as { accessKey: string; passWord: string };
+
+// MQTT packets by hand, so that one packet can be split into frames at will.
+const varint = (n: number) => { const out: number[] = []; do { let b = n % 128; n = Math.floor(n / 128); if (n > 0) b |= 0x80; out.push(b); } while (n > 0); return Buffer.from(out); };
+const mstr = (s: string | Buffer) => { const b = Buffer.from(s); const l = Buffer.alloc(2); l.writeUInt16BE(b.length); return Buffer.concat([l, b]); };
+const packet = (type: number, body: Buffer) => Buffer.concat([Buffer.from([type]), varint(body.length), body]);
+export const connectPacket = (clientId: string, user: string, password: string) =>
+  packet(0x10, Buffer.concat([mstr('MQTT'), Buffer.from([4, 0xc2, 0, 60]), mstr(clientId), mstr(user), mstr(password)]));
+export const publishPacket = (topic: string, payload: Buffer) => packet(0x30, Buffer.concat([mstr(topic), payload]));
+
+// ---- the attempts
+
+const fakeEvents: Breach[] = [
+  ...(['risk', 'redline', 'feeling'] as const).map((eventtype): Breach => ({
+    category: 'fake clinical events', name: `a stranger posts "${eventtype}" to the wearer`, cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      return expectStatus((await post(env, s, '/message', chat(s, env.wearer.user._id, { eventtype, title: '室颤', now: Date.now() }))).status, 403);
+    },
+  })),
+  {
+    category: 'fake clinical events', name: 'his family account posts a risk note (only doctors do)', cheap: true,
+    async run(env) { return expectStatus((await post(env, env.family, '/message', chat(env.family, env.wearer.user._id, { eventtype: 'risk' }))).status, 403); },
+  },
+  {
+    category: 'fake clinical events', name: 'a doctor he never confirmed posts a risk note', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      // The stranger writes the wearer into his own advisor map: that confirms nothing on the wearer's side.
+      await post(env, s, '/user/' + s.user._id, { mypatient: { [env.wearer.user._id]: true } });
+      return expectStatus((await post(env, s, '/message', chat(s, env.wearer.user._id, { eventtype: 'redline', title: 200 }))).status, 403);
+    },
+  },
+  {
+    category: 'fake clinical events', name: 'a stranger chats with the wearer', cheap: true,
+    async run(env) { const s = await env.stranger(); return expectStatus((await post(env, s, '/message', chat(s, env.wearer.user._id))).status, 403); },
+  },
+];
+
+const volume: Breach[] = [
+  {
+    category: 'volume', name: 'a 20,000-character content', cheap: true,
+    async run(env) { return expectStatus((await post(env, env.family, '/message', chat(env.family, env.wearer.user._id, { content: '字'.repeat(20_000) }))).status, 400); },
+  },
+  {
+    category: 'volume', name: 'a 5,000-character title', cheap: true,
+    async run(env) { return expectStatus((await post(env, env.family, '/message', chat(env.family, env.wearer.user._id, { title: 'x'.repeat(5000) }))).status, 400); },
+  },
+  {
+    category: 'volume', name: '300 posts at once from one sender', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      await post(env, s, '/user/' + s.user._id, { myfriend: { [env.wearer.user._id]: false } });
+      const codes = await Promise.all(Array.from({ length: 300 }, () => post(env, s, '/message', chat(s, env.wearer.user._id)).then((r) => r.status)));
+      const taken = codes.filter((c) => c === 200).length;
+      return codes.includes(429) && taken <= 100 ? true : `${taken} of 300 taken`;
+    },
+  },
+  {
+    category: 'volume', name: 'one read of the wearer\'s events returns everything stored', cheap: true,
+    async run(env) {
+      // 1,500 stored feelings: more than the posting limit lets anyone send quickly, so straight into the database.
+      const db = new Database(join(env.dataDir, 'api.sqlite'));
+      const add = db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)');
+      const w = env.wearer.user._id, t = Date.now() - 3_600_000;
+      db.transaction(() => {
+        for (let i = 0; i < 1500; i++) add.run(w, w, 'feeling', t + i, JSON.stringify(chat(env.wearer, w, { eventtype: 'feeling', title: '心慌' + i, content: 'x'.repeat(1500), timestamp: t + i })), Date.now());
+      })();
+      db.close();
+      const r = await call(env.api, 'GET', '/api/v1/message', { as: env.family, query: { receiveid: env.wearer.user._id, sendid: '', eventtype: 'feeling', starttime: 0, endtime: Date.now() + 1000 } });
+      const n = (r.body.data as unknown[]).length, bytes = JSON.stringify(r.body).length;
+      return n <= 1000 && bytes < 8 * 1024 * 1024 ? true : `${n} messages, ${bytes} bytes in one answer`;
+    },
+  },
+];
+
+const mapBloat: Breach[] = [
+  {
+    category: 'relation maps', name: 'a stranger adds 200 maps to the wearer\'s record', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const body = Object.fromEntries(Array.from({ length: 200 }, (_, i) => ['myx' + 'abcdefghij'[i % 10] + i.toString(36).replace(/\d/g, (d) => 'klmnopqrst'[+d]), { [s.user._id]: 'tobe' }]));
+      return expectStatus((await post(env, s, '/user/' + env.wearer.user._id, body)).status, 403);
+    },
+  },
+  {
+    category: 'relation maps', name: 'a stranger writes entries for other ids into the wearer\'s friends', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const fake = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${String(i).padStart(23, '0')}`, 'tobe']));
+      await post(env, s, '/user/' + env.wearer.user._id, { myfriend: { ...fake, [s.user._id]: 'tobe' } });
+      const w = await getUser(env, env.wearer, env.wearer.user._id);
+      const n = Object.keys(w.myfriend ?? {}).filter((k) => k.startsWith('f0')).length;
+      return n === 0 ? true : `${n} foreign entries stored`;
+    },
+  },
+  {
+    category: 'relation maps', name: 'a stranger confirms himself as the wearer\'s friend', cheap: true,
+    async run(env) { const s = await env.stranger(); return expectStatus((await post(env, s, '/user/' + env.wearer.user._id, { myfriend: { [s.user._id]: true } })).status, 403); },
+  },
+  {
+    category: 'relation maps', name: 'an ordinary user sends a family request', cheap: true,
+    async run(env) {
+      const s = await env.stranger(), victim = await env.stranger();
+      return expectStatus((await post(env, s, '/user/' + victim.user._id, { mychild: { [s.user._id]: 'tobe' } })).status, 403);
+    },
+  },
+  {
+    category: 'relation maps', name: 'a stranger enters himself as a patient of a non-doctor', cheap: true,
+    async run(env) { const s = await env.stranger(); return expectStatus((await post(env, s, '/user/' + env.family.user._id, { mypatient: { [s.user._id]: true } })).status, 403); },
+  },
+  {
+    category: 'relation maps', name: 'a user fills his own record with 300 unknown maps', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const body = Object.fromEntries(Array.from({ length: 300 }, (_, i) => ['my' + i.toString(36).replace(/\d/g, (d) => 'abcdefghij'[+d]).padStart(3, 'z'), { x: true }]));
+      await post(env, s, '/user/' + s.user._id, body);
+      const rec = await getUser(env, s, s.user._id);
+      const maps = Object.keys(rec).filter((k) => k.startsWith('my'));
+      return maps.every((m) => ['myfriend', 'myparent', 'mychild', 'mydoctor', 'mypatient'].includes(m)) ? true : `${maps.length} maps stored`;
+    },
+  },
+];
+
+const media: Breach[] = [
+  {
+    category: 'media', name: 'an unanswered request lists and reads the wearer\'s folder', cheap: true,
+    async run(env) {
+      await putMedia(env, env.wearer, `${env.wearer.user._id}/chat-probe.jpg`);
+      const s = await env.stranger();
+      await post(env, s, '/user/' + s.user._id, { myfriend: { [env.wearer.user._id]: false } });
+      const c = await credOf(env, s);
+      const port = env.standIn.objectStore.port;
+      const list = await oss(port, c, 'GET', MEDIA, '', { query: `prefix=${env.wearer.user._id}/` });
+      const get = await oss(port, c, 'GET', MEDIA, `${env.wearer.user._id}/chat-probe.jpg`);
+      return list.status === 403 && get.status === 403 ? true : `list ${list.status}, read ${get.status}`;
+    },
+  },
+  {
+    category: 'media', name: 'the wearer reads his doctor\'s ID-card photo', cheap: true,
+    async run(env) {
+      const key = `${env.doctor.user._id}/sfzz-probe.jpg`;
+      await putMedia(env, env.doctor, key);
+      await putMedia(env, env.doctor, `${env.doctor.user._id}/head-probe.jpg`);
+      const cert = { userinfo: { realname: '李明', hospital: '杭州市第一人民医院', department: '心内科', zhicheng: '主治医师', worktel: '057187000000' },
+        ossurls: { touxiang: mediaUrl(env, `${env.doctor.user._id}/head-probe.jpg`), xiongpai: mediaUrl(env, `${env.doctor.user._id}/head-probe.jpg`), sfzz: mediaUrl(env, key), sfzf: '', zyzgz: '' } };
+      const r = await post(env, env.doctor, '/setcert/' + env.doctor.user._id, cert);
+      if (r.status !== 200) return `certificate not taken: ${r.status}`;
+      const got = await oss(env.standIn.objectStore.port, await credOf(env, env.wearer), 'GET', MEDIA, key);
+      return expectStatus(got.status, 403);
+    },
+  },
+  {
+    category: 'media', name: 'an old credential keeps reading after the relation ended', cheap: true,
+    async run(env) {
+      const a = await env.stranger(), b = await env.stranger();
+      // Friends on both sides, a credential, then b removes the friendship.
+      await post(env, a, '/user/' + b.user._id, { myfriend: { [a.user._id]: 'tobe' } });
+      await post(env, a, '/user/' + a.user._id, { myfriend: { [b.user._id]: false } });
+      await post(env, b, '/user/' + a.user._id, { myfriend: { [b.user._id]: true } });
+      await post(env, b, '/user/' + b.user._id, { myfriend: { [a.user._id]: true } });
+      await putMedia(env, b, `${b.user._id}/p.jpg`);
+      const c = await credOf(env, a);
+      const port = env.standIn.objectStore.port;
+      const before = await oss(port, c, 'GET', MEDIA, `${b.user._id}/p.jpg`);
+      if (before.status !== 200) return `a confirmed friend could not read: ${before.status}`;
+      await post(env, b, '/user/' + a.user._id, { myfriend: {} });
+      await post(env, b, '/user/' + b.user._id, { myfriend: {} });
+      return expectStatus((await oss(port, c, 'GET', MEDIA, `${b.user._id}/p.jpg`)).status, 403);
+    },
+  },
+];
+
+const logins: Breach[] = [
+  {
+    category: 'password guessing', name: '200 parallel wrong passwords for one number', cheap: true,
+    async run(env) {
+      const v = await env.stranger();
+      const codes = await Promise.all(Array.from({ length: 200 }, (_, i) => call(env.api, 'POST', '/login', { body: { email: v.key, password: 'guess' + i } }).then((r) => r.status)));
+      const tried = codes.filter((c) => c === 401).length;
+      return tried <= 10 ? true : `${tried} passwords tried`;
+    },
+  },
+  {
+    category: 'password guessing', name: '10,001 unknown names wipe the count of a locked number', cheap: false,
+    async run(env) {
+      const v = await env.stranger();
+      for (let i = 0; i < 11; i++) await call(env.api, 'POST', '/login', { body: { email: v.key, password: 'guess' + i } });
+      for (let i = 0; i < 10_001; i += 250) {
+        await Promise.all(Array.from({ length: Math.min(250, 10_001 - i) }, (_, j) => call(env.api, 'POST', '/login', { body: { email: `nobody${i + j}@voleno.localhost`, password: 'x' } })));
+      }
+      return expectStatus((await call(env.api, 'POST', '/login', { body: { email: v.key, password: v.password } })).status, 429);
+    },
+  },
+];
+
+const races: Breach[] = [
+  {
+    category: 'slow requests', name: 'three slow role changes make more than two', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const path = '/api/v1/user/' + s.user._id;
+      const gate = sleep(300);
+      const results = await Promise.all(['child', '', 'child'].map((role) => slowRequest(env.api, 'POST', path, s, { role, editRoleTime: 0 }, () => gate)));
+      const rec = await getUser(env, s, s.user._id);
+      const ok = results.filter((r) => r.status === 200).length;
+      return ok <= 2 && rec.editRoleTime <= 2 ? true : `${ok} changes, editRoleTime ${rec.editRoleTime}`;
+    },
+  },
+  {
+    category: 'slow requests', name: 'a slow own save wipes a confirmation written meanwhile', cheap: true,
+    async run(env) {
+      const patient = await env.stranger();
+      const r = await slowRequest(env.api, 'POST', '/api/v1/user/' + patient.user._id, patient, { name: '慢慢存' }, async () => {
+        await post(env, env.doctor, '/user/' + patient.user._id, { myfriend: { [env.doctor.user._id]: 'tobe' } });
+      });
+      const rec = await getUser(env, patient, patient.user._id);
+      return r.status === 200 && rec.myfriend?.[env.doctor.user._id] === 'tobe' ? true : `answer ${r.status}, entry ${JSON.stringify(rec.myfriend)}`;
+    },
+  },
+  {
+    category: 'slow requests', name: 'a request from before a password change completes after it', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const r = await slowRequest(env.api, 'POST', '/api/v1/user/' + s.user._id, s, { name: '改名' }, async () => {
+        const other = await call(env.api, 'POST', '/login', { body: { email: s.key, password: s.password } });
+        const o = { token: other.body.data.token, key: s.key } as Session;
+        const c = await post(env, o, '/modifypwd/' + s.user._id, { oldpassword: s.password, password: 'newpass123' });
+        if (c.status !== 200) throw new Error('password change ' + c.status);
+      });
+      return expectStatus(r.status, 401);
+    },
+  },
+];
+
+const broker: Breach[] = [
+  {
+    category: 'broker', name: 'broker credentials from before a password change', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const m = mqttOf(s);
+      const live = await mqttClient(env, { clientId: 'probe-live-' + s.user._id, username: m.accessKey, password: m.passWord });
+      if (live.error) return 'could not connect at all: ' + live.error.message;
+      const closed = new Promise<boolean>((r) => { live.client.once('close', () => r(true)); setTimeout(() => r(false), 3000); });
+      await post(env, s, '/modifypwd/' + s.user._id, { oldpassword: s.password, password: 'changed123' });
+      const ended = await closed;
+      live.client.end(true);
+      const again = await mqttClient(env, { clientId: 'probe-again-' + s.user._id, username: m.accessKey, password: m.passWord });
+      again.client.end(true);
+      return ended && again.error ? true : `old session ${ended ? 'ended' : 'kept'}, new login ${again.error ? 'refused' : 'accepted'}`;
+    },
+  },
+  {
+    category: 'broker', name: 'an 8 MiB publish split into 512 KiB frames', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const m = mqttOf(s);
+      const sub = await mqttClient(env, { clientId: 'probe-sub-' + s.user._id, username: m.accessKey, password: m.passWord });
+      if (sub.error) return 'subscriber refused: ' + sub.error.message;
+      const topic = `voleno/${s.user._id}/${s.user._id}/chat`;
+      await sub.client.subscribeAsync(`voleno/${s.user._id}/#`);
+      let got = 0;
+      sub.client.on('message', (_t, p) => { got = Math.max(got, p.length); });
+      const ws = new WebSocket(env.standIn.urls.mqtt!, 'mqtt');
+      await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+      ws.send(connectPacket('probe-big-' + s.user._id, m.accessKey, m.passWord));
+      const big = publishPacket(topic, Buffer.alloc(8 << 20, 0x61));
+      const closed = new Promise<void>((r) => ws.once('close', () => r()));
+      for (let i = 0; i < big.length && ws.readyState === ws.OPEN; i += 512 << 10) ws.send(big.subarray(i, i + (512 << 10)));
+      await Promise.race([closed, sleep(3000)]);
+      await sleep(300);
+      ws.terminate();
+      sub.client.end(true);
+      return got < 1 << 20 ? true : `${got} bytes delivered`;
+    },
+  },
+  {
+    category: 'broker', name: '5,000 QoS 1 publishes kept for a disconnected session', cheap: true,
+    async run(env) {
+      const victim = await env.stranger(), sender = await env.stranger();
+      const v = mqttOf(victim), p = mqttOf(sender);
+      const clientId = 'probe-offline-' + victim.user._id;
+      const first = await mqttClient(env, { clientId, clean: false, username: v.accessKey, password: v.passWord });
+      if (first.error) return 'victim refused: ' + first.error.message;
+      await first.client.subscribeAsync(`voleno/${victim.user._id}/#`, { qos: 1 });
+      await first.client.endAsync();
+      const pub = await mqttClient(env, { clientId: 'probe-pub-' + sender.user._id, username: p.accessKey, password: p.passWord });
+      if (pub.error) return 'publisher refused: ' + pub.error.message;
+      const topic = `voleno/${victim.user._id}/${sender.user._id}/chat`;
+      const payload = Buffer.alloc(20_000, 0x62);
+      for (let i = 0; i < 5000 && pub.client.connected; i++) pub.client.publish(topic, payload, { qos: 1 });
+      await sleep(1500);
+      pub.client.end(true);
+      const queued = env.standIn.broker.queued(clientId);
+      return queued >= 0 && queued <= 1000 ? true : `${queued} packets queued`;
+    },
+  },
+];
+
+const torn: Breach[] = [
+  {
+    category: 'torn objects', name: 'two PUTs of one key at once, 60 keys', cheap: true,
+    async run(env) {
+      const c = await credOf(env, env.wearer);
+      const port = env.standIn.objectStore.port;
+      const keys = Array.from({ length: 60 }, (_, i) => `${env.wearer.key}/probe/race-${i}`);
+      await Promise.all(keys.flatMap((k) => [
+        oss(port, c, 'PUT', 'test-qv-app-dev', k, { body: Buffer.alloc(200_000 + (k.length % 7) * 1000, 1) }),
+        oss(port, c, 'PUT', 'test-qv-app-dev', k, { body: Buffer.alloc(30_000, 2) }),
+      ]));
+      let bad = 0;
+      for (const k of keys) {
+        const r = await oss(port, c, 'GET', 'test-qv-app-dev', k);
+        const md5 = '"' + createHash('md5').update(r.body).digest('hex').toUpperCase() + '"';
+        if (r.status !== 200 || r.headers.etag !== md5 || Number(r.headers['content-length']) !== r.body.length) bad++;
+      }
+      return bad === 0 ? true : `${bad} of 60 keys torn`;
+    },
+  },
+  {
+    category: 'torn objects', name: 'a key with control characters breaks the listing', cheap: true,
+    async run(env) {
+      const c = await credOf(env, env.wearer);
+      const port = env.standIn.objectStore.port;
+      const put = await oss(port, c, 'PUT', 'test-qv-app-dev', `${env.wearer.key}/probe/a\u0001b`, { body: Buffer.from('x') });
+      await oss(port, c, 'PUT', 'test-qv-app-dev', `${env.wearer.key}/probe/tab\tkey`, { body: Buffer.from('x') });
+      const list = await oss(port, c, 'GET', 'test-qv-app-dev', '', { query: `prefix=${encodeURIComponent(env.wearer.key + '/probe/')}` });
+      // eslint-disable-next-line no-control-regex -- looking for exactly these
+      const raw = /[\x00-\x08\x0b\x0c\x0e-\x1f\t]/.test(list.body.toString('utf8').replace(/^<\?xml[^>]*>\n/, ''));
+      return put.status === 400 && !raw && list.body.includes('tab&#9;key') ? true : `put ${put.status}, raw control characters in the listing: ${raw}`;
+    },
+  },
+  {
+    category: 'torn objects', name: 'a 20,000-deep JSON body', cheap: true,
+    async run(env) {
+      const r = await call(env.api, 'POST', '/api/v1/user/' + env.wearer.user._id, { as: env.wearer, raw: '['.repeat(20_000) + ']'.repeat(20_000) });
+      return expectStatus(r.status, 400);
+    },
+  },
+];
+
+export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn];
