@@ -23,7 +23,7 @@ export function createLoginThrottle(limit = 10, windowMs = 15 * 60_000, maxNames
   const tries = new Map<string, { n: number; since: number }>();
   const expire = (now: number) => {
     for (const [k, t] of tries) {
-      if (now - t.since <= windowMs && tries.size <= maxNames) break;
+      if (now - t.since <= windowMs && tries.size < maxNames) break;
       tries.delete(k);
     }
   };

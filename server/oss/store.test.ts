@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OSS from 'ali-oss';
@@ -130,5 +130,52 @@ describe('bucket listing', () => {
     expect(names(again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' }))).toEqual(['k/1']);
     const { meta, body } = await again.get('k/1');
     expect([body.toString(), meta.contentType, meta.size]).toEqual(['1', 'application/x-one', 1]);
+  });
+});
+
+describe('objects on disk', () => {
+  it('comes back from a crash with whole objects and no stray files', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'voleno-bucket-'));
+    const b = new BucketObjects('b', d);
+    await b.put('k/1', Buffer.from('old'), 'text/plain');
+    await b.put('k/2', Buffer.from('two'), 'text/plain');
+    const objects = join(d, 'objects');
+    // What a kill leaves: a new data file nothing names yet, a temporary record, a torn record.
+    const hash = readdirSync(objects).find((f) => f.endsWith('.json'))!.slice(0, 64);
+    writeFileSync(join(objects, `${hash}.0123456789abcdef.bin`), 'half a new write');
+    writeFileSync(join(objects, `${hash}.json.abcdef.tmp`), '{"key":');
+    writeFileSync(join(objects, `${'f'.repeat(64)}.json`), '{"key":"k/3","size":9,');
+    const again = new BucketObjects('b', d);
+    expect((await again.get('k/1')).body.toString()).toBe('old');
+    expect(again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' }).objects.map((o) => o.key)).toEqual(['k/1', 'k/2']);
+    expect(again.strayFiles()).toEqual([]);
+    expect(readdirSync(objects)).toHaveLength(4);
+  });
+
+  it('runs writes to one key in order and answers every read with one write\'s bytes', async () => {
+    const b = new BucketObjects('b', mkdtempSync(join(tmpdir(), 'voleno-bucket-')));
+    const writes = Array.from({ length: 20 }, (_, i) => Buffer.alloc(1000 + i * 5000, i));
+    const reads: Array<Promise<{ meta: { size: number }; body: Buffer }>> = [];
+    await b.put('k', writes[0], 'application/octet-stream');
+    await Promise.all(writes.slice(1).map((w) => { const p = b.put('k', w, 'application/octet-stream'); reads.push(b.get('k')); return p; }));
+    for (const r of await Promise.all(reads)) {
+      expect(r.body.length).toBe(r.meta.size);
+      expect(new Set(r.body).size).toBe(1);
+    }
+    expect((await b.get('k')).body).toEqual(writes[19]);
+    expect(b.strayFiles()).toEqual([]);
+  });
+
+  it('removes multipart uploads left for more than a day', async () => {
+    let now = 1_700_000_000_000;
+    const b = new BucketObjects('b', mkdtempSync(join(tmpdir(), 'voleno-bucket-')), { now: () => now });
+    const old = await b.initiate('a', 'text/plain');
+    await b.putPart(old, 'a', 1, Buffer.from('x'));
+    now += 20 * 3_600_000;
+    const young = await b.initiate('b', 'text/plain');
+    now += 5 * 3_600_000;
+    expect(await b.expireUploads()).toBe(1);
+    await expect(b.putPart(old, 'a', 2, Buffer.from('y'))).rejects.toMatchObject({ code: 'NoSuchUpload' });
+    expect(await b.putPart(young, 'b', 1, Buffer.from('y'))).toMatch(/^"[0-9A-F]{32}"$/);
   });
 });
