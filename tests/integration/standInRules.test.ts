@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { call, loginDemo, register, startLocal, type Local, type Session } from './apiHelpers';
+import { call, register, startLocal, type Local, type Session } from './apiHelpers';
 import { credOf, makeEnv, oss, type Env } from '../support/breaches';
 
 let L: Local;
