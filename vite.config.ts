@@ -34,6 +34,11 @@ function localConfigDocument(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), ionicSideEffectFree(), localConfigDocument()],
+  resolve: {
+    // The icons' own files, which the package does not export: a screen that
+    // imports from 'ionicons/icons' shares that one module with every other.
+    alias: [{ find: /^ionicons\/svg\/(.*)$/, replacement: resolve(import.meta.dirname, 'node_modules/ionicons/dist/svg/$1') }],
+  },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {

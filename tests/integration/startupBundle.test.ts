@@ -1,0 +1,44 @@
+// What the pages load before their first screen: nothing that only lazy
+// screens need, no development tools. Built in memory from the production
+// build's module graph.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startUpLoads, type EntryLoad } from '../support/bundleGraph';
+
+/**
+ * Modules that must not be reachable from an entry's static imports, with the
+ * screens that need them. A lazy screen registers what it needs in its own
+ * chunk (src/ui/ionElement.ts, src/ui/lazyIonic.ts).
+ */
+const LAZY_ONLY: { module: RegExp; for: string }[] = [
+  { module: /@ionic\/core\/components\/ion-datetime\.js$/, for: 'the date picker' },
+  { module: /@ionic\/core\/components\/ion-picker(-column(-option)?)?\.js$/, for: 'the number picker' },
+  { module: /@ionic\/core\/components\/ion-range\.js$/, for: 'the monitoring screen' },
+  { module: /@ionic\/core\/components\/ion-(avatar|badge|card|card-content|col|grid|note|radio|radio-group|row)\.js$/, for: 'screens after sign-in' },
+  { module: /ionicons\/icons\/index\.mjs$/, for: 'the screens’ icons (the tab bar takes its six from their files)' },
+  { module: /[\\/]src[\\/]platform[\\/]web[\\/](Date|Number)PickerModal\.vue/, for: 'the pickers' },
+  { module: /[\\/]node_modules[\\/]mqtt[\\/]/, for: 'the message channel after sign-in' },
+  { module: /[\\/]node_modules[\\/]qrcode[\\/]/, for: 'the QR codes' },
+];
+
+/** Never in a production build. */
+const DEVELOPMENT_ONLY: RegExp[] = [/@vue[\\/]devtools-(api|kit)/];
+
+let loads: EntryLoad[] = [];
+beforeAll(async () => { loads = await startUpLoads(); }, 120_000);
+
+describe('start-up bundle', () => {
+  it('has the four pages', () => {
+    expect(loads.map((l) => l.page)).toEqual(['desktop.html', 'index.html', 'phone.html', 'simlive.html']);
+  });
+
+  it('holds no module that only lazy screens need', () => {
+    const found = loads.flatMap((l) => l.modules.flatMap((m) =>
+      LAZY_ONLY.filter((x) => x.module.test(m)).map((x) => `${l.page}: ${m.replace(/.*node_modules[\\/]/, '')} (needed by ${x.for})`)));
+    expect(found).toEqual([]);
+  });
+
+  it('holds no development tools', () => {
+    const found = loads.flatMap((l) => l.modules.filter((m) => DEVELOPMENT_ONLY.some((d) => d.test(m))).map((m) => `${l.page}: ${m}`));
+    expect(found).toEqual([]);
+  });
+});
