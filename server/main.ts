@@ -65,12 +65,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
   // The database opens after the store and the broker; they ask it through these.
-  let mayReadMedia: (user: string, key: string) => boolean = () => false;
+  let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
   let seedOf: (user: string) => string | null = () => null;
   try {
     objectStore = await startObjectStore({
       dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => producer?.stored(bucket, key),
-      mayRead: (user, bucket, key) => bucket === BUCKETS.media && mayReadMedia(user, key),
+      mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing),
     });
     producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
     void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
@@ -90,11 +90,19 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     await seedDemo(store, profile);
     // Ids the broker never handed out (test clients) keep the plain derivation.
     seedOf = (u) => store.byId(u)?.mqttSeed ?? '';
-    mayReadMedia = (user, key) => {
+    // Other users' objects follow the records as they are when the request arrives.
+    mayRead = (user, bucket, key, listing) => {
       const reader = store.byId(user);
-      const ownerId = key.slice(0, Math.max(0, key.indexOf('/')));
-      if (!reader || !ID.test(ownerId)) return false;
-      return mediaRule(reader, store.byId(ownerId), store.certByUser(ownerId), key);
+      if (!reader) return false;
+      const owner = key.slice(0, Math.max(0, key.indexOf('/')));
+      if (bucket === BUCKETS.media) {
+        if (listing || owner === reader.id) return undefined;
+        return ID.test(owner) && mediaRule(reader, store.byId(owner), store.certByUser(owner), key);
+      }
+      // Minutes and day objects live under the wearer's number.
+      if (owner === reader.mobile) return undefined;
+      const subject = owner ? store.byMobile(owner) : null;
+      return subject !== null && store.mayReview(reader.id, subject.id);
     };
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,

@@ -203,8 +203,9 @@ export function relatedIds(rec: Obj): string[] {
 /**
  * Storage rights fixed in the credential: write own minutes and own media;
  * read those, own day objects, and the minutes and day objects of the users
- * he may review. Other users' media are decided by the store when a request
- * arrives (`mayReadMedia`), so they follow the relations as they are then.
+ * he may review. The store asks again about other users' objects when a
+ * request arrives (review rights now, `mayReadMedia`), so reads follow the
+ * relations as they are then; the credential's list is what the app sees.
  */
 export function stsGrant(user: { _id: string; mobile: string; adminrole?: unknown; reviewable: Array<{ mobile: string }> }): StsGrant {
   const mine = user.mobile + '/';

@@ -26,10 +26,10 @@ export interface ObjectStoreOptions {
   /** Told of every object stored through the protocol (put or completed multipart upload). */
   onStored?: (bucket: string, key: string) => void;
   /**
-   * Asked, when a request arrives, about reads the credential's own grant
-   * does not cover: may this user read that object? Listing never asks.
+   * Asked when a read arrives: may this user read that object (or list under
+   * that prefix)? Undefined leaves it to the credential's own grant.
    */
-  mayRead?: (user: string, bucket: string, key: string) => boolean;
+  mayRead?: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined;
   /** Unfinished multipart uploads are removed after this long (a day). */
   uploadTtlMs?: number;
 }
@@ -157,9 +157,9 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   }
 
   function mustAllow(grant: StsGrant, op: 'read' | 'write', action: string, bucket: string, key: string, object = true) {
-    if (allows(grant, op, bucket, key)) return;
     // Rights that follow relations are looked up now, not fixed in the credential.
-    if (op === 'read' && object && grant.user && opts.mayRead?.(grant.user, bucket, key)) return;
+    const now = op === 'read' && grant.user ? opts.mayRead?.(grant.user, bucket, key, !object) : undefined;
+    if (now ?? allows(grant, op, bucket, key)) return;
     throw new OssError('AccessDenied', 403, `You are forbidden to ${action}.`);
   }
 

@@ -285,6 +285,27 @@ const media: Breach[] = [
       return expectStatus((await oss(port, c, 'GET', MEDIA, `${b.user._id}/p.jpg`)).status, 403);
     },
   },
+  {
+    category: 'media', name: 'a former advisor\'s credential reads the minutes of a patient who removed him', cheap: true,
+    async run(env) {
+      const patient = await env.stranger();
+      const doc = env.doctor;
+      // The patient adds the doctor (both sides true at once), the doctor fetches a credential.
+      await post(env, patient, '/user/' + doc.user._id, { mypatient: { [patient.user._id]: true } });
+      await post(env, patient, '/user/' + patient.user._id, { mydoctor: { [doc.user._id]: true } });
+      const port = env.standIn.objectStore.port;
+      const key = `${patient.key}/2024/101/101/110/130.30720`;
+      await oss(port, await credOf(env, patient), 'PUT', 'test-qv-app-dev', key, { body: Buffer.alloc(30720, 3) });
+      const c = await credOf(env, doc);
+      const before = await oss(port, c, 'GET', 'test-qv-app-dev', key);
+      if (before.status !== 200) return `the advisor could not read at all: ${before.status}`;
+      await post(env, patient, '/user/' + doc.user._id, { mypatient: {} });
+      await post(env, patient, '/user/' + patient.user._id, { mydoctor: {} });
+      const read = await oss(port, c, 'GET', 'test-qv-app-dev', key);
+      const list = await oss(port, c, 'GET', 'test-qv-app-dev', '', { query: `prefix=${patient.key}/` });
+      return read.status === 403 && list.status === 403 ? true : `read ${read.status}, list ${list.status}`;
+    },
+  },
 ];
 
 const logins: Breach[] = [
