@@ -12,7 +12,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 import App from './App.vue';
-import type { Platform } from './platform/ports';
+import type { Platform, Diagnostics } from './platform/ports';
 import { createAppRouter } from './router';
 import { rootState } from './state';
 import { localConstants, productionConstants, isLocalConfigDocument, type Profile, type ServerConstants } from './config';
@@ -37,12 +37,16 @@ async function loadConstants(profile: Profile): Promise<ServerConstants> {
   return localConstants(doc);
 }
 
-export async function boot(platform: Platform): Promise<void> {
-  const profile: Profile = import.meta.env.VITE_PROFILE === 'production' ? 'production' : 'local';
-  const diagnostics = createDiagnostics({
-    now: () => platform.clock.now(),
+/** The app's diagnostics ring; made before the platform so its adapters can report too. */
+export function createAppDiagnostics(): Diagnostics {
+  return createDiagnostics({
+    now: () => Date.now(),
     warn: import.meta.env.DEV ? (...args) => console.warn(...args) : undefined,
   });
+}
+
+export async function boot(platform: Platform, diagnostics: Diagnostics = createAppDiagnostics()): Promise<void> {
+  const profile: Profile = import.meta.env.VITE_PROFILE === 'production' ? 'production' : 'local';
   const constants = await loadConstants(profile);
   const stored = await platform.kv.loadAll();
 

@@ -6,15 +6,20 @@ import { createNavigation, type RouterDriver } from './app/navigation';
 import { localConstants } from './config';
 import { createRootState } from './state';
 import { createFakeKv } from './platform/fake/kv';
+import { createFakeFiles } from './platform/fake/files';
 import { globalClock, type Platform } from './platform/ports';
+import { createHostStream } from './signal/hostFrames';
 
-function setup() {
+const refused = new TypeError('connection refused');
+
+function setup(o: { files?: boolean } = {}) {
   const navigate = vi.fn<RouterDriver['navigate']>();
   const nav = createNavigation({ navigate, currentPath: () => '/login', back: () => undefined, afterEach: () => undefined });
   const diagnostics = createDiagnostics({ now: () => 1000 });
   const platform: Platform = {
     kind: 'browser', platforms: ['desktop'], desktopShell: false, clock: globalClock,
-    http: { send: async () => ({ status: 0, body: null, headers: {} }) }, kv: createFakeKv(),
+    http: { send: async () => ({ status: 0, body: null, headers: {}, error: refused }) }, kv: createFakeKv(),
+    files: o.files ? createFakeFiles() : undefined,
   };
   const env: AppEnv = {
     profile: 'local',
@@ -46,7 +51,27 @@ describe('the composition root', () => {
   it('an upload without a file system yields "" and leaves a trace', async () => {
     const { app, diagnostics } = setup();
     expect(await app.hooks.uploadMediafile('opfs:///a.jpg', 'u1')).toBe('');
-    expect(diagnostics.entries().map((e) => e.place)).toEqual(['media.upload']);
+    expect(diagnostics.entries().map((e) => e.place)).toEqual(['file.uploadFile', 'media.upload']);
+  });
+
+  it('contained faults reach the ring with their causes: a plot sink, storage, a request', async () => {
+    const { app, diagnostics } = setup({ files: true });
+    const sinkDown = new Error('sink down');
+    app.ourPLOT.drawWaveWithCanvas = () => { throw sinkDown; };
+    app.ourDATA.setLeaders({ sRate: 512, lambda: 4, leader: 1 });
+    const host = createHostStream(new Int16Array(512));
+    for (const n of [...host.round(), ...host.round()]) app.ourUNPACK.on20B(n);
+    await new Promise<void>((r) => app.ourFILE.readFile({ url: 'opfs:///persistent/Voleno/none', name: 'none', isDirectory: false }, () => r()));
+    expect((await app.http.get('http://127.0.0.1:1/api/v1/user', { secret: 'x' })).status).toBe(0);
+
+    const first = (place: string) => diagnostics.entries().find((e) => e.place === place);
+    expect(first('hub.plot')?.cause).toBe(sinkDown);
+    const file = first('file.readFile');
+    expect(file?.message).toBe('文件读取失败！');
+    expect(((file?.cause as Error).cause as Error).message).toMatch(/not found/);
+    const http = first('http');
+    expect(http?.message).toBe('GET http://127.0.0.1:1/api/v1/user: no answer');
+    expect((http?.cause as Error).cause).toBe(refused);
   });
 
   it('makes the monitoring controller once, on first use', () => {

@@ -113,9 +113,9 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const clock = platform.clock;
   const LsFactory = createLsFactory(platform.kv, env.stored, report);
   const AuthFactory = createAuthFactory(LsFactory, clock, report);
-  const http = createHttpClient(platform.http, [createTokenInterceptor(LsFactory)]);
+  const http = createHttpClient(platform.http, [createTokenInterceptor(LsFactory)], report);
   const Loader = createLoader(platform.overlay, clock);
-  const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock });
+  const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock, report });
   const UserFactory = createUserFactory(http, constants, AuthFactory);
 
   const review = createReview({
@@ -135,7 +135,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const monitor = createMonitorSlot(() => app);
 
   const relations = createRelations({
-    state, userFactory: UserFactory, auth: AuthFactory, loader: Loader,
+    state, userFactory: UserFactory, auth: AuthFactory, loader: Loader, report,
     downloadMediafile: (url) => media.downloadMediafile(url),
     setUserStatus: () => appServices.setUserStatus(),
   });
@@ -144,8 +144,9 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
     relations,
     dlDataForBack: (mode) => review.dlDataForBack(mode),
+    report,
   });
-  const ourMQ = createOurMQ({ port: platform.mqtt, clock, onMessage: (m) => messaging.mqonMessageArrived(m) });
+  const ourMQ = createOurMQ({ port: platform.mqtt, clock, onMessage: (m) => messaging.mqonMessageArrived(m), report });
   const voiceNotes = createVoiceNotes({
     state, clock, loader: Loader, files: ourFILE, recorder: () => platform.recorder, player: () => platform.player, media,
     messageAction: (kind, content) => messaging.messageAction(kind, content), report,
@@ -157,6 +158,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     plot: () => ourPLOT,
     wear: () => monitor.current(),
     fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined,
+    report,
   });
   const ourPLOT = createPlot({
     surfaces: () => platform.surfaces,
@@ -167,13 +169,13 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   });
   const realSaveECG = createRealSaveECG({
     plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
-    state, now: () => clock.now(),
+    state, now: () => clock.now(), report,
   });
   const checkAppUpdate = createCheckAppUpdate({
     clientPlatform: () => state.clientPlatform, appInfo: platform.appInfo, http: platform.http, documentUrl: constants.ourDownloadUrl,
     networkStatus: () => appServices.checkNetworkStatus(),
     dialogs: platform.dialogs, Loader, download: platform.download, fileOpener: platform.fileOpener,
-    fileFolder: () => ourFILE.localFolderUrl('file') || undefined, state,
+    fileFolder: () => ourFILE.localFolderUrl('file') || undefined, state, report,
   });
   const monitoring = createMonitoring({
     state, plot: ourPLOT, data: core.ourDATA, ls: LsFactory, ble: () => platform.ble, monitor: () => monitor.current(),
@@ -194,7 +196,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     stopPositionUpload: (timer) => positions.stopPositionUpload(timer),
   };
   const appServices: AppServices = createAppServices({
-    platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks,
+    platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks, report,
   });
 
   const app: AppRecord = {
@@ -207,7 +209,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     monitor,
     checkAppUpdate,
     ourMQ, msgChat, messaging, relations,
-    pendingRegistration: createPendingRegistration(LsFactory, platform.secure),
+    pendingRegistration: createPendingRegistration(LsFactory, platform.secure, report),
     setUserStatus: () => appServices.setUserStatus(),
     review, ourCHART, media, voiceNotes, positions,
   };

@@ -30,7 +30,7 @@ export function createBackButtonRule(d: BackButtonDeps): () => void {
   let armed = false;
   const exitApp = () => {
     const bound = d.ls.get('bindBLEdevice', isBoundHost);
-    if (bound && bound.id && d.ble) d.ble.disconnect(bound.id).catch(() => undefined);
+    if (bound && bound.id && d.ble) d.ble.disconnect(bound.id).catch(() => undefined /* the app is closing anyway */);
     d.clock.setTimeout(() => d.appControl?.exit(), 200);
   };
   return () => {

@@ -1,4 +1,5 @@
-import { boot } from '../main';
+import { boot, createAppDiagnostics } from '../main';
 import { createSimPlatform } from '../platform/sim';
 
-void boot(createSimPlatform());
+const diagnostics = createAppDiagnostics();
+void boot(createSimPlatform({ diagnostics }), diagnostics);

@@ -27,6 +27,7 @@ export type * from './ports/media';
 export type * from './ports/surfaces';
 export type * from './ports/ui';
 export type * from './ports/device';
+export type * from './ports/diagnostics';
 export type { ClockPort } from './ports/clock';
 export { globalClock } from './ports/clock';
 export { HTTP_TIME_LIMIT_MS } from './ports/http';

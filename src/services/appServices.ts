@@ -9,6 +9,7 @@ import type { LoaderService } from './loader';
 import type { UserFactory } from './userFactory';
 import type { Hooks } from './hooks';
 import { isBoundHost } from './storedValues';
+import type { Report } from './diagnostics';
 
 export const DEFAULT_AVATAR = 'img/defaultpeople.png';
 /** The secure store's entry for the password of a remembered login. */
@@ -49,6 +50,7 @@ export interface AppServicesDeps {
   nav: AppNav;
   /** Pieces of other subsystems, read at call time so they can be wired late. */
   hooks: Hooks;
+  report?: Report;
 }
 
 export interface AppServices {
@@ -70,6 +72,7 @@ export interface AppServices {
 export function createAppServices(d: AppServicesDeps): AppServices {
   const p = d.platform;
   const clock = p.clock;
+  const report: Report = (place, err) => d.report?.(place, err);
   let idleTimer: unknown;
   let unwatch: (() => void) | undefined;
 
@@ -80,14 +83,16 @@ export function createAppServices(d: AppServicesDeps): AppServices {
       let all: boolean;
       try {
         all = await perms.check(ANDROID_PERMISSIONS);
-      } catch {
+      } catch (e) {
+        report('permissions.check', e);
         return;
       }
       if (all) return;
       let granted: boolean;
       try {
         granted = await perms.request(ANDROID_PERMISSIONS);
-      } catch {
+      } catch (e) {
+        report('permissions.request', e);
         granted = false;
       }
       if (granted || !p.dialogs) return;
@@ -136,7 +141,7 @@ export function createAppServices(d: AppServicesDeps): AppServices {
       const userId = String((d.state.theUser as UserRecord)._id ?? '');
       let objectUrl = '';
       if (upload) {
-        try { objectUrl = await upload(localUrl, userId); } catch { objectUrl = ''; }
+        try { objectUrl = await upload(localUrl, userId); } catch (e) { report('camera.upload', e); objectUrl = ''; }
       }
       return { ok: true, localUrl, objectUrl: typeof objectUrl === 'string' ? objectUrl : '' };
     },
@@ -184,7 +189,7 @@ export function createAppServices(d: AppServicesDeps): AppServices {
         const resolve = d.hooks.getUserAvatar;
         let avatar = DEFAULT_AVATAR;
         if (resolve) {
-          try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch { avatar = DEFAULT_AVATAR; }
+          try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch (e) { report('session.avatar', e); avatar = DEFAULT_AVATAR; }
         }
         // The record may have been replaced meanwhile (a sign-out, a newer copy).
         const now = d.state.theUser as UserRecord;
@@ -195,7 +200,7 @@ export function createAppServices(d: AppServicesDeps): AppServices {
         return;
       }
       d.ls.set('remeberUser', { ...EMPTY_REMEMBERED });
-      await p.secure?.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+      await p.secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => report('session.forgetPassword', e));
     },
 
     haveSomethingDone() {
@@ -238,9 +243,10 @@ export function createAppServices(d: AppServicesDeps): AppServices {
     d.ls.Event.remove('loginSuccess');
     const bound = d.ls.get('bindBLEdevice', isBoundHost);
     if (bound && bound.id) {
-      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch(() => undefined); } catch { /* ignored */ }
+      // Sign-out goes on whatever the unbinding says: its outcome is not awaited.
+      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch((e: unknown) => report('session.unbind', e)); } catch (e) { report('session.unbind', e); }
     }
-    await d.nav.go('intro', { root: true }).catch(() => undefined);
+    await d.nav.go('intro', { root: true }).catch((e: unknown) => report('session.nav', e));
   }
 
   return self;

@@ -1,29 +1,9 @@
 // The diagnostics ring: every contained failure leaves an entry here, so a
 // trace that stops can be explained afterwards. Bounded: old entries go first.
 
-export interface DiagnosticEntry {
-  /** Milliseconds since the epoch, from the app's clock. */
-  time: number;
-  /** Where it was contained, e.g. "hub.plot" or "http". */
-  place: string;
-  message: string;
-  /** What was caught, as caught (an Error keeps its own `cause`). */
-  cause: unknown;
-}
+import type { DiagnosticEntry, Diagnostics } from '../platform/ports';
 
-/** Something that reports a contained failure. */
-export type Report = (place: string, err: unknown) => void;
-
-export interface Diagnostics {
-  report: Report;
-  /** The entries still held, oldest first. */
-  entries(): DiagnosticEntry[];
-  /** All entries ever reported, including those the ring dropped. */
-  count(): number;
-  clear(): void;
-  /** Called with every new entry; returns the unsubscribe. */
-  onEntry(cb: (e: DiagnosticEntry) => void): () => void;
-}
+export type { DiagnosticEntry, Diagnostics, Report } from '../platform/ports';
 
 export interface DiagnosticsDeps {
   now: () => number;

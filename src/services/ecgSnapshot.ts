@@ -22,6 +22,7 @@ export interface RealSaveDeps<B> {
   album: AlbumPort | undefined;
   state: Pick<RootState, 'selectUser' | 'scaleDisplay' | 'clientPlatform'>;
   now: () => number;
+  report?: (place: string, err: unknown) => void;
 }
 
 export type SaveOutcome =
@@ -71,7 +72,8 @@ export function createRealSaveECG<B>(deps: RealSaveDeps<B>) {
     let blob: B;
     try {
       blob = deps.files.dataURLtoBlob(surface.toDataURL('image/png'));
-    } catch {
+    } catch (e) {
+      deps.report?.('ecgSheet.encode', e);
       tell(FAILED, FAILED_WRITE);
       return Promise.resolve({ ok: false, file, reason: 'write' });
     }

@@ -33,12 +33,24 @@ export interface HttpClient {
   post(url: string, body?: unknown): Promise<HttpResponse>;
 }
 
-/** The HTTP client with its interceptors, installed once at start-up. */
-export function createHttpClient(port: HttpPort, interceptors: Interceptor[]): HttpClient {
+/** The address without its query, which may carry personal data. */
+const bare = (url: string) => url.replace(/[?#].*$/, '');
+
+/**
+ * The HTTP client with its interceptors, installed once at start-up. A request
+ * without an answer or with a server fault (500) is reported; the caller still
+ * gets the response as it was. Other statuses are the API's own answers (it
+ * refuses an unknown number with 503, for one).
+ */
+export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report?: (place: string, err: unknown) => void): HttpClient {
   const send = async (req: HttpRequest): Promise<HttpResponse> => {
     let r = { ...req, headers: { ...(req.headers ?? {}) } };
     for (const i of interceptors) r = i.request(r);
     let res = await port.send(r);
+    if (report && (res.status === 0 || res.status === 500)) {
+      const what = res.status === 0 ? 'no answer' : 'status ' + res.status;
+      report('http', new Error(`${r.method} ${bare(r.url)}: ${what}`, { cause: res.error ?? res.body }));
+    }
     for (const i of interceptors) res = i.response(res);
     return res;
   };

@@ -1,3 +1,4 @@
+import type { Report } from './diagnostics';
 import type { ClockPort } from '../platform/ports';
 import type { RootState } from '../state';
 import type { UserFactory } from './userFactory';
@@ -40,6 +41,7 @@ export interface MessagingDeps {
   relations: Pick<Relations, 'refreshOnRelationNotice'>;
   /** The review download of the selected user. */
   dlDataForBack(mode: 'continue'): unknown;
+  report?: Report;
 }
 
 const NOTICE_MS = 800;
@@ -61,9 +63,10 @@ const idOf = (u: unknown): string | undefined => (isRecord(u) && typeof u._id ==
 
 export function createMessaging(deps: MessagingDeps): Messaging {
   const { state, clock } = deps;
+  const report: Report = (place, err) => deps.report?.(place, err);
 
   const refreshLater = (ms: number) => clock.setTimeout(() => {
-    try { void Promise.resolve(deps.dlDataForBack('continue')).catch(() => {}); } catch { /* the next refresh catches up */ }
+    try { void Promise.resolve(deps.dlDataForBack('continue')).catch((e: unknown) => report('messages.refresh', e)); } catch (e) { report('messages.refresh', e); }
   }, ms);
 
   const self: Messaging = {
@@ -90,7 +93,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
 
     uploadMessage(record) {
       // Stored first, announced regardless: a receiver who misses the notice reads it from the server.
-      void deps.userFactory.uploadMessage(record as unknown as Record<string, unknown>).catch(() => {});
+      void deps.userFactory.uploadMessage(record as unknown as Record<string, unknown>).catch((e: unknown) => report('messages.upload', e));
       deps.mq.MQTTsendmsg('{}', `${record.receiveid}/${record.sendid}/${KIND[record.eventtype] ?? ''}`);
       // A user writing about himself is refreshed by his own notice instead.
       if (record.sendid !== record.receiveid) refreshLater(OWN_REFRESH_MS);
@@ -101,7 +104,8 @@ export function createMessaging(deps: MessagingDeps): Messaging {
         const r = await deps.userFactory.readMessage({ sendid, receiveid, eventtype, starttime, endtime });
         const data = r.ok && isRecord(r.body) ? r.body.data : undefined;
         return Array.isArray(data) ? (data.filter(isRecord) as unknown as MessageRecord[]) : [];
-      } catch {
+      } catch (e) {
+        report('messages.read', e);
         return [];
       }
     },
@@ -113,7 +117,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
       const sender = levels[2] as string;
       const kind = levels[3] as string;
       let parsed: unknown;
-      try { parsed = JSON.parse(message.payload); } catch { return; }
+      try { parsed = JSON.parse(message.payload); } catch { return; /* not JSON: dropped as malformed */ }
 
       switch (kind) {
         case 'rl':
@@ -122,7 +126,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
           refreshLater(NOTICE_REFRESH_MS);
           return;
         case 'rela':
-          void deps.relations.refreshOnRelationNotice().catch(() => {});
+          void deps.relations.refreshOnRelationNotice().catch((e: unknown) => report('messages.relationNotice', e));
           return;
         case 'chat': {
           // The sender level is the broker-checked identity; a record claiming another sender is dropped.

@@ -1,3 +1,4 @@
+import type { Report } from './diagnostics';
 import type { ClockPort, MqttConnection, MqttConnectOptions, MqttPort } from '../platform/ports';
 
 /** The `mqtt` member of `userConfig`, as the login answer gives it. */
@@ -31,6 +32,7 @@ export interface OurMQDeps {
   port: MqttPort | undefined;
   clock: ClockPort;
   onMessage(message: MqttMessage): void;
+  report?: Report;
 }
 
 const CONNECT_TIMEOUT_S = 3;
@@ -118,7 +120,8 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
       onConnectionLost: retry,
       onMessage(topic, payload) {
         if (my !== current) return;
-        try { deps.onMessage({ topic, payload }); } catch { /* a faulty handler must not break the client */ }
+        // A faulty handler must not break the client.
+        try { deps.onMessage({ topic, payload }); } catch (e) { deps.report?.('mq.message', e); }
       },
     });
     returned = true;
@@ -140,7 +143,8 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
       let text: string;
       try {
         text = payload !== null && typeof payload === 'object' ? JSON.stringify(payload) : String(payload);
-      } catch {
+      } catch (e) {
+        deps.report?.('mq.send', e);
         return;
       }
       conn.publish(settings.topic + topicSuffix, text, 1, false);

@@ -2,6 +2,7 @@ import type { RootState, UserRecord } from '../state';
 import type { UserFactory, ApiReply } from './userFactory';
 import type { AuthFactory } from './authFactory';
 import type { LoaderService } from './loader';
+import type { Report } from './diagnostics';
 
 export const DEFAULT_AVATAR = 'img/defaultpeople.png';
 
@@ -36,12 +37,13 @@ export interface RelationsDeps {
   downloadMediafile(url: string): Promise<string>;
   /** Puts avatar and labels on the signed-in user record. */
   setUserStatus(): unknown;
+  report?: Report;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function safely(p: () => Promise<ApiReply>): Promise<ApiReply | null> {
-  try { return await p(); } catch { return null; }
+async function safely(p: () => Promise<ApiReply>, report?: Report): Promise<ApiReply | null> {
+  try { return await p(); } catch (e) { report?.('relations.request', e); return null; }
 }
 
 export function createRelations(deps: RelationsDeps): Relations {
@@ -59,14 +61,15 @@ export function createRelations(deps: RelationsDeps): Relations {
     try {
       const signed = await deps.downloadMediafile(address);
       return typeof signed === 'string' && signed !== '' ? signed : DEFAULT_AVATAR;
-    } catch {
+    } catch (e) {
+      deps.report?.('relations.avatar', e);
       return DEFAULT_AVATAR;
     }
   }
 
   async function loadItem(map: string, id: string, relation: unknown): Promise<Record<string, unknown> | null> {
     if (map === 'mydoctor') {
-      const r = await safely(() => deps.userFactory.searchDoctor({ userid: id }));
+      const r = await safely(() => deps.userFactory.searchDoctor({ userid: id }), deps.report);
       const list = r?.ok && isRecord(r.body) ? r.body.data : undefined;
       const cert = Array.isArray(list) ? list[0] : undefined;
       if (!isRecord(cert)) return null;
@@ -75,7 +78,7 @@ export function createRelations(deps: RelationsDeps): Relations {
       cert.type = LABELS.mydoctor;
       return cert;
     }
-    const r = await safely(() => deps.userFactory.readUserInfo(id));
+    const r = await safely(() => deps.userFactory.readUserInfo(id), deps.report);
     const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
     if (!isRecord(user)) return null;
     const avatar = await getUserAvatar(user);
@@ -126,7 +129,7 @@ export function createRelations(deps: RelationsDeps): Relations {
   const self: Relations = {
     getRelations() {
       const my = ++generation;
-      const done: Promise<void> = load(my).catch(() => {}).then(() => (my === generation ? undefined : latest));
+      const done: Promise<void> = load(my).catch((e: unknown) => deps.report?.('relations.load', e)).then(() => (my === generation ? undefined : latest));
       latest = done;
       return done;
     },
@@ -139,7 +142,7 @@ export function createRelations(deps: RelationsDeps): Relations {
     async refreshOnRelationNotice() {
       const own = state.theUser as UserRecord;
       if (!own || typeof own._id !== 'string' || own._id === '') return;
-      const r = await safely(() => deps.userFactory.readUserInfo(own._id));
+      const r = await safely(() => deps.userFactory.readUserInfo(own._id), deps.report);
       const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
       if (!isRecord(user)) return;
       deps.auth.setUser(user);
@@ -147,8 +150,8 @@ export function createRelations(deps: RelationsDeps): Relations {
       if (!stored) return;
       state.theUser = stored;
       try {
-        void Promise.resolve(deps.setUserStatus()).catch(() => {});
-      } catch { /* the display members only miss their refresh */ }
+        void Promise.resolve(deps.setUserStatus()).catch((e: unknown) => deps.report?.('relations.userStatus', e));
+      } catch (e) { deps.report?.('relations.userStatus', e); }
       await self.getRelations();
       self.chooseSelectUser();
     },

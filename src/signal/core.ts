@@ -13,6 +13,8 @@ export interface SignalCoreDeps<E extends StoredEntry> {
   wear?: () => WearSink | undefined;
   /** Full path of the fallback folder; undefined without a file system. */
   fallbackFolder?: () => string | undefined;
+  /** Sees every fault the decoder and the hub contain (the app's diagnostics). */
+  report?: (place: string, err: unknown) => void;
 }
 
 export interface SignalCore {
@@ -22,15 +24,31 @@ export interface SignalCore {
 }
 
 export function createSignalCore<E extends StoredEntry>(deps: SignalCoreDeps<E>): SignalCore {
+  const report = (place: string, err: unknown) => {
+    try { deps.report?.(place, err); } catch { /* the stream goes on whatever the reporter does */ }
+  };
+  // The sinks are contained here, one hand-off at a time as the hub does, so
+  // their faults are named by sink.
+  const plot: HubPlot = {
+    drawWaveWithCanvas(name, values) {
+      try { deps.plot?.()?.drawWaveWithCanvas(name, values); } catch (e) { report('hub.plot', e); }
+    },
+  };
+  const wearSink: WearSink = {
+    execDetectWear(block) {
+      try { deps.wear?.()?.execDetectWear(block); } catch (e) { report('hub.wear', e); }
+    },
+  };
   const ourFILTER = createOurFilter({ sRate: () => ourDATA.sRate });
   const ourDATA = createOurData<E>({
     filter: ourFILTER,
     files: deps.files,
     clock: deps.clock,
-    plot: { drawWaveWithCanvas: (name, values) => deps.plot?.()?.drawWaveWithCanvas(name, values) },
-    wear: deps.wear,
+    plot,
+    wear: deps.wear && (() => (deps.wear?.() ? wearSink : undefined)),
     fallbackFolder: deps.fallbackFolder,
+    onFault: (e) => report('hub', e),
   });
-  const ourUNPACK = createOurUnpack({ onOneData: ourDATA.onOneData });
+  const ourUNPACK = createOurUnpack({ onOneData: ourDATA.onOneData, onFault: (e) => report('decoder', e) });
   return { ourFILTER, ourDATA, ourUNPACK };
 }

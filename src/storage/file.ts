@@ -32,6 +32,8 @@ export interface OurFileDeps {
   objectStore?: ObjectStorePort;
   oss: ObjectStoreEndpoint;
   clock: ClockPort;
+  /** Sees every failed operation with what caused it; callers still get the message. */
+  report?: (place: string, err: unknown) => void;
 }
 
 export interface OurFile {
@@ -77,20 +79,28 @@ const MEDIA_TYPES: Record<string, string> = {
 // A name is one path component; anything else could reach outside the folder.
 const badName = (n: string) => !n || n === '.' || n === '..' || /[/\\\0]/.test(n);
 
+/** `error` is what the caller gets; `cause` what actually went wrong. */
 class Failure {
-  constructor(readonly error: unknown) {}
+  constructor(readonly error: unknown, readonly cause?: unknown) {}
 }
 /** A failed write still names the file it was meant for. */
 class WriteFailure extends Failure {
   constructor(error: unknown, readonly entry: FileEntry) { super(error); }
 }
-/** Runs a step, turning its failure into the given message. */
+/** Runs a step, turning its failure into the given message and keeping the cause. */
 async function step<T>(p: Promise<T> | (() => Promise<T>), message: string): Promise<T> {
   try {
     return await (typeof p === 'function' ? p() : p);
-  } catch {
-    throw new Failure(message);
+  } catch (e) {
+    throw new Failure(message, e);
   }
+}
+
+/** What diagnostics keep of a failure: the caller's message with the cause behind it. */
+function traced(e: unknown): unknown {
+  if (!(e instanceof Failure)) return e;
+  if (e.cause === undefined) return e.error;
+  return new Error(typeof e.error === 'string' ? e.error : String(e.error), { cause: e.cause });
 }
 
 function noClient(bucket: string): ObjectStoreError {
@@ -117,12 +127,13 @@ export function createOurFile(deps: OurFileDeps): OurFile {
   const clients = new Map<string, ObjectStoreClient>();
 
   /** Completes once, later, with what the work produced; errors travel as values. */
-  function report<T>(work: () => Promise<T>, done: Completion<T> | undefined) {
+  function complete<T>(place: string, work: () => Promise<T>, done: Completion<T> | undefined) {
     Promise.resolve()
       .then(work)
       .then(
         (r): [unknown, T | undefined] => [null, r],
         (e: unknown): [unknown, T | undefined] => {
+          try { deps.report?.('file.' + place, traced(e)); } catch { /* a reporter's own fault */ }
           if (e instanceof WriteFailure) return [e.error, e.entry as T];
           if (e instanceof Failure) return [e.error, undefined];
           return [e ?? new Error('failed'), undefined];
@@ -172,7 +183,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     uploadFile(bucket, keyFolder, localPath, done) {
-      report(async () => {
+      complete('uploadFile', async () => {
         const fs = deps.files;
         if (!fs) throw new Failure(MSG.fsLoad);
         const entry = await fs.resolve(localPath);
@@ -185,7 +196,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     uploadContentBuffer(bucket, key, bytes, done) {
-      report(async () => (await client(bucket).put(key, bytes)).url, done);
+      complete('uploadContentBuffer', async () => (await client(bucket).put(key, bytes)).url, done);
     },
 
     saveContentBuffer2File(bucket, folder, key, bytes, done) {
@@ -193,7 +204,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     downloadFile(bucket, prefix, saveToFile, done) {
-      report<Uint8Array | FileEntry>(async () => {
+      complete<Uint8Array | FileEntry>('downloadFile', async () => {
         const c = client(bucket);
         const keys = await c.list(prefix, 2);
         if (!keys.length) throw new Failure(MSG.noObjects);
@@ -204,11 +215,11 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     downloadAsUrl(bucket, key, done) {
-      report(() => client(bucket).signatureUrl(key, DOWNLOAD_URL_SECONDS, `attachment; filename="${lastComponent(key)}"`), done);
+      complete('downloadAsUrl', () => client(bucket).signatureUrl(key, DOWNLOAD_URL_SECONDS, `attachment; filename="${lastComponent(key)}"`), done);
     },
 
     saveBlob2File(persistent, folder, name, blob, done) {
-      report(() => saveBlob(persistent, folder, name, blob), done);
+      complete('saveBlob2File', () => saveBlob(persistent, folder, name, blob), done);
     },
 
     dataURLtoBlob(dataUrl) {
@@ -221,14 +232,14 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     readFile(entry, done) {
-      report(async () => {
+      complete('readFile', async () => {
         if (!deps.files || !entry) throw new Failure(MSG.fileRead);
         return step(deps.files.read(entry.url), MSG.fileRead);
       }, done);
     },
 
     getMemoryArea(persistent, folder, name, done) {
-      report(() => memoryArea(persistent, folder, name), done);
+      complete('getMemoryArea', () => memoryArea(persistent, folder, name), done);
     },
 
     getDirsFiles(folderUrl, done) {
@@ -245,7 +256,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     delFile(entry, done) {
-      report(async () => {
+      complete('delFile', async () => {
         if (!deps.files || !entry) throw new Failure(MSG.deleteFailed);
         await step(deps.files.remove(entry.url), MSG.deleteFailed);
         return MSG.deleted as string;

@@ -1,5 +1,6 @@
 // Shared browser-test helpers: a stand-in on free ports serving the built app,
 // and Debian's chromium driven by playwright-core.
+import { afterEach } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
@@ -37,10 +38,71 @@ export async function startHarness(): Promise<Harness> {
 
 export type Build = 'index' | 'phone' | 'desktop';
 
+export interface SeenEntry { place: string; message: string }
+interface Watched { page: Page; seen: SeenEntry[]; checked: number; expected: Array<string | RegExp> }
+const watched: Watched[] = [];
+// Placeholders of features not built yet report their first call by design.
+const ALWAYS_EXPECTED = [/^notBuilt\./];
+
+const matches = (e: SeenEntry, x: string | RegExp) =>
+  typeof x === 'string' ? e.place === x || e.place.startsWith(x + '.') : x.test(`${e.place}: ${e.message}`);
+
+/**
+ * Declares diagnostics entries the page may hold (a place, its prefix, or a
+ * pattern over "place: message"); any other entry fails the test.
+ */
+export function expectDiagnostics(page: Page, ...what: Array<string | RegExp>): void {
+  const w = watched.find((x) => x.page === page);
+  if (!w) throw new Error('expectDiagnostics: page not opened with openApp');
+  w.expected.push(...what);
+}
+
+/** The diagnostics entries the page has reported so far. */
+export function diagnosticsOf(page: Page): SeenEntry[] {
+  return watched.find((x) => x.page === page)?.seen.slice() ?? [];
+}
+
+afterEach(() => {
+  const bad: SeenEntry[] = [];
+  for (const w of watched) {
+    for (const e of w.seen.slice(w.checked)) {
+      if (![...ALWAYS_EXPECTED, ...w.expected].some((x) => matches(e, x))) bad.push(e);
+    }
+    w.checked = w.seen.length;
+  }
+  if (bad.length) throw new Error('unexpected diagnostics entries: ' + JSON.stringify(bad));
+});
+
+// Follows the simulator's diagnostics ring from its first entry, whatever the page's clock does.
+async function watchDiagnostics(page: Page): Promise<void> {
+  const w: Watched = { page, seen: [], checked: 0, expected: [] };
+  watched.push(w);
+  await page.exposeBinding('__volenoDiagnostic', (_src, e: SeenEntry) => { w.seen.push(e); });
+  await page.addInitScript(() => {
+    type Entry = { place: string; message: string };
+    type Ring = { entries(): Entry[]; onEntry?(cb: (e: Entry) => void): () => void };
+    const win = window as unknown as { volenoSim?: { diagnostics?: Ring }; __volenoDiagnostic(e: Entry): void };
+    let sim: { diagnostics?: Ring } | undefined;
+    Object.defineProperty(window, 'volenoSim', {
+      configurable: true,
+      get: () => sim,
+      set(v: { diagnostics?: Ring }) {
+        sim = v;
+        const ring = v?.diagnostics;
+        if (!ring?.onEntry) return;
+        const send = (e: Entry) => win.__volenoDiagnostic({ place: e.place, message: e.message });
+        ring.entries().forEach(send);
+        ring.onEntry(send);
+      },
+    });
+  });
+}
+
 /** Opens a page of the given build at a hash address. */
 export async function openApp(h: Harness, build: Build, hash = '/intro', init?: (page: Page) => Promise<void>): Promise<Page> {
   const ctx = await h.browser.newContext({ viewport: { width: 414, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await ctx.newPage();
+  await watchDiagnostics(page);
   if (init) await init(page);
   await page.goto(`${h.standIn.urls.app}/${build}.html#${hash}`);
   return page;

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { startHarness, openApp, shotsDir, type Harness, type Build } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -264,6 +264,7 @@ describe('intro and login in Chromium', () => {
   // Last: it stops the stand-in.
   it('says "网络错误" when the API server is down', async () => {
     const page = await loginScreen();
+    expectDiagnostics(page, /^http: POST \S+\/login: no answer$/);
     await fill(page, '13800000001', 'wearer123');
     await h.standIn.stop();
     await page.locator('[data-action="login"]').click();

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness } from './harness';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { decodeTrack } from '../../src/platform/sim/track';
 import type { VolenoHost } from '../../src/platform/sim/volenoHost';
@@ -146,6 +146,7 @@ describe('live monitoring in the phone simulator', () => {
   });
 
   it('keeps the minute in the fallback folder while the store is down and sends it once the store is back', async () => {
+    expectDiagnostics(page, 'file.uploadContentBuffer');
     const port = store.port;
     await store.stop();
     // On to just before the next boundary; that minute's upload finds no store.
@@ -220,6 +221,34 @@ describe('the monitoring screen\'s tools', () => {
 
       await admin.locator('[data-test="feel-胸闷"]').click();
       await expect.poll(() => admin.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text').innerText()).toBe('正在发送特殊感受...');
+      // Contained faults reach the card: a failing plot sink, a storage failure, a request without an answer.
+      expectDiagnostics(admin, 'hub.plot', 'file.readFile', 'http');
+      await admin.evaluate(async () => {
+        type Ring = { onEntry(cb: (e: { place: string }) => void): () => void };
+        type Plot = { drawWaveWithCanvas(name: string, v: ArrayLike<number>): void };
+        const app = (window as unknown as { volenoApp: { app: {
+          ourPLOT: Plot; diagnostics: Ring;
+          ourFILE: { readFile(e: unknown, done: (err: unknown) => void): void };
+          http: { get(url: string): Promise<unknown> };
+        } } }).volenoApp.app;
+        const draw = app.ourPLOT.drawWaveWithCanvas;
+        await new Promise<void>((resolve) => {
+          const off = app.diagnostics.onEntry((e) => {
+            if (e.place !== 'hub.plot') return;
+            app.ourPLOT.drawWaveWithCanvas = draw;
+            off();
+            resolve();
+          });
+          app.ourPLOT.drawWaveWithCanvas = () => { throw new Error('sink down'); };
+        });
+        await new Promise((r) => app.ourFILE.readFile({ url: 'opfs:///persistent/Voleno/nothing', name: 'nothing', isDirectory: false }, r));
+        await app.http.get('http://127.0.0.1:9/nothing');
+      });
+      const places = () => admin.locator('[data-test="diagnostics-entry"] .place').allInnerTexts();
+      await expect.poll(places).toEqual(expect.arrayContaining(['hub.plot', 'file.readFile', 'http']));
+      expect(Number(await admin.locator('[data-test="diagnostics-count"]').innerText())).toBeGreaterThanOrEqual(3);
+      await admin.locator('[data-test="diagnostics"]').screenshot({ path: `${shotsDir}/healthy-admin-diagnostics.png` });
+
       await admin.locator('ion-content.healthy').evaluate((el) => (el as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
       await admin.waitForTimeout(1000);
       await admin.screenshot({ path: `${shotsDir}/healthy-admin-bottom.png` });

@@ -2,7 +2,7 @@
 // and the object-store client in Chromium, against the stand-in's store.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, type Harness } from './harness';
+import { startHarness, openApp, expectDiagnostics, type Harness } from './harness';
 import type { OurFile } from '../../src/storage/file';
 import type { StsGrant } from '../../server/oss/sts';
 
@@ -97,6 +97,7 @@ describe('storage in the phone simulator', () => {
   });
 
   it('passes the store\'s refusal on for a key outside the credential\'s grant', async () => {
+    expectDiagnostics(page, 'file.uploadContentBuffer');
     const code = await page.evaluate(async () => {
       const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
       return new Promise((r) => f.uploadContentBuffer('test-qv-app-dev', '13900000000/2024/103/115/110/145.1', new Uint8Array([1]), (e) => r((e as { code?: string })?.code)));

@@ -8,9 +8,11 @@ import { isRememberedLogin } from '../../services/storedValues';
  * one of these names: the server has ended the old sign-in, and the login
  * screen would otherwise try the old password on its own.
  */
-export async function rememberNewPassword(ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string): Promise<void> {
+export async function rememberNewPassword(
+  ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string, report?: (place: string, err: unknown) => void,
+): Promise<void> {
   const rem = ls.get('remeberUser', isRememberedLogin);
   if (!rem || !rem.isRememberLoginInfo || rem.email === '') return;
   if (!names.some((n) => typeof n === 'string' && n.toLowerCase() === rem.email.toLowerCase())) return;
-  await secure?.set(REMEMBERED_PASSWORD, password).catch(() => undefined);
+  await secure?.set(REMEMBERED_PASSWORD, password).catch((e: unknown) => report?.('session.rememberPassword', e));
 }

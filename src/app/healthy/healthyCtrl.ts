@@ -71,6 +71,7 @@ export interface HealthyDeps {
   /** The app-wide sheet printer, once it exists. */
   realSaveECG: () => ((samples: ArrayLike<number>) => unknown) | undefined;
   random?: () => number;
+  report?: (place: string, err: unknown) => void;
 }
 
 /** "13800000001" is shown as "138****0001". */
@@ -126,6 +127,7 @@ export function createHealthyCtrl(deps: HealthyDeps, state: HealthyState = creat
     on20B: deps.on20B,
     updateScaleImage: (f) => deps.monitoring.updateScaleImage(f),
     setCanUpdateScaleImage: (on) => { state.canUpdateScaleImage = on; },
+    report: deps.report,
   }, state);
 
   const wear = createWearDetection({

@@ -51,6 +51,7 @@ export function createMonitorSlot(app: () => AppRecord): MonitorSlot {
         detectRPeaks,
         messageAction: (kind, content) => a.messaging.messageAction(kind, content),
         realSaveECG: () => a.realSaveECG,
+        report: a.diagnostics.report,
       }, screenState());
       return ctrl;
     },

@@ -70,6 +70,7 @@ export interface LinkDeps {
   on20B(bytes: Uint8Array): void;
   updateScaleImage(flag: boolean): void;
   setCanUpdateScaleImage(on: boolean): void;
+  report?: (place: string, err: unknown) => void;
 }
 
 export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBindDevice: BoundHost }) {
@@ -80,6 +81,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
   let commandSentOn = 0;
 
   const b = () => state.bledevice;
+  const report = (place: string, err: unknown) => deps.report?.(place, err);
   const setStatus = (s: BleStatus) => { b().BLEstatus = s; };
 
   function cancelRetry(): void {
@@ -117,7 +119,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     const ble = deps.ble();
     if (!ble) return;
     let on: boolean;
-    try { on = await ble.isEnabled(); } catch { on = false; }
+    try { on = await ble.isEnabled(); } catch (e) { report('link.isEnabled', e); on = false; }
     if (on) {
       const id = state.bleBindDevice.id;
       if (id && (await connected(ble, id))) return;
@@ -129,12 +131,12 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
       return;
     }
     let enabled: boolean;
-    try { enabled = await ble.enable(); } catch { enabled = false; }
+    try { enabled = await ble.enable(); } catch (e) { report('link.enable', e); enabled = false; }
     if (enabled) await connectBoundHost();
   }
 
   async function connected(ble: BleCentral, id: string): Promise<boolean> {
-    try { return await ble.isConnected(id); } catch { return false; }
+    try { return await ble.isConnected(id); } catch (e) { report('link.isConnected', e); return false; }
   }
 
   async function connectBoundHost(): Promise<void> {
@@ -181,7 +183,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     for (const c of chars.filter(firstIsNotify)) {
       try {
         ble.startNotification(p.id, c.service, c.characteristic, (bytes) => onHostNotification(me, p.id, bytes), () => {});
-      } catch { /* a characteristic that cannot notify carries nothing */ }
+      } catch (e) { report('link.notify', e); /* a characteristic that cannot notify carries nothing */ }
     }
   }
 
@@ -206,7 +208,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     const ble = deps.ble();
     if (!target || !ble) return;
     let pending: Promise<void>;
-    try { pending = ble.write(id, target.service, target.characteristic, startCommand(b().leader)); } catch { return; }
+    try { pending = ble.write(id, target.service, target.characteristic, startCommand(b().leader)); } catch (e) { report('link.write', e); return; }
     commandSentOn = me;
     pending.then(
       () => { if (me === attempt) b().written = true; },

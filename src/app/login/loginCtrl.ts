@@ -31,6 +31,7 @@ export interface LoginDeps {
   kept: KeptMinutes;
   /** The map script address without its key. */
   amapServer: string;
+  report?: (place: string, err: unknown) => void;
 }
 
 export interface LoginForm { email: string; password: string; isRememberLoginInfo: boolean }
@@ -118,14 +119,14 @@ export function createLoginCtrl(d: LoginDeps) {
     ls.set('liability', true);
     ls.Event.listen('loginSuccess', afterLogin);
     d.app.clearTempfiles();
-    try { d.hooks.checkAppUpdate?.(); } catch { /* the check reports by itself */ }
+    try { d.hooks.checkAppUpdate?.(); } catch (e) { d.report?.('login.updateCheck', e); }
     void d.api.getMpArticles().then((r) => { if (r.ok && Array.isArray(r.body)) state.mpArticles = r.body; }, () => undefined);
 
     const rem = ls.get('remeberUser', isRememberedLogin);
     if (rem) {
       form.email = rem.email;
       form.isRememberLoginInfo = rem.isRememberLoginInfo;
-      if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch(() => null)) ?? '';
+      if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch((e: unknown) => { d.report?.('login.readPassword', e); return null; })) ?? '';
     }
     if (form.isRememberLoginInfo && tokenValid()) {
       if (online()) await mainLogin();
@@ -153,10 +154,10 @@ export function createLoginCtrl(d: LoginDeps) {
       const secure = d.platform.secure;
       if (body.isRememberLoginInfo) {
         ls.set('remeberUser', { email: body.email, password: '', isRememberLoginInfo: true });
-        await secure?.set(REMEMBERED_PASSWORD, body.password).catch(() => undefined);
+        await secure?.set(REMEMBERED_PASSWORD, body.password).catch((e: unknown) => d.report?.('login.rememberPassword', e));
       } else {
         ls.set('remeberUser', { ...EMPTY_REMEMBERED });
-        await secure?.remove(REMEMBERED_PASSWORD).catch(() => undefined);
+        await secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => d.report?.('login.forgetPassword', e));
       }
       refreshCredentials(true);
     } finally {
@@ -222,12 +223,12 @@ export function createLoginCtrl(d: LoginDeps) {
       if (task !== undefined) timers.PositionTimer = task;
     }
     const ak = typeof amap.ak === 'string' ? amap.ak : '';
-    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch(() => undefined);
+    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch((e: unknown) => d.report?.('login.mapScript', e));
 
     listenToNetwork();
 
     void (async () => {
-      try { await h.getRelations?.(); } catch { /* never fails; nothing to choose from */ }
+      try { await h.getRelations?.(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
       const chosen = role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
       state.selectUser = chosen ?? false;
       if (chosen) h.dlDataForBack?.('');

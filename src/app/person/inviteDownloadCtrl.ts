@@ -4,6 +4,7 @@ export interface InviteDownloadDeps {
   qr?: QrPort;
   /** The download page's address: what the code encodes. */
   downloadPage: string;
+  report?: (place: string, err: unknown) => void;
 }
 
 export function inviteQrOptions(text: string): QrRenderOptions {
@@ -25,7 +26,8 @@ export function createInviteDownloadCtrl(d: InviteDownloadDeps) {
     /** Draws the code once, when the screen is created. */
     async draw(target: HTMLElement): Promise<void> {
       if (!d.qr) return;
-      try { await d.qr.render(target, inviteQrOptions(d.downloadPage)); } catch { /* the card then shows its caption only */ }
+      // The card then shows its caption only.
+      try { await d.qr.render(target, inviteQrOptions(d.downloadPage)); } catch (e) { d.report?.('invite.qr', e); }
     },
   };
 }

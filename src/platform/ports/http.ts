@@ -10,7 +10,13 @@ export interface HttpRequest {
   /** Bypass any cache. */
   noCache?: boolean;
 }
-export interface HttpResponse { status: number; body: unknown; headers: Record<string, string> }
+export interface HttpResponse {
+  status: number;
+  body: unknown;
+  headers: Record<string, string>;
+  /** With status 0: what kept the answer away (kept for diagnostics). */
+  error?: unknown;
+}
 
 /** How long a request may take, answer body included, before it counts as unanswered. */
 export const HTTP_TIME_LIMIT_MS = 30_000;

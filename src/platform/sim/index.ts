@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { Diagnostics, Platform, Report } from '../ports';
 import { createBrowserPlatform } from '../web';
 import { createSimHardware, type SimControls } from './controls';
 import { createSimPermissions, type SimPermissionControls } from './permissions';
@@ -24,6 +24,8 @@ export interface SimAllControls extends SimControls {
   links: SimLinkControls;
   /** The microphone (deny it) and what the note player played. */
   audio: SimAudioControls;
+  /** The app's diagnostics ring (entries, count, clear). */
+  diagnostics?: Pick<Diagnostics, 'entries' | 'count' | 'clear' | 'onEntry'>;
 }
 
 declare global {
@@ -37,7 +39,7 @@ declare global {
 }
 
 // The hosts stream record 100 of the MIT-BIH database (public/sim/README.md).
-function simulatedBle(win: Window): { central: SimBle; hosts: VolenoHost[] } {
+function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: VolenoHost[] } {
   const hosts = (win.volenoSimHosts ?? [{}]).map((o, i) => createVolenoHost({ ...o, seed: i + 1 }));
   const ready = fetch('sim/mitdb100.vec')
     .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
@@ -45,7 +47,8 @@ function simulatedBle(win: Window): { central: SimBle; hosts: VolenoHost[] } {
       const track = decodeTrack(new Uint8Array(b));
       if (track) for (const h of hosts) h.setTrack(track);
     })
-    .catch(() => { /* the hosts stream a flat line */ });
+    // The hosts then stream a flat line.
+    .catch((e: unknown) => report?.('sim.ecgTrack', e));
   return { central: createSimBle({ hosts, ready }), hosts };
 }
 
@@ -53,7 +56,7 @@ function simulatedBle(win: Window): { central: SimBle; hosts: VolenoHost[] } {
  * The phone simulator: the browser bundle behaving as an Android phone, with
  * simulated hardware where a phone has a service the browser lacks.
  */
-export function createSimPlatform(): Platform {
+export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platform {
   const base = createBrowserPlatform({ desktopShell: false });
   const hw = createSimHardware();
   const permissions = createSimPermissions();
@@ -74,8 +77,9 @@ export function createSimPlatform(): Platform {
   window.volenoSim = {
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
     update: simUpdateControls(app), links: links.controls, audio: audio.controls,
+    diagnostics: o.diagnostics,
   };
-  const ble = simulatedBle(window);
+  const ble = simulatedBle(window, o.diagnostics?.report);
   window.volenoBle = ble;
   return {
     ...base,

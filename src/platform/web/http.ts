@@ -39,8 +39,8 @@ export function createFetchHttp(
         const h: Record<string, string> = {};
         res.headers.forEach((v, k) => { h[k] = v; });
         return { status: res.status, body: parsed, headers: h } satisfies HttpResponse;
-      } catch {
-        return { status: 0, body: null, headers: {} };
+      } catch (e) {
+        return { status: 0, body: null, headers: {}, error: e };
       } finally {
         clock.clearTimeout(timer);
       }
