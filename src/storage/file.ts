@@ -133,7 +133,9 @@ export function createOurFile(deps: OurFileDeps): OurFile {
       .then(
         (r): [unknown, T | undefined] => [null, r],
         (e: unknown): [unknown, T | undefined] => {
-          try { deps.report?.('file.' + place, traced(e)); } catch { /* a reporter's own fault */ }
+          // Nothing stored under a prefix is an answer (a day without data), not a fault.
+          const nothing = e instanceof Failure && e.error === MSG.noObjects;
+          try { if (!nothing) deps.report?.('file.' + place, traced(e)); } catch { /* a reporter's own fault */ }
           if (e instanceof WriteFailure) return [e.error, e.entry as T];
           if (e instanceof Failure) return [e.error, undefined];
           return [e ?? new Error('failed'), undefined];

@@ -99,6 +99,8 @@ describe('intro and login in Chromium', () => {
 
   it('takes a picture or picks one from the album in the phone simulator', async () => {
     const page = await openApp(h, 'phone', '/intro');
+    // Nobody is signed in: the upload has no credentials and leaves a trace.
+    expectDiagnostics(page, 'file.uploadFile', 'media.upload');
     await page.locator('[data-action="start"]').waitFor();
     const take = async (button: string, pick?: () => Promise<void>) => {
       const result = page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.openCamera(200, 500, 0, 100));
