@@ -232,6 +232,7 @@ describe('intro and login in Chromium', () => {
       p.on('pageerror', (e) => errors.push(e.message));
       await p.addInitScript((g) => { for (const [k, v] of Object.entries(g)) localStorage.setItem(k, v); }, garbage);
     });
+    expectDiagnostics(page, 'LsFactory.get');
     await page.locator('[data-action="start"]').click();
     await page.waitForURL(/#\/login$/);
     await fill(page, '13800000001', 'wearer123');
@@ -245,6 +246,7 @@ describe('intro and login in Chromium', () => {
 
   it('says "网络错误" when the server takes the login and never answers, and a second tap signs in', async () => {
     const page = await loginScreen();
+    expectDiagnostics(page, /^http: POST \S+\/login: no answer$/);
     await fill(page, '13800000001', 'wearer123');
     let silent = true;
     await page.route('**/login', (route) => (silent ? undefined : route.continue()));

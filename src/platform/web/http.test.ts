@@ -22,7 +22,7 @@ describe('HTTP time limit', () => {
     await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS - 1);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toEqual({ status: 0, body: null, headers: {} });
+    expect(settled).toEqual({ status: 0, body: null, headers: {}, error: expect.anything() });
   });
 
   it('leaves no timer behind once the answer is in', async () => {
