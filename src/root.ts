@@ -28,12 +28,13 @@ import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
 import {
-  plannedCharts, plannedPositionUpload,
-  type OurChart, type PositionUpload,
+  plannedPositionUpload,
+  type PositionUpload,
 } from './services/planned';
 import { createMediaFiles, type MediaFiles } from './services/media';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import { createReview, type ReviewData } from './services/review';
+import { createOurChart, type OurChart } from './services/chart';
 import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/instance';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
@@ -91,8 +92,9 @@ export interface AppRecord {
   voiceNotes: VoiceNotes;
   /** dlDataForBack, readHeartrate, readHeartrates, readLabels. */
   review: ReviewData;
-  // Not built yet: placeholders that report their first call.
+  /** The ring, the review chart and the report curve, with the spoken alerts. */
   ourCHART: OurChart;
+  // Not built yet: placeholders that report their first call.
   positions: PositionUpload;
 }
 
@@ -125,7 +127,9 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     desktop: () => state.clientPlatform === 'desktop',
     report,
   });
-  const ourCHART = plannedCharts(report);
+  const ourCHART = createOurChart({
+    views: () => platform.chartViews, speech: () => platform.speech, vibration: () => platform.vibration, ls: LsFactory, report,
+  });
   const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
   const positions = plannedPositionUpload(report);
 

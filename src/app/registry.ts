@@ -17,6 +17,7 @@ export const builtScreens: ScreenComponents = {
   inviteDownload: () => import('./person/InviteDownloadPage.vue'),
   bindble: () => import('./intro/BindblePage.vue'),
   'tab.healthy': () => import('./healthy/HealthyPage.vue'),
+  'tab.back': () => import('./back/BackPage.vue'),
   'tab.person': () => import('./person/PersonPage.vue'),
   friendAdd: () => import('./person/PersonAddPage.vue'),
   parentAdd: () => import('./person/PersonAddPage.vue'),

@@ -16,6 +16,7 @@ import type {
   KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, MapPort, ActivityPort,
 } from './ports/device';
 import type { ClockPort } from './ports/clock';
+import type { ChartViewPort } from './ports/chartView';
 
 export type * from './ports/ble';
 export type * from './ports/files';
@@ -28,6 +29,7 @@ export type * from './ports/surfaces';
 export type * from './ports/ui';
 export type * from './ports/device';
 export type * from './ports/diagnostics';
+export type * from './ports/chartView';
 export type { ClockPort } from './ports/clock';
 export { globalClock } from './ports/clock';
 export { HTTP_TIME_LIMIT_MS } from './ports/http';
@@ -59,6 +61,8 @@ export interface Platform {
   camera?: CameraPort;
   album?: AlbumPort;
   surfaces?: SurfacesPort;
+  /** Chart views by name (ring, time chart, line chart). */
+  chartViews?: ChartViewPort;
   dialogs?: DialogsPort;
   overlay?: OverlayPort;
   qr?: QrPort;

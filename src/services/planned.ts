@@ -5,18 +5,6 @@
 // member in the composition root (src/root.ts).
 import type { Report } from './diagnostics';
 
-export interface RiskNote { x: number; title: string; text: string }
-export interface RiskChoice { title: string; color: string }
-
-/** The charts of the monitoring, review and report screens. */
-export interface OurChart {
-  healthyPieChart(notes: RiskNote[], context: unknown): void;
-  backlineChart(record: unknown, context: unknown): void;
-  /** Points are [time in ms, beats per minute]. */
-  reportChart(points: Array<[number, number]>): void;
-  doctoSelRisks: RiskChoice[];
-}
-
 /** The wearer's position upload; the timer is kept as `PositionTimer`. */
 export interface PositionUpload {
   startPositionUpload(intervalMs: number): unknown;
@@ -32,15 +20,6 @@ export function notBuilt<A extends unknown[], R>(report: Report, name: string, f
   return (...args: A) => {
     if (!told) { told = true; report('notBuilt.' + name, new Error(name + ': ' + NOT_BUILT)); }
     return fallback(...args);
-  };
-}
-
-export function plannedCharts(report: Report): OurChart {
-  return {
-    healthyPieChart: notBuilt(report, 'healthyPieChart', () => undefined),
-    backlineChart: notBuilt(report, 'backlineChart', () => undefined),
-    reportChart: notBuilt(report, 'reportChart', () => undefined),
-    doctoSelRisks: [],
   };
 }
 

@@ -9,6 +9,8 @@ import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { Haptics } from '@capacitor/haptics';
 import type { Platform } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
@@ -20,6 +22,8 @@ import { createIonicDialogs } from '../web/dialogs';
 import { createLinkDialer, createHandOverBrowser } from '../web/links';
 import { createWebMqtt } from '../web/mqtt';
 import { createNativeRecorder, createNativePlayer } from './audio';
+import { createNativeSpeech, createNativeVibration } from './speech';
+import { createWebChartViews } from '../web/chartView';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
@@ -52,6 +56,9 @@ export async function createNativePlatform(): Promise<Platform> {
     recorder: createNativeRecorder(VoiceRecorder, files),
     player: createNativePlayer((url) => Capacitor.convertFileSrc(url)),
     objectStore: createOssObjectStore(),
+    chartViews: createWebChartViews(),
+    speech: createNativeSpeech(TextToSpeech),
+    vibration: createNativeVibration(Haptics),
     qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
     ble: createNativeBle(BleClient, { ios: os === 'ios', clock: globalClock }),
     dialer: createLinkDialer(),

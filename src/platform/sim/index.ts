@@ -8,6 +8,7 @@ import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
 import { decodeTrack } from './track';
+import { createSimSpeech, type SimSpeechControls } from './speech';
 import { createSimLinks, type SimLinkControls } from './links';
 import { createSimAudio, type SimAudioControls } from './audio';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
@@ -26,6 +27,8 @@ export interface SimAllControls extends SimControls {
   audio: SimAudioControls;
   /** The app's diagnostics ring (entries, count, clear). */
   diagnostics?: Pick<Diagnostics, 'entries' | 'count' | 'clear' | 'onEntry'>;
+  /** What was spoken and vibrated; the length of an utterance. */
+  speech: SimSpeechControls;
 }
 
 declare global {
@@ -74,7 +77,9 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   const audio = createSimAudio(files);
   const app = createSimApp();
   const links = createSimLinks(window);
+  const speech = createSimSpeech(base.clock);
   window.volenoSim = {
+    speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
     update: simUpdateControls(app), links: links.controls, audio: audio.controls,
     diagnostics: o.diagnostics,
@@ -93,6 +98,8 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     network: network.port,
     camera: camera.port,
     prompts,
+    speech: speech.speech,
+    vibration: speech.vibration,
     dialer: links.dialer,
     browser: links.browser,
     recorder: audio.recorder,

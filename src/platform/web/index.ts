@@ -11,6 +11,8 @@ import { createWebActivity } from './activity';
 import { createOpfsFiles } from './files';
 import { createOssObjectStore } from './objectStore';
 import { createWebSurfaces } from './surfaces';
+import { createWebChartViews } from './chartView';
+import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 
@@ -37,6 +39,9 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     player: createHtmlAudioPlayer(opfsSources(files)),
     objectStore: createOssObjectStore(),
     surfaces: createWebSurfaces(),
+    chartViews: createWebChartViews(),
+    speech: createWebSpeech(),
+    vibration: createWebVibration(),
     browser: createWindowBrowser(),
     // The encoder loads with the first code drawn.
     qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
