@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { columnsMinMax, nearestPoint, ringOption, stepCorners, tooltipText, zonePieces } from './chartOptions';
+import { columnsMinMax, nearestPoint, ringOption, stepCorners, timeOption, tooltipText, zonePieces } from './chartOptions';
+import { CHART_SETTINGS } from '../../services/chart';
+import type { TimeChart } from '../ports';
 import type { ChartPoint } from '../ports';
 
 const MIN = 60_000;
@@ -44,8 +46,35 @@ describe('chart pieces', () => {
   it('escapes note texts in tooltips and labels the ring slices with whole percentages', () => {
     expect(tooltipText('<img src=x onerror=alert(1)>\n"复查"')).toBe('&lt;img src=x onerror=alert(1)&gt;<br/>&quot;复查&quot;');
     const o = ringOption({ kind: 'ring', seriesName: '医生诊断', hole: 0.7, slices: [{ name: '正常心电图', text: '正常心电图\n<b>', count: 5, selected: true }], title: { text: '优', color: '#56c2a4', fontSize: 40, fontFamily: '黑体' } });
-    expect(o.series[0].radius).toEqual(['49%', '70%']);
+    expect(o.series[0].radius).toEqual(['42%', '60%']);
     expect(o.series[0].label.formatter({ name: '房颤', percent: 16.7 })).toBe('{b|房颤}: 17 %');
     expect(o.tooltip.formatter({ dataIndex: 0 })).toBe('医生诊断: <br/><b>正常心电图<br/>&lt;b&gt;</b>');
+  });
+});
+
+describe('time chart options', () => {
+  const spec = (zones: TimeChart['line']['zones']): TimeChart => ({
+    kind: 'stock', title: '心率回看', ranges: [{ label: '所有', span: null }],
+    line: { id: 'dataseries', name: '心率值', points: minutes([70, 72, 74]), color: '#c1cde6', zones },
+    limit: { name: '心率红线', points: [], color: 'red' },
+    lineFlags: { name: 'Flags on series', flags: [] }, axisFlags: { name: 'Flags on axis', flags: [{ x: -9e9, title: '房颤', text: '' }] },
+    tick: 3, gap: 150_000,
+  });
+  const w = { from: 0, to: 2 * MIN, columns: 300 };
+
+  it('colours by time only with a boundary to colour by; one zone is the line\'s colour', () => {
+    const one = timeOption(spec([{ color: '#83a6ef' }]), CHART_SETTINGS, w);
+    expect('visualMap' in one).toBe(false);
+    expect((one.series[0] as { color: string }).color).toBe('#83a6ef');
+    const two = timeOption(spec([{ until: MIN, color: '#83a6ef' }, { color: '#FFA262' }]), CHART_SETTINGS, w) as ReturnType<typeof timeOption> & { visualMap: { pieces: unknown } };
+    expect(two.visualMap.pieces).toEqual([{ lt: MIN, color: '#83a6ef' }, { gte: MIN, color: '#FFA262' }]);
+  });
+
+  it('spans the heart rates, ticks every 3 and writes numbers in full', () => {
+    const o = timeOption(spec([{ color: 'b' }]), CHART_SETTINGS, w);
+    expect([o.xAxis.min, o.xAxis.max]).toEqual([0, 2 * MIN]);
+    expect(o.yAxis).toMatchObject({ min: 66, max: 78, interval: 3 });
+    expect(o.yAxis.axisLabel.formatter(12000)).toBe('12000');
+    expect(o.xAxis.axisLabel.formatter).toMatchObject({ second: '{HH}:{mm}:{ss}', minute: '{HH}:{mm}', day: '{MM}-{dd}', month: '{yyyy}-{MM}', year: '{yyyy}' });
   });
 });

@@ -123,7 +123,7 @@ export function ringOption(spec: RingChart) {
     series: [{
       type: 'pie',
       name: spec.seriesName,
-      radius: [`${Math.round(70 * spec.hole)}%`, '70%'],
+      radius: [`${Math.round(60 * spec.hole)}%`, '60%'],
       center: ['50%', '50%'],
       selectedMode: 'single',
       data: spec.slices.map((s) => ({ name: s.name, value: s.count, selected: !!s.selected, ...(s.color ? { itemStyle: { color: s.color } } : {}) })),
@@ -147,6 +147,7 @@ export function flagPlaces(spec: TimeChart, axisValue: number) {
 export function timeOption(spec: TimeChart, s: ChartSettings, w: TimeWindow) {
   const y = valueAxis(spec.tick, spec.line.points, spec.limit.points.map((p) => p[1]));
   const { onLine, onAxis } = flagPlaces(spec, y.min);
+  const zones = zonePieces(spec.line.zones);
   const flagSeries = (name: string, symbol: string, places: ChartPoint[], flags: ChartFlag[], above: boolean) => ({
     name, type: 'scatter', symbol, symbolSize: symbol === 'rect' ? [16, 12] : 12, z: 5,
     itemStyle: { color: '#ffffff', borderColor: '#666666', borderWidth: 1 },
@@ -160,16 +161,18 @@ export function timeOption(spec: TimeChart, s: ChartSettings, w: TimeWindow) {
     title: { text: spec.title, left: 'center', top: 4, textStyle: { fontSize: 16 } },
     grid: { left: 44, right: 16, top: 40, bottom: 72 },
     tooltip: { trigger: 'axis', axisPointer: { type: 'line' } },
-    xAxis: { type: 'time', axisLabel: { formatter: timeAxisLabels(s), hideOverlap: true } },
+    // The span of the heart rates: notes outside it would squeeze the line to a sliver.
+    xAxis: { type: 'time', min: spec.line.points[0]?.[0], max: spec.line.points.at(-1)?.[0], axisLabel: { formatter: timeAxisLabels(s), hideOverlap: true } },
     yAxis: y,
     dataZoom: [
       { type: 'inside', xAxisIndex: 0, filterMode: 'none' },
       { type: 'slider', xAxisIndex: 0, filterMode: 'none', height: 28, bottom: 10, showDetail: false },
     ],
-    visualMap: { show: false, type: 'piecewise', dimension: 0, seriesIndex: 0, pieces: zonePieces(spec.line.zones) },
+    // One zone is one colour: the library's pieces need a bound to colour by.
+    ...(zones.length > 1 ? { visualMap: { show: false, type: 'piecewise', dimension: 0, seriesIndex: 0, pieces: zones } } : {}),
     series: [
       {
-        id: spec.line.id, name: spec.line.name, type: 'line', showSymbol: false, connectNulls: false, color: spec.line.color,
+        id: spec.line.id, name: spec.line.name, type: 'line', showSymbol: false, connectNulls: false, color: zones.length === 1 ? zones[0].color : spec.line.color,
         lineStyle: { width: 1.5 }, data: columnsMinMax(spec.line.points, w.from, w.to, w.columns, spec.gap), animation: true,
         tooltip: { valueFormatter: round },
       },

@@ -1,0 +1,110 @@
+// Review data end to end: the wearer streams ten minutes in the phone
+// simulator, the stand-in's producer turns the uploaded minutes into day
+// objects, and the family account's review chart shows exactly those minutes.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { DEMO } from './session';
+
+const MOBILE = '13800000001';
+const HOST_ID = 'C8:FD:19:56:00:01';
+const MINUTES = 10;
+
+type ReviewWindow = {
+  volenoApp: { app: { diagnostics: { entries(): Array<{ place: string }> }; state: { theUser: { _id: string }; selectUser: { _id: string } | false; dataForBack: Record<string, { past_hrs: Array<[number, number]> }> } } };
+  volenoSim: { speech: { log: Array<{ text: string }> } };
+};
+
+let h: Harness;
+const pages: Page[] = [];
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => {
+  for (const p of pages) await p.context().close();
+  await h?.close();
+});
+
+async function signIn(page: Page, who: 'wearer' | 'family') {
+  await page.locator('[data-action="start"]').click();
+  await page.waitForURL(/#\/login$/);
+  await page.locator('[data-field="email"] input').fill(DEMO[who].login);
+  await page.locator('[data-field="password"] input').fill(DEMO[who].password);
+  await page.locator('[data-action="login"]').click();
+}
+
+/** Ink inside a chart view: a drawn chart has plenty. */
+const chartInk = (page: Page, view: string) => page.evaluate((v) => {
+  let k = 0;
+  for (const c of document.querySelectorAll<HTMLCanvasElement>(`[data-chart-view="${v}"] canvas`)) {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 100) k++;
+  }
+  return k;
+}, view);
+
+/** The key a minute object closed at `at` carries, in the phone's zone (Asia/Shanghai, no daylight saving). */
+const minuteName = (at: number) => {
+  const d = new Date(at + 8 * 3_600_000);
+  return `${MOBILE}/${d.getUTCFullYear()}/${d.getUTCMonth() + 101}/${d.getUTCDate() + 100}/${d.getUTCHours() + 100}/${d.getUTCMinutes() + 100}`;
+};
+const dayName = (at: number) => {
+  const d = new Date(at + 8 * 3_600_000);
+  return `${MOBILE}/hr/${d.getUTCFullYear()}/${d.getUTCMonth() + 101}/${d.getUTCDate() + 100}/calcu.json`;
+};
+
+describe('review data', () => {
+  it('the wearer streams ten minutes; the family account reviews exactly those, with the producer\'s values', async () => {
+    const minutes = h.standIn.objectStore.bucket('test-qv-app-dev')!;
+    const stored = () => minutes.list({ prefix: `${MOBILE}/`, marker: '', maxKeys: 1000, delimiter: '' }).objects.map((o) => o.key);
+    // The page's clock starts in the past and is run forward; the store accepts requests signed up to 15 minutes off.
+    const first = Math.floor((Date.now() - (MINUTES + 1) * 60_000) / 60_000) * 60_000;
+    const wearer = await openApp(h, 'phone', '/intro', async (p) => {
+      await p.clock.install({ time: first - 25_000 });
+      await p.addInitScript((id) => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id })), HOST_ID);
+    });
+    pages.push(wearer);
+    await signIn(wearer, 'wearer');
+    await wearer.waitForURL(/#\/tab\/healthy$/);
+    await expect.poll(() => wearer.locator('[data-test="ble-status"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('true');
+    // The wearer's own evaluation ring, drawn after sign-in's review download.
+    await expect.poll(() => chartInk(wearer, 'containerEvaluate'), { timeout: 20_000 }).toBeGreaterThan(2000);
+    await wearer.screenshot({ path: `${shotsDir}/review-wearer-ring.png` });
+
+    // Minute by minute: run the clock past the next boundary, then let the upload land before going on.
+    const ends: number[] = [];
+    for (let k = 0; k <= MINUTES; k++) {
+      const end = first + k * 60_000;
+      const now = await wearer.evaluate(() => Date.now());
+      await wearer.clock.runFor(Math.max(0, end + 500 - now));
+      await expect.poll(() => stored().some((key) => key.startsWith(minuteName(end) + '.')), { timeout: 20_000 }).toBe(true);
+      ends.push(end);
+    }
+    // The first object holds only the seconds before the first boundary; the ten after it are whole minutes.
+    await wearer.context().close();
+    pages.pop();
+    await h.standIn.producer.idle();
+    const day = JSON.parse((await h.standIn.objectStore.bucket('qv-hrdata-calcued')!.get(dayName(first))).body.toString('utf8')) as Record<string, number>;
+    expect(Object.keys(day).map(Number)).toEqual(ends);
+    // Record 100 runs at about 75 beats a minute.
+    for (const v of Object.values(day).slice(1)) expect(Math.abs(v - 75)).toBeLessThan(8);
+
+    const family = await openApp(h, 'phone', '/intro');
+    pages.push(family);
+    await signIn(family, 'family');
+    await family.waitForURL(/#\/tab\/back$/);
+    await expect.poll(() => chartInk(family, 'containerBack'), { timeout: 20_000 }).toBeGreaterThan(5000);
+    const review = await family.evaluate(() => {
+      const { state } = (window as unknown as ReviewWindow).volenoApp.app;
+      const id = state.selectUser ? state.selectUser._id : '';
+      return { points: state.dataForBack[id]?.past_hrs ?? [], family: state.theUser._id, selected: id };
+    });
+    expect(review.selected).not.toBe(review.family);
+    expect(review.points).toEqual(Object.entries(day).map(([t, v]) => [Number(t), v]));
+    // The range bar comes once the chart is drawn whole.
+    await family.locator('[data-chart-view="containerBack"] .chart-ranges button.active').filter({ hasText: '所有' }).waitFor();
+    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
+    await family.waitForTimeout(1200);
+    await family.screenshot({ path: `${shotsDir}/review-family-chart.png` });
+    // No risk notes and no limit: nothing is said.
+    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoSim.speech.log.length)).toBe(0);
+  });
+});
