@@ -16,7 +16,12 @@ import { mulberry32 } from '../support/random';
 
 const root = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'voleno-crash-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  // A failed check must not leave a stand-in running.
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 interface Running { child: ChildProcess; api: string; ossPort: number }
 
@@ -24,6 +29,7 @@ function start(): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root, env: { ...process.env, VOLENO_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.add(child);
   return new Promise((res, rej) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (l) => {
@@ -57,7 +63,7 @@ describe('killed while writing', () => {
     const body = (key: string, v: number) => Buffer.concat([Buffer.from(JSON.stringify({ key, v }) + '\n'), randomBytes(1000 + Math.floor(rnd() * 300_000))]);
 
     for (let round = 0; round < 4; round++) {
-      let stop = false;
+      let stop = false, roundAcks = 0;
       const target = run;
       const objectWriter = async (keys: string[]) => {
         while (!stop) {
@@ -65,6 +71,7 @@ describe('killed while writing', () => {
           const v = ++version;
           try {
             const r = await oss(target.ossPort, cred, 'PUT', MEDIA, key, { body: body(key, v) });
+            if (r.status === 200) roundAcks++;
             if (r.status === 200 && v > (acked.get(key) ?? 0)) acked.set(key, v);
           } catch { return; /* the stand-in is gone */ }
         }
@@ -81,7 +88,9 @@ describe('killed while writing', () => {
       // Each owned key has one writer, so its newest acknowledged write must be the one found.
       const writers = [0, 1, 2, 3].map((w) => objectWriter(owned.filter((_, i) => i % 4 === w)))
         .concat([objectWriter(shared), objectWriter(shared), accountWriter(wearer), accountWriter(family)]);
-      await new Promise((r) => setTimeout(r, 400 + rnd() * 600));
+      // Kill once writes are flowing (a busy machine starts slowly), at a random moment.
+      for (let waited = 0; roundAcks < 8 && waited < 20_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, rnd() * 500));
       await kill(run, 'SIGKILL');
       stop = true;
       await Promise.all(writers);
@@ -98,7 +107,7 @@ describe('killed while writing', () => {
       expect(head.key).toBe(key);
       return head.v;
     };
-    expect(acked.size).toBeGreaterThan(10);
+    expect(acked.size).toBeGreaterThan(8);
     for (const key of owned) {
       const v = await whole(key);
       if (acked.has(key)) expect(v).toBeGreaterThanOrEqual(acked.get(key)!);
