@@ -74,11 +74,11 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   });
   // JSON nested deeper than any request of the app is refused before it is
   // parsed: deep nesting would exhaust the stack of whatever walks it.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') { done(null, undefined); return; }
-    if (jsonDepth(text) > MAX_JSON_DEPTH) { done(new HttpError(400, '请求格式错误'), undefined); return; }
-    try { done(null, JSON.parse(text)); } catch { done(new HttpError(400, '请求格式错误'), undefined); }
+  // Fastify's own parser does the rest (it refuses "__proto__" and "constructor" keys).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (jsonDepth(body as string) > MAX_JSON_DEPTH) { done(new HttpError(400, '请求格式错误'), undefined); return; }
+    parseJson(req, body as string, done);
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cache-Control', 'no-store');

@@ -90,7 +90,7 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
       if (isRelationMap(k)) next[k] = mergeOwnMap(current[k], relationMap(v));
       continue;
     }
-    if (k in own) next[k] = own[k as keyof typeof own](v);
+    if (Object.hasOwn(own, k)) next[k] = own[k as keyof typeof own](v);
     // editRoleTime is counted here, never taken from the app; anything else is ignored.
   }
   if (roleChanged) {

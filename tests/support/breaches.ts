@@ -474,6 +474,14 @@ const torn: Breach[] = [
       return expectStatus(r.status, 400);
     },
   },
+  {
+    category: 'torn objects', name: 'a record update carrying "__proto__"', cheap: true,
+    async run(env) {
+      const r = await call(env.api, 'POST', '/api/v1/user/' + env.wearer.user._id, { as: env.wearer, raw: '{"__proto__":{"adminrole":true},"name":"原型"}' });
+      const rec = await getUser(env, env.wearer, env.wearer.user._id);
+      return r.status === 400 && rec.adminrole !== true && rec.name !== '原型' ? true : `answered ${r.status}`;
+    },
+  },
 ];
 
 export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn];
