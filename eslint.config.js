@@ -6,7 +6,7 @@ import globals from 'globals';
 const platformLibs = ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', 'ionicons', 'ionicons/*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', 'android/**', 'ios/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', '.tmp/**', '.tools/**', 'android/**', 'ios/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

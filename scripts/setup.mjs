@@ -7,7 +7,38 @@ const root = new URL('..', import.meta.url).pathname;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const log = (m) => console.log(`[setup] ${m}`);
 
+// The lines the suite runs on (package.json "engines" says the same): the
+// machine's 20.19+ and the current LTS 24; 22 sits between the two.
+export function checkNodeVersion() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  const ok = (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major === 24;
+  if (ok) return;
+  const advice = 'Install Node.js 24 LTS (or 22.12+, 20.19+) and run this again; on linux-x64, `node scripts/node24.mjs` installs Node 24 into .tools/node24 and `node scripts/node24.mjs test` runs the suite with it.';
+  if (major < 20 || (major === 20 && minor < 19)) {
+    console.error(`[setup] Node ${process.versions.node} is too old for this project (Vite 8 needs 20.19+). ${advice}`);
+    process.exit(1);
+  }
+  log(`Node ${process.versions.node} is not a version this project is tested on; if something fails, first try Node 24 LTS. ${advice}`);
+}
+
+// A native addon built under another Node (an npm install run with a different
+// version) fails only when the stand-in first opens its database; rebuild it here.
+function ensureNativeAddons() {
+  if (!existsSync(root + 'node_modules/better-sqlite3/package.json')) return;
+  const probe = "new (require('better-sqlite3'))(':memory:').close()";
+  const r = spawnSync(process.execPath, ['-e', probe], { cwd: root, encoding: 'utf8' });
+  if (r.status === 0) return;
+  log(`better-sqlite3 does not load under Node ${process.versions.node} (${(r.stderr.match(/NODE_MODULE_VERSION[^.]*\./) ?? ['unknown error'])[0]}); rebuilding it...`);
+  execSync('npm rebuild better-sqlite3', { cwd: root, stdio: 'inherit' });
+}
+
 export function ensureNodeModules() {
+  checkNodeVersion();
+  ensureModules();
+  ensureNativeAddons();
+}
+
+function ensureModules() {
   const pkg = JSON.parse(readFileSync(root + 'package.json', 'utf8'));
   const wanted = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
   if (!existsSync(root + 'node_modules')) {
