@@ -7,18 +7,33 @@ const root = new URL('..', import.meta.url).pathname;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const log = (m) => console.log(`[setup] ${m}`);
 
-// The lines the suite runs on (package.json "engines" says the same): the
-// machine's 20.19+ and the current LTS 24; 22 sits between the two.
+// package.json "engines" names the supported lines as caret ranges
+// ("^20.19.0 || ^24.0.0"); the suite runs on the oldest and on 24.
+export function nodeSupport(version, engines) {
+  const num = (v) => v.split('.').map(Number);
+  const lines = engines.split('||').map((r) => {
+    const m = /^\s*\^(\d+\.\d+\.\d+)\s*$/.exec(r);
+    if (!m) throw new Error(`engines.node: only caret ranges are understood here, not "${r.trim()}"`);
+    return num(m[1]);
+  });
+  const v = num(version);
+  const atLeast = (a, b) => a[0] !== b[0] ? a[0] > b[0] : a[1] !== b[1] ? a[1] > b[1] : a[2] >= b[2];
+  const line = lines.find((l) => l[0] === v[0]);
+  // An early release of a supported line lacks what the tools of that line need (Vite 8 on 22.11).
+  if (line) return atLeast(v, line) ? 'supported' : 'too old';
+  return lines.some((l) => atLeast(v, l)) ? 'untested' : 'too old';
+}
+
 export function checkNodeVersion() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  const ok = (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major === 24;
-  if (ok) return;
-  const advice = 'Install Node.js 24 LTS (or 22.12+, 20.19+) and run this again; on linux-x64, `node scripts/node24.mjs` installs Node 24 into .tools/node24 and `node scripts/node24.mjs test` runs the suite with it.';
-  if (major < 20 || (major === 20 && minor < 19)) {
-    console.error(`[setup] Node ${process.versions.node} is too old for this project (Vite 8 needs 20.19+). ${advice}`);
+  const engines = JSON.parse(readFileSync(root + 'package.json', 'utf8')).engines.node;
+  const support = nodeSupport(process.versions.node, engines);
+  if (support === 'supported') return;
+  const advice = `Install Node.js 24 LTS (supported: ${engines}) and run this again; on linux-x64, \`node scripts/node24.mjs test\` installs Node 24 into .tools/node24 and runs the suite with it.`;
+  if (support === 'too old') {
+    console.error(`[setup] Node ${process.versions.node} is too old for this project. ${advice}`);
     process.exit(1);
   }
-  log(`Node ${process.versions.node} is not a version this project is tested on; if something fails, first try Node 24 LTS. ${advice}`);
+  log(`Node ${process.versions.node} is not a version this project is tested on; if something fails, try Node 24 LTS first. ${advice}`);
 }
 
 // A native addon built under another Node (an npm install run with a different
