@@ -80,8 +80,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     } else if (cmd === 'test' || cmd === 'run') {
       const [bin, ...args] = cmd === 'test' ? [`${nodeHome}/bin/node`, `${root}scripts/test.mjs`] : rest;
       if (!bin) throw new Error('usage: node scripts/node24.mjs run COMMAND [ARGS…]');
+      const env = testEnv24();
       log(`${bin} ${args.join(' ')} under Node ${NODE24_VERSION}`);
-      const r = spawnSync(bin, args, { cwd: root, stdio: 'inherit', env: testEnv24() });
+      const r = spawnSync(bin, args, { cwd: root, stdio: 'inherit', env });
       process.exit(r.status ?? 1);
     } else {
       throw new Error(`unknown command ${cmd}`);
