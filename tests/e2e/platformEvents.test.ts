@@ -39,6 +39,8 @@ describe('platform events in the phone simulator', () => {
   it('the background notice ticks every second and stops in the foreground', async () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.waitForURL(/#\/intro$/);
+    // The app listens once it has started: the simulator's app handle says so.
+    await page.waitForFunction(() => 'volenoApp' in window);
     await page.evaluate(() => window.volenoSim!.goBackground());
     const notice = () => page.evaluate(() => window.volenoSim!.notice());
     await expect.poll(notice, { timeout: 10_000 }).toMatch(/^正在关注您的心脏健康，请保持后台运行[2-9]$/);
