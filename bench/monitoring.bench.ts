@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumPath } from '../tests/e2e/harness';
+// Not the browser-test harness: it registers Vitest hooks.
+import { chromiumPath } from '../tests/support/chromium';
 import { decodeTrack } from '../src/platform/sim/track';
 import { createHostStream } from '../src/signal/hostFrames';
 import { median } from './lib';

@@ -5,7 +5,8 @@
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
-import { chromiumPath } from '../tests/e2e/harness';
+// Not the browser-test harness: it registers Vitest hooks.
+import { chromiumPath } from '../tests/support/chromium';
 import { mlii512 } from '../tests/support/ecgData';
 import { createOurFilter } from '../src/signal/filter';
 import { SEGMENT_SAMPLES } from '../src/signal/hostFrames';

@@ -2,19 +2,16 @@
 // and Debian's chromium driven by playwright-core.
 import { afterEach } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../../server/main';
+import { chromiumPath } from '../support/chromium';
 
 const root = join(import.meta.dirname, '../..');
 export const shotsDir = join(root, '.tmp/screenshots');
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
+export { chromiumPath };
 
 export interface Harness { standIn: StandIn; browser: Browser; dataDir: string; close(): Promise<void> }
 

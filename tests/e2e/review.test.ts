@@ -68,6 +68,10 @@ describe('review data', () => {
     // The wearer's own evaluation ring, drawn after sign-in's review download.
     await expect.poll(() => chartInk(wearer, 'containerEvaluate'), { timeout: 20_000 }).toBeGreaterThan(2000);
     await wearer.screenshot({ path: `${shotsDir}/review-wearer-ring.png` });
+    // His new risk notes are announced to him (the demo has one from the day before).
+    const said = await wearer.evaluate(() => (window as unknown as ReviewWindow).volenoSim.speech.log.map((e) => e.text));
+    expect(said.length).toBeGreaterThan(0);
+    for (const t of said) expect(t).toMatch(/^\d+月\d+日\d+时\d+分，您有.+风险，请(立即就医|注意休息)$/);
 
     // Minute by minute: run the clock past the next boundary, then let the upload land before going on.
     const ends: number[] = [];

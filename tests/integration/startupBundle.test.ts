@@ -18,6 +18,8 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]src[\\/]platform[\\/]web[\\/](Date|Number)PickerModal\.vue/, for: 'the pickers' },
   { module: /[\\/]node_modules[\\/]mqtt[\\/]/, for: 'the message channel after sign-in' },
   { module: /[\\/]node_modules[\\/]qrcode[\\/]/, for: 'the QR codes' },
+  { module: /[\\/]node_modules[\\/](echarts|zrender)[\\/]/, for: 'the charts (loaded with the first chart)' },
+  { module: /[\\/]src[\\/]platform[\\/]web[\\/](echartsView|chartOptions)\.ts$/, for: 'the charts (loaded with the first chart)' },
 ];
 
 /** Never in a production build. */

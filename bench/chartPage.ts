@@ -1,0 +1,91 @@
+// Runs in headless Chromium (bundled by chart.bench.ts): the review chart of
+// a month of minutes, as the app draws it, against the library's own sampling.
+import { getInstanceByDom } from 'echarts/core';
+import { drawChart } from '../src/platform/web/echartsView';
+import { columnsMinMax, timeOption } from '../src/platform/web/chartOptions';
+import { CHART_SETTINGS, classZones } from '../src/services/chart';
+import type { ChartPoint, TimeChart } from '../src/platform/ports';
+
+const MIN = 60_000;
+let spec: TimeChart;
+
+function monthOfMinutes(n: number): TimeChart {
+  const start = new Date(2026, 10, 1).getTime();
+  const points: ChartPoint[] = [];
+  const labels: ChartPoint[] = [];
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  for (let i = 0; i < n; i++) {
+    const t = start + i * MIN;
+    points.push([t, Math.round(72 + 10 * Math.sin(i / 300) + 6 * rnd() + (rnd() < 0.002 ? 60 : 0))]);
+    labels.push([t, rnd() < 0.01 ? 3 : 1]);
+  }
+  return {
+    kind: 'stock', title: '心率回看',
+    ranges: [{ label: '所有', span: null }, { label: '1周', span: 7 * 86_400_000 }, { label: '1天', span: 86_400_000 }, { label: '1时', span: 3_600_000 }, { label: '1分', span: MIN }],
+    line: { id: 'dataseries', name: '心率值', points, color: '#c1cde6', zones: classZones(labels) },
+    limit: { name: '心率红线', points: points.map(([t]) => [t, 120] as ChartPoint), color: 'red' },
+    lineFlags: { name: 'Flags on series', flags: Array.from({ length: 30 }, (_, k) => ({ x: start + k * 1440 * MIN + 600 * MIN, title: '胸闷', text: '' })) },
+    axisFlags: { name: 'Flags on axis', flags: Array.from({ length: 10 }, (_, k) => ({ x: start + k * 3 * 1440 * MIN, title: '房颤', text: '' })) },
+    tick: 3, gap: 150_000,
+  };
+}
+
+function host(): HTMLElement {
+  document.body.replaceChildren();
+  const el = document.createElement('div');
+  el.style.cssText = 'width:800px;height:480px;display:flex;flex-direction:column';
+  document.body.append(el);
+  return el;
+}
+
+/** Reading a pixel makes the canvas rasterise what was drawn. */
+const settle = (el: HTMLElement) => { el.querySelector('canvas')!.getContext('2d')!.getImageData(0, 0, 1, 1); };
+
+Object.assign(window, {
+  setUp(n: number) { spec = monthOfMinutes(n); },
+  /** The app's way: the visible window as per-column lowest and highest values. */
+  firstDraw(): number {
+    const el = host();
+    const t = performance.now();
+    const c = drawChart(el, spec, CHART_SETTINGS);
+    settle(el);
+    const ms = performance.now() - t;
+    c.dispose();
+    return ms;
+  },
+  /** The library's largest-triangle sampling over all points. */
+  firstDrawSampled(): number {
+    const el = host();
+    const plot = document.createElement('div');
+    plot.style.cssText = 'width:800px;height:440px';
+    el.append(plot);
+    const t = performance.now();
+    const c = drawChart(plot, { ...spec, line: { ...spec.line, points: spec.line.points.slice(0, 2) } }, CHART_SETTINGS);
+    const chart = getInstanceByDom(plot.querySelector<HTMLElement>('.chart-plot')!)!;
+    const base = performance.now() - t;
+    const t2 = performance.now();
+    const o = timeOption(spec, CHART_SETTINGS, { from: 0, to: 1, columns: 1 });
+    chart.setOption({ series: [{ ...o.series[0], data: spec.line.points, sampling: 'lttb' }] });
+    settle(plot);
+    const ms = performance.now() - t2 + base;
+    c.dispose();
+    return ms;
+  },
+  /** A zoom to one day: the window's columns recomputed and drawn. */
+  zoomRedraw(): number {
+    const el = host();
+    const c = drawChart(el, spec, CHART_SETTINGS);
+    const plot = el.querySelector<HTMLElement>('.chart-plot')!;
+    const chart = getInstanceByDom(plot)!;
+    settle(el);
+    const last = spec.line.points[spec.line.points.length - 1][0];
+    const t = performance.now();
+    chart.dispatchAction({ type: 'dataZoom', startValue: last - 86_400_000, endValue: last });
+    chart.setOption({ series: [{ id: spec.line.id, data: columnsMinMax(spec.line.points, last - 86_400_000, last, chart.getWidth() - 60, spec.gap) }] });
+    settle(el);
+    const ms = performance.now() - t;
+    c.dispose();
+    return ms;
+  },
+});
