@@ -12,7 +12,7 @@ export type BleStatus = 'false' | 'doing' | 'fail' | 'true' | 'hasno';
 
 export const STATUS_LOOK: Record<BleStatus, { color: string; text: string }> = {
   false: { color: 'warning', text: '请按一下主机按钮，程序将自动连接' },
-  doing: { color: 'primary', text: '正在连接Voleno主机...' },
+  doing: { color: 'information', text: '正在连接Voleno主机...' },
   fail: { color: 'danger', text: '请按一下主机按钮，或到“我的”页面重新绑定' },
   true: { color: 'success', text: '正在传输数据，请保持充电亮屏' },
   hasno: { color: 'danger', text: '点击绑定Voleno主机' },
