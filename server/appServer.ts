@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
   '.png': 'image/png', '.jpg': 'image/jpeg', '.mp3': 'audio/mpeg', '.json': 'application/json', '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf', '.ico': 'image/x-icon', '.apk': 'application/vnd.android.package-archive', '.dat': 'application/octet-stream',
+  '.ttf': 'font/ttf', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.apk': 'application/vnd.android.package-archive', '.dat': 'application/octet-stream',
 };
 
 /** Serves the built app (dist/) and the local profile's address document. */

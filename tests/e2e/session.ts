@@ -51,7 +51,9 @@ export async function dialog(page: Page): Promise<{ title: string; text: string 
 
 /** Presses a button of the alert on top and waits for it to go. */
 export async function answer(page: Page, button: string): Promise<void> {
-  const a = page.locator('ion-alert.voleno-alert').last();
+  // The next dialog may open at once: wait for this one by its id.
+  const id = await page.locator('ion-alert.voleno-alert').last().getAttribute('id');
+  const a = page.locator(`ion-alert#${id}`);
   await a.locator('button', { hasText: button }).click();
   await a.waitFor({ state: 'detached' });
 }

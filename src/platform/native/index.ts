@@ -20,6 +20,7 @@ import { createCapacitorFiles } from './files';
 import { createNativeBle } from './ble';
 import { createIonicDialogs } from '../web/dialogs';
 import { createLinkDialer, createHandOverBrowser } from '../web/links';
+import { lazyScanner } from '../web/frameScanner';
 import { createWebMqtt } from '../web/mqtt';
 import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
@@ -64,5 +65,9 @@ export async function createNativePlatform(): Promise<Platform> {
     dialer: createLinkDialer(),
     // Capacitor hands addresses outside the app to the system browser.
     browser: createHandOverBrowser(),
+    qrScanner: lazyScanner(async () => {
+      const [{ BarcodeScanner }, { createMlkitScanner }] = await Promise.all([import('@capacitor-mlkit/barcode-scanning'), import('./scanner')]);
+      return createMlkitScanner(BarcodeScanner);
+    }),
   };
 }

@@ -6,7 +6,7 @@ export interface DialogsPort {
   /** Resolves true for the confirming button. */
   confirm(o: { title: string; subTitle?: string; text?: string; ok: string; cancel: string }): Promise<boolean>;
   /** Custom buttons, optional text input; resolves the chosen button's value (or null when dismissed) and the input. */
-  choose(o: { title: string; text?: string; buttons: DialogButton[]; input?: { placeholder?: string; value?: string } }): Promise<{ value: string | null; input: string }>;
+  choose(o: { title: string; text?: string; buttons: DialogButton[]; input?: { placeholder?: string; value?: string; lines?: number } }): Promise<{ value: string | null; input: string }>;
   actionSheet(o: { title: string; buttons: string[]; cancel?: string }): Promise<number | null>;
   /** A calendar, weeks from Sunday; resolves the chosen day (local midnight) or null. */
   datePicker?(o: { value: Date; min: Date; max: Date; title?: string }): Promise<Date | null>;
@@ -34,8 +34,23 @@ export interface QrPort {
   render(target: HTMLElement | DrawingSurfaceLike, options: QrRenderOptions): Promise<void>;
 }
 export interface DrawingSurfaceLike { width: number; height: number }
+/** What the camera permission allows: scanning, or only the offer to open the settings. */
+export type ScannerStatus = 'authorized' | 'denied' | 'restricted';
+
+/**
+ * A camera that reads QR codes, its picture shown behind the (transparent) page.
+ * One scan per preparation; every method may be called after `destroy`.
+ */
 export interface QrScannerPort {
-  scan(o: { torch: boolean }): Promise<string | null>;
+  /** Asks for the camera where it is not yet decided; rejects when the camera cannot be used at all. */
+  prepare(): Promise<ScannerStatus>;
+  /** The first text read; rejects when reading fails or the scanner is destroyed first. */
+  scan(): Promise<string>;
+  /** Shows the camera picture behind the page. */
+  show(): Promise<void>;
   setTorch(on: boolean): Promise<void>;
-  cancel(): void;
+  /** Stops the camera, hides its picture and releases it. */
+  destroy(): Promise<void>;
+  /** The app's page in the system settings (where the camera may be allowed). */
+  openSettings(): void;
 }

@@ -11,6 +11,8 @@ import { decodeTrack } from './track';
 import { createSimSpeech, type SimSpeechControls } from './speech';
 import { createSimLinks, type SimLinkControls } from './links';
 import { createSimAudio, type SimAudioControls } from './audio';
+import type { SimScannerControls } from './scanner';
+import { lazyScanner } from '../web/frameScanner';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -29,6 +31,8 @@ export interface SimAllControls extends SimControls {
   diagnostics?: Pick<Diagnostics, 'entries' | 'count' | 'clear' | 'onEntry'>;
   /** What was spoken and vibrated; the length of an utterance. */
   speech: SimSpeechControls;
+  /** The QR scanner's camera scene and torch; loads with the scan screen (await it). */
+  scanner(): Promise<SimScannerControls>;
 }
 
 declare global {
@@ -78,11 +82,18 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   const app = createSimApp();
   const links = createSimLinks(window);
   const speech = createSimSpeech(base.clock);
+  // The scanner and its decoder load with the scan screen, or when a test sets a scene.
+  const scanner = (() => {
+    let p: ReturnType<typeof loadScanner> | null = null;
+    const loadScanner = async () => (await import('./scanner')).createSimScanner(permissions.port);
+    return () => (p ??= loadScanner());
+  })();
   window.volenoSim = {
     speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
     update: simUpdateControls(app), links: links.controls, audio: audio.controls,
     diagnostics: o.diagnostics,
+    scanner: async () => (await scanner()).controls,
   };
   const ble = simulatedBle(window, o.diagnostics?.report);
   window.volenoBle = ble;
@@ -101,6 +112,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     speech: speech.speech,
     vibration: speech.vibration,
     dialer: links.dialer,
+    qrScanner: lazyScanner(async () => (await scanner()).port),
     browser: links.browser,
     recorder: audio.recorder,
     player: audio.player,

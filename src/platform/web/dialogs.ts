@@ -23,7 +23,10 @@ export function createIonicDialogs(): DialogsPort {
     async choose(o) {
       const a = await alertController.create({
         header: stripTags(o.title), message: o.text, cssClass: 'voleno-alert',
-        inputs: o.input ? [{ name: 'text', type: 'text', placeholder: o.input.placeholder, value: o.input.value }] : [],
+        inputs: o.input ? [{
+          name: 'text', type: o.input.lines ? 'textarea' : 'text', placeholder: o.input.placeholder, value: o.input.value,
+          attributes: o.input.lines ? { rows: o.input.lines } : undefined,
+        }] : [],
         buttons: o.buttons.map((b) => ({ text: b.text, role: b.role ?? b.value ?? b.text })),
       });
       await a.present();

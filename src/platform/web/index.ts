@@ -15,6 +15,7 @@ import { createWebChartViews } from './chartView';
 import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
+import { lazyScanner } from './frameScanner';
 
 /** The plain browser build: real web APIs where the browser has them. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
@@ -43,6 +44,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     speech: createWebSpeech(),
     vibration: createWebVibration(),
     browser: createWindowBrowser(),
+    qrScanner: lazyScanner(async () => (await import('./cameraScanner')).createCameraScanner()),
     // The encoder loads with the first code drawn.
     qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
   };
