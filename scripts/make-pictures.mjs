@@ -25,7 +25,11 @@ function defaultPeople(size) {
 // Stands in for a picture that has not arrived yet.
 function placeholder(w, h) {
   const c = createCanvas(w, h);
-  const g = c.getContext('2d');
+  drawPlaceholder(c.getContext('2d'), w, h);
+  return c.toBuffer('image/png');
+}
+
+function drawPlaceholder(g, w, h) {
   g.fillStyle = '#eef2f1';
   g.fillRect(0, 0, w, h);
   g.strokeStyle = '#b8c7c2';
@@ -41,9 +45,25 @@ function placeholder(w, h) {
   g.beginPath();
   g.arc(w * 0.6, h * 0.4, w * 0.035, 0, Math.PI * 2);
   g.stroke();
+}
+
+// A chat picture without an address that can be shown: the placeholder, crossed out.
+function playholder(w, h) {
+  const c = createCanvas(w, h);
+  const g = c.getContext('2d');
+  drawPlaceholder(g, w, h);
+  g.strokeStyle = '#c98b8b';
+  g.lineWidth = Math.max(2, w / 50);
+  g.beginPath();
+  g.moveTo(w * 0.74, h * 0.18);
+  g.lineTo(w * 0.86, h * 0.34);
+  g.moveTo(w * 0.86, h * 0.18);
+  g.lineTo(w * 0.74, h * 0.34);
+  g.stroke();
   return c.toBuffer('image/png');
 }
 
 writeFileSync(dir + 'defaultpeople.png', defaultPeople(128));
 writeFileSync(dir + 'placeholder.png', placeholder(240, 180));
+writeFileSync(dir + 'icon-playholder.png', playholder(200, 150));
 console.log('pictures written to', dir);

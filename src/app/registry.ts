@@ -25,4 +25,6 @@ export const builtScreens: ScreenComponents = {
   parentAdd: () => import('./person/PersonAddPage.vue'),
   childAdd: () => import('./person/PersonAddPage.vue'),
   doctorAdd: () => import('./person/PersonAddPage.vue'),
+  'tab.message': () => import('./message/MessagePage.vue'),
+  chat: () => import('./message/ChatPage.vue'),
 };

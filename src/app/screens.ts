@@ -29,8 +29,9 @@ export const SCREENS: ScreenDef[] = [
   { state: 'set', path: '/person/set', title: '设置' },
   { state: 'liability', path: '/person/set/liability', title: '免责声明' },
   { state: 'changePassword', path: '/person/set/changePassword', title: '修改密码' },
-  { state: 'tab.message', path: '/tab/message', title: '消息' },
-  { state: 'chat', path: '/message/chat', title: '聊天' },
+  { state: 'tab.message', path: '/tab/message', title: '消息列表' },
+  // The chat's title is its partner's name.
+  { state: 'chat', path: '/message/chat', title: '' },
 ];
 
 export function screenByState(state: string): ScreenDef | undefined {

@@ -59,7 +59,8 @@ describe('getRelations', () => {
     expect(state.mypatients).toHaveLength(1);
     expect(state.mypatients[0]).toBe(state.theUser);
     expect([state.mydoctors, state.myfriends, state.myparents, state.mychildren]).toEqual([[], [], [], []]);
-    expect(state.chatperson).toBe(false);
+    // An open chat keeps its partner through a reload.
+    expect(state.chatperson).toEqual(rec('x'));
     expect(deps.userFactory.readUserInfo).not.toHaveBeenCalled();
     expect(deps.loader.toggleLoadingWithMessage).toHaveBeenCalledWith('正在刷新个人信息...', 's');
   });

@@ -97,7 +97,7 @@ export function createRelations(deps: RelationsDeps): Relations {
     state.myfriends = [];
     state.myparents = [];
     state.mychildren = [];
-    state.chatperson = false;
+    // `chatperson` is left alone: a chat open during a reload keeps sending and receiving.
 
     const work: Array<[string, string, unknown]> = [];
     if (isRecord(own)) {

@@ -15,12 +15,13 @@ export { chromiumPath };
 
 export interface Harness { standIn: StandIn; browser: Browser; dataDir: string; close(): Promise<void> }
 
-export async function startHarness(): Promise<Harness> {
+/** `args`: more Chromium switches (a fake microphone, say). */
+export async function startHarness(opts: { args?: string[] } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voleno-e2e-'));
   const standIn = await startStandIn({ dataDir, appDir: join(root, 'dist') });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   });
   mkdirSync(shotsDir, { recursive: true });
   return {

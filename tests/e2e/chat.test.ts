@@ -1,0 +1,246 @@
+// Chat between two real accounts on two phones: text, a picture from the
+// simulated camera and a voice note from the simulated microphone.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openApp, shotsDir, type Harness, type Build } from './harness';
+
+let h: Harness;
+// The browser build records from Chromium's fake microphone.
+beforeAll(async () => { h = await startHarness({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }); });
+afterAll(async () => { await h?.close(); });
+
+interface W {
+  volenoApp: {
+    app: {
+      appServices: { mainLogout(): Promise<void> };
+      media: { downloadMediafile(url: string): Promise<string> };
+      ourMQ: { isConnected(): boolean };
+    };
+    rootState: { theUser: { _id: string } };
+  };
+}
+
+const WEARER = { login: '13800000001', password: 'wearer123' };
+const DOCTOR = { login: '13800000003', password: 'doctor123' };
+
+const connected = (page: Page) => expect.poll(() => page.evaluate(() => (window as unknown as W).volenoApp.app.ourMQ.isConnected()), { timeout: 15_000 }).toBe(true);
+
+async function signIn(page: Page, who: { login: string; password: string }, o: { intro?: boolean; remember?: boolean; sim?: boolean } = {}): Promise<void> {
+  if (o.intro !== false) {
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+  }
+  await page.locator('[data-field="email"] input').fill(who.login);
+  await page.locator('[data-field="password"] input').fill(who.password);
+  if (o.remember) await page.locator('[data-field="remember"]').click();
+  await page.locator('[data-action="login"]').click();
+  await page.waitForURL(/#\/tab\//);
+  if (o.sim !== false) await connected(page);
+}
+
+async function phone(who: { login: string; password: string }, build: Build = 'phone', remember = false): Promise<Page> {
+  const page = await openApp(h, build, '/intro', async (pg) => {
+    // A bound host keeps the wearer off the binding screen.
+    await pg.addInitScript(() => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id: 'SIM-HOST' })));
+  });
+  await signIn(page, who, { remember, sim: build === 'phone' });
+  return page;
+}
+
+const list = (page: Page) => page.locator('.page-message');
+const chatPage = (page: Page) => page.locator('.page-chat');
+const entry = (page: Page, card: string, name: string) => list(page).locator(`[data-card="${card}"] [data-test="chat-entry"]`).filter({ hasText: name });
+const lines = (page: Page) => chatPage(page).locator('[data-test="chat-line"]');
+const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+
+async function openMessages(page: Page): Promise<void> {
+  const tab = page.locator('ion-tab-bar ion-tab-button:visible', { hasText: '消息' });
+  // Right after a sign-in the leaving screen may still cover the tab bar.
+  await expect.poll(async () => {
+    await tab.click({ timeout: 2000 }).catch(() => undefined);
+    return new URL(page.url()).hash;
+  }, { timeout: 20_000 }).toBe('#/tab/message');
+}
+
+async function openChat(page: Page, card: string, name: string): Promise<void> {
+  await entry(page, card, name).click();
+  await page.waitForURL(/#\/message\/chat$/);
+  await expect.poll(() => chatPage(page).locator('[data-test="chat-title"]').textContent()).toBe(name);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await chatPage(page).locator('[data-test="chat-input"]').fill(text);
+  await chatPage(page).locator('[data-test="chat-send"]').click();
+}
+
+/** What a chat shows: side, kind and text of every line. */
+const shown = (page: Page) => lines(page).evaluateAll((els) => els.map((e) => {
+  const el = e as HTMLElement;
+  const body = el.dataset.type === 'text' ? el.querySelector('.text')?.textContent : el.dataset.type;
+  return `${el.dataset.side} ${body}`;
+}));
+
+async function holdTalk(page: Page, ms: number): Promise<{ down: number; up: number }> {
+  const talk = chatPage(page).locator('[data-test="talk"]');
+  const box = (await talk.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const down = Date.now();
+  await page.mouse.down();
+  await expect.poll(() => overlay(page).textContent()).toBe('正在录音...');
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - down)));
+  const up = Date.now();
+  await page.mouse.up();
+  return { down, up };
+}
+
+/** Starts a log of the notices the overlay shows, in order (some last only a moment). */
+const watchNotices = (page: Page) => page.evaluate(() => {
+  const w = window as unknown as { notices: string[] };
+  w.notices = [];
+  const box = document.getElementById('voleno-overlay')!;
+  new MutationObserver(() => {
+    const text = box.querySelector('.voleno-overlay-text')?.textContent ?? '';
+    if (!box.hidden && w.notices.at(-1) !== text) w.notices.push(text);
+  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
+});
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+/** Duration of the note behind an object URL, decoded by Web Audio in the page. */
+const noteSeconds = (page: Page, url: string) => page.evaluate(async (u) => {
+  const signed = await (window as unknown as W).volenoApp.app.media.downloadMediafile(u);
+  const bytes = await (await fetch(signed)).arrayBuffer();
+  return (await new AudioContext().decodeAudioData(bytes)).duration;
+}, url);
+
+describe('chat between the demo wearer and the demo doctor', () => {
+  it('text, a picture and a voice note go both ways live and stay in the order sent', async () => {
+    const wearer = await phone(WEARER, 'phone', true);
+    const doctor = await phone(DOCTOR, 'phone', true);
+    try {
+      await openMessages(doctor);
+      await openMessages(wearer);
+      const advisor = entry(wearer, '我的健康顾问', '李明');
+      await expect.poll(() => advisor.locator('.line2').textContent()).toBe('杭州示范人民医院 | 心内科');
+      await openChat(wearer, '我的健康顾问', '李明');
+      // The seeded history, oldest first.
+      await expect.poll(() => shown(wearer)).toEqual(['left 张老师您好，最近的心电记录我看过了，总体平稳。', 'right 谢谢李医生，我会按时佩戴的。']);
+      const sent: string[] = [];
+      await send(wearer, '李医生，我今天有点<b>胸闷</b>');
+      sent.push('李医生，我今天有点<b>胸闷</b>');
+      await expect.poll(() => shown(wearer)).toContain('right 李医生，我今天有点<b>胸闷</b>');
+
+      // The doctor's open list marks the wearer without a reload.
+      const patient = entry(doctor, '我的患者', '张建国');
+      await expect.poll(() => patient.locator('[data-test="unread"]').textContent()).toBe('新消息');
+      await doctor.screenshot({ path: `${shotsDir}/message-list-doctor.png` });
+      await openChat(doctor, '我的患者', '张建国');
+      await expect.poll(() => shown(doctor)).toContain('left 李医生，我今天有点<b>胸闷</b>');
+      expect(await chatPage(doctor).locator('.bubble b').count()).toBe(0);
+
+      // A picture from the simulated camera appears live in the wearer's open chat.
+      await doctor.waitForTimeout(1100);
+      await chatPage(doctor).locator('[data-test="chat-picture"]').click();
+      await doctor.locator('ion-alert button', { hasText: '拍照' }).click();
+      await expect.poll(() => shown(wearer)).toContain('left image');
+      sent.push('image');
+      const picture = chatPage(wearer).locator('[data-test="chat-picture-line"]');
+      await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+      const src = await picture.getAttribute('src');
+      expect(new URL(src!).hostname).toBe('test-qv-userinfo.localhost');
+
+      // A voice note of about two seconds: played back, then "结束录音", then sent.
+      await wearer.waitForTimeout(1100);
+      await chatPage(wearer).locator('[data-test="chat-mic"]').click();
+      await watchNotices(wearer);
+      const { down, up } = await holdTalk(wearer, 2300);
+      await expect.poll(() => wearer.evaluate(() => window.volenoSim!.audio.played().map((p) => p.outcome))).toEqual(['ended']);
+      const played = await wearer.evaluate(() => window.volenoSim!.audio.played()[0].src);
+      expect(played).toMatch(/^opfs:\/\/\/persistent\/Voleno\/audio\/recording\d+\.m4a$/);
+      await expect.poll(() => shown(wearer)).toContain('right audio');
+      expect(await notices(wearer)).toEqual(['正在录音...', '结束录音']);
+      sent.push('audio');
+      await wearer.screenshot({ path: `${shotsDir}/chat-wearer.png` });
+
+      await expect.poll(() => shown(doctor)).toContain('left audio');
+      await chatPage(doctor).locator('[data-test="chat-speaker"]').last().click();
+      await expect.poll(() => doctor.evaluate(() => window.volenoSim!.audio.played().map((p) => p.src))).toEqual([
+        expect.stringMatching(/^http:\/\/test-qv-userinfo\.localhost:\d+\/[^/]+\/\d+\.m4a\?.*Signature=/),
+      ]);
+      await expect.poll(() => doctor.evaluate(() => window.volenoSim!.audio.played()[0].outcome), { timeout: 8000 }).toBe('ended');
+      await doctor.screenshot({ path: `${shotsDir}/chat-doctor.png` });
+
+      // The note in the media bucket, under the wearer's id, lasts as long as the hold after its 300 ms.
+      const wearerId = await wearer.evaluate(() => (window as unknown as W).volenoApp.rootState.theUser._id);
+      const noteUrl = await doctor.evaluate(() => window.volenoSim!.audio.played()[0].src.split('?')[0]);
+      expect(new URL(noteUrl).pathname).toMatch(new RegExp(`^/${wearerId}/\\d+\\.m4a$`));
+      const seconds = await noteSeconds(wearer, noteUrl);
+      expect(Math.abs(seconds - (up - down - 300) / 1000)).toBeLessThan(0.5);
+
+      // After a reload both histories list everything in the order sent.
+      const seeded = ['张老师您好，最近的心电记录我看过了，总体平稳。', '谢谢李医生，我会按时佩戴的。'];
+      const order = (p: Page) => shown(p).then((s) => s.map((l) => l.replace(/^(left|right) /, '')));
+      for (const [page, card, name] of [[wearer, '我的健康顾问', '李明'], [doctor, '我的患者', '张建国']] as const) {
+        // A remembered login signs in again by itself.
+        await page.evaluate(() => { location.hash = '#/intro'; });
+        await page.reload();
+        await page.waitForURL(/#\/tab\//, { timeout: 15_000 });
+        await connected(page);
+        await openMessages(page);
+        await openChat(page, card, name);
+        await expect.poll(() => order(page)).toEqual([...seeded, ...sent]);
+      }
+    } finally {
+      await wearer.context().close();
+      await doctor.context().close();
+    }
+  });
+
+  it('a text sent while the doctor is away is marked after his sign-in; the chat time he leaves clears the mark', async () => {
+    const wearer = await phone(WEARER);
+    try {
+      await openMessages(wearer);
+      await openChat(wearer, '我的健康顾问', '李明');
+      await send(wearer, '李医生，血压今天正常');
+      await expect.poll(() => shown(wearer)).toContain('right 李医生，血压今天正常');
+
+      const doctor = await phone(DOCTOR);
+      await openMessages(doctor);
+      const patient = entry(doctor, '我的患者', '张建国');
+      await expect.poll(() => patient.locator('[data-test="unread"]').count()).toBe(1);
+      await openChat(doctor, '我的患者', '张建国');
+      await chatPage(doctor).locator('.back-to').click();
+      await doctor.waitForURL(/#\/tab\/message$/);
+      await expect.poll(() => patient.locator('[data-test="unread"]').count()).toBe(0);
+      await doctor.evaluate(() => (window as unknown as W).volenoApp.app.appServices.mainLogout());
+      await doctor.waitForURL(/#\/login$/);
+      await doctor.context().close();
+      // The next sign-in, on another phone: the counts come from the server.
+      const again = await phone(DOCTOR);
+      await openMessages(again);
+      await expect.poll(() => entry(again, '我的患者', '张建国').count()).toBe(1);
+      await again.waitForTimeout(500);
+      expect(await entry(again, '我的患者', '张建国').locator('[data-test="unread"]').count()).toBe(0);
+      await again.context().close();
+    } finally {
+      await wearer.context().close();
+    }
+  });
+
+  it('the browser build records a note from the fake microphone, uploads and sends it', async () => {
+    const page = await phone(WEARER, 'index');
+    try {
+      await openMessages(page);
+      await openChat(page, '我的健康顾问', '李明');
+      await chatPage(page).locator('[data-test="chat-mic"]').click();
+      const notes = () => shown(page).then((l) => l.filter((x) => x === 'right audio').length);
+      await expect.poll(() => shown(page)).not.toEqual([]);
+      const before = await notes();
+      await watchNotices(page);
+      await holdTalk(page, 1500);
+      await expect.poll(notes, { timeout: 10_000 }).toBe(before + 1);
+      expect(await notices(page)).toEqual(['正在录音...', '结束录音']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
