@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { rmSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 
@@ -31,26 +32,41 @@ function localConfigDocument(): Plugin {
   };
 }
 
-export default defineConfig({
-  base: './',
-  plugins: [vue(), ionicSideEffectFree(), localConfigDocument()],
-  resolve: {
-    // The icons' own files, which the package does not export: a screen that
-    // imports from 'ionicons/icons' shares that one module with every other.
-    alias: [{ find: /^ionicons\/svg\/(.*)$/, replacement: resolve(import.meta.dirname, 'node_modules/ionicons/dist/svg/$1') }],
-  },
-  server: { host: '127.0.0.1', strictPort: false },
-  preview: { host: '127.0.0.1' },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        phone: resolve(import.meta.dirname, 'phone.html'),
-        desktop: resolve(import.meta.dirname, 'desktop.html'),
-        simlive: resolve(import.meta.dirname, 'simlive.html'),
+// The simulator's data (public/sim/) is copied with the rest of public/; the
+// production profile's build drops it afterwards.
+function withoutSimulatorData(production: boolean): Plugin {
+  let outDir = '';
+  return {
+    name: 'voleno-without-simulator-data',
+    apply: 'build',
+    configResolved(c) { outDir = resolve(c.root, c.build.outDir); },
+    closeBundle() {
+      if (production) rmSync(resolve(outDir, 'sim'), { recursive: true, force: true });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The production profile ships the app's pages only (index: browser and
+  // phone app, desktop): no phone simulator, no simulator page, no simulated host's ECG.
+  const production = (process.env.VITE_PROFILE ?? loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PROFILE) === 'production';
+  const pages = production ? ['index', 'desktop'] : ['index', 'phone', 'desktop', 'simlive'];
+  return {
+    base: './',
+    plugins: [vue(), ionicSideEffectFree(), localConfigDocument(), withoutSimulatorData(production)],
+    resolve: {
+      // The icons' own files, which the package does not export: a screen that
+      // imports from 'ionicons/icons' shares that one module with every other.
+      alias: [{ find: /^ionicons\/svg\/(.*)$/, replacement: resolve(import.meta.dirname, 'node_modules/ionicons/dist/svg/$1') }],
+    },
+    server: { host: '127.0.0.1', strictPort: false },
+    preview: { host: '127.0.0.1' },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
       },
     },
-  },
+  };
 });

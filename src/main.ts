@@ -70,8 +70,11 @@ export async function boot(platform: Platform, diagnostics: Diagnostics = create
   provideApp(vue, app);
   onPlatformReady({ platform, state: rootState, nav, Loader: app.Loader, ls: app.LsFactory });
   ready();
-  // The simulator lets tests and the console reach the app's services.
-  if (platform.kind === 'phone-sim') (window as unknown as { volenoApp: unknown }).volenoApp = { inst: app, app, rootState, router };
+  // The simulator lets tests and the console reach the app's services (not in
+  // the production profile, which has no simulator).
+  if (import.meta.env.VITE_PROFILE !== 'production' && platform.kind === 'phone-sim') {
+    (window as unknown as { volenoApp: unknown }).volenoApp = { inst: app, app, rootState, router };
+  }
   await router.isReady();
   vue.mount('#app');
 }
