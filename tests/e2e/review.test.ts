@@ -11,7 +11,7 @@ const HOST_ID = 'C8:FD:19:56:00:01';
 const MINUTES = 10;
 
 type ReviewWindow = {
-  volenoApp: { app: { diagnostics: { entries(): Array<{ place: string }> }; state: { theUser: { _id: string }; selectUser: { _id: string } | false; dataForBack: Record<string, { past_hrs: Array<[number, number]> }> } } };
+  volenoApp: { app: { ourCHART: { setFireClickEvent(h: (p: unknown) => void): void }; diagnostics: { entries(): Array<{ place: string }> }; state: { theUser: { _id: string }; selectUser: { _id: string } | false; dataForBack: Record<string, { past_hrs: Array<[number, number]> }> } } };
   volenoSim: { speech: { log: Array<{ text: string }> } };
 };
 
@@ -108,7 +108,30 @@ describe('review data', () => {
     expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
     await family.waitForTimeout(1200);
     await family.screenshot({ path: `${shotsDir}/review-family-chart.png` });
-    // No risk notes and no limit: nothing is said.
+
+    // A tap on the plot hands the point nearest in time to the review screen's handler.
+    await family.evaluate(() => {
+      const w = window as unknown as ReviewWindow & { taps: unknown[] };
+      w.taps = [];
+      w.volenoApp.app.ourCHART.setFireClickEvent((p) => w.taps.push(p));
+    });
+    const plot = (await family.locator('[data-chart-view="containerBack"] .chart-plot').boundingBox())!;
+    // The plot's grid leaves 44 px on the left, 16 on the right, 40 on top and 72 below.
+    const gridWidth = plot.width - 60;
+    await family.mouse.click(plot.x + 44 + gridWidth * 0.5, plot.y + 40 + (plot.height - 112) / 2);
+    const taps = await family.evaluate(() => (window as unknown as { taps: Array<{ x: number; y: number }> }).taps);
+    expect(taps).toHaveLength(1);
+    const mid = ends[0] + (ends[ends.length - 1] - ends[0]) / 2;
+    const nearest = ends.reduce((a, b) => (Math.abs(b - mid) < Math.abs(a - mid) ? b : a));
+    expect(Math.abs(taps[0].x - nearest)).toBeLessThanOrEqual(60_000);
+    expect(taps[0].y).toBe(day[taps[0].x]);
+    // "1时" zooms in (the window's columns are recomputed), "重置" shows everything again.
+    await family.locator('.chart-ranges button', { hasText: '1时' }).click();
+    await expect.poll(() => family.locator('.chart-ranges .chart-reset').isVisible()).toBe(true);
+    await family.locator('.chart-ranges .chart-reset').click();
+    await expect.poll(() => family.locator('.chart-ranges button.active').innerText()).toBe('所有');
+    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
+    // The family is told nothing: the notes are announced to the wearer only, and no rate is over the limit.
     expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoSim.speech.log.length)).toBe(0);
   });
 });
