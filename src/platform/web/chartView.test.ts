@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createWebChartViews } from './chartView';
+import { CHART_SETTINGS } from '../../services/chart';
+import type { ChartSpec } from '../ports';
+
+const ring = (text: string): ChartSpec => ({ kind: 'ring', seriesName: '医生诊断', hole: 0.7, slices: [], title: { text, color: '#000', fontSize: 40, fontFamily: '黑体' } });
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp() {
+  document.body.innerHTML = '';
+  const drawn: string[] = [];
+  const disposed: string[] = [];
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  const load = async () => {
+    await gate;
+    return {
+      drawChart: (el: HTMLElement, spec: ChartSpec) => {
+        const name = spec.kind === 'ring' ? spec.title.text : spec.kind;
+        drawn.push(`${el.dataset.chartView}:${name}`);
+        el.replaceChildren(Object.assign(document.createElement('canvas'), { title: name }));
+        return { dispose: () => disposed.push(name), resize: () => {} };
+      },
+    } as unknown as typeof import('./echartsView');
+  };
+  const views = createWebChartViews(document, load);
+  views.configure(CHART_SETTINGS);
+  const addView = (name: string) => {
+    const el = document.createElement('div');
+    el.dataset.chartView = name;
+    document.body.append(el);
+    return el;
+  };
+  return { views, drawn, disposed, release, addView };
+}
+
+describe('web chart views', () => {
+  it('draws only the latest of the charts asked for while the library loads', async () => {
+    const { views, drawn, release, addView } = setUp();
+    addView('containerEvaluate');
+    const first = views.draw('containerEvaluate', ring('良'));
+    const second = views.draw('containerEvaluate', ring('优'));
+    release();
+    await Promise.all([first, second]);
+    expect(drawn).toEqual(['containerEvaluate:优']);
+  });
+
+  it('replaces a chart by a text, disposing of the chart', async () => {
+    const { views, disposed, release, addView } = setUp();
+    const el = addView('containerBack');
+    release();
+    await views.draw('containerBack', ring('优'));
+    views.showText('containerBack', '暂时没有心率数据');
+    expect(el.textContent).toBe('暂时没有心率数据');
+    expect(disposed).toEqual(['优']);
+  });
+
+  it('tells of views as they appear, and refuses to draw into a missing one', async () => {
+    const { views, addView, release } = setUp();
+    release();
+    const seen: string[] = [];
+    views.onPresent((v) => seen.push(v));
+    expect(views.present('containerReport')).toBe(false);
+    await expect(views.draw('containerReport', ring('优'))).rejects.toThrow('no chart view containerReport');
+    addView('containerReport');
+    await tick();
+    expect(seen).toEqual(['containerReport']);
+    expect(views.present('containerReport')).toBe(true);
+  });
+});
