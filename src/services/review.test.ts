@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { computed, isReactive, reactive } from 'vue';
 import { createRootState, type RootState, type UserRecord } from '../state';
 import type { MessageRecord } from './msgChat';
 import {
@@ -236,5 +237,27 @@ describe('dlDataForBack', () => {
     expect((state.dataForBack[wearer._id] as ReviewRecord).past_hrs).toHaveLength(1);
     expect(log.filter((l) => l.startsWith('ring') || l.startsWith('back'))).toEqual([]);
     expect(log.at(-1)).toBe('hide');
+  });
+
+  it('lets screens that show the record see the steps after its first store', async () => {
+    const state = reactive(createRootState()) as RootState;
+    state.theUser = wearer;
+    state.selectUser = wearer;
+    const points = computed(() => (state.dataForBack[wearer._id] as ReviewRecord | undefined)?.past_hrs.length ?? -1);
+    const { files } = dayFiles({ [hrName(5)]: `{"${local(2019, 3, 5, 9)}":70}` });
+    const svc = createReviewService({
+      state, clock: { now: () => NOW }, loader: { showLoading() {}, hideLoading() {} },
+      async readMessage(_s, _r, kind) {
+        // The risk notes are stored by now: a screen reads the record.
+        if (kind === 'feeling') expect(points.value).toBe(0);
+        return [];
+      },
+      readers: createDayReaders({ files: () => files }), charts: () => undefined, desktop: () => false,
+    });
+    svc.dlDataForBack('');
+    await svc.settled();
+    expect(points.value).toBe(1);
+    // The points themselves stay plain arrays for the charts.
+    expect(isReactive((state.dataForBack[wearer._id] as ReviewRecord).past_hrs)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The review download: one user's risk notes, feelings, heart-rate limits,
 // per-minute heart rates and ECG classes for a window of days, filed as that
 // user's review record, then drawn.
+import { markRaw } from 'vue';
 import type { ClockPort } from '../platform/ports';
 import type { RootState, UserRecord } from '../state';
 import type { MessageRecord } from './msgChat';
@@ -79,10 +80,17 @@ export function parseDayText(text: string): DayMap | null {
   return out;
 }
 
-/** Appends the integer parts of every day's entries, then orders by time. */
-export function appendPoints(list: Point[], days: DayMap[]): void {
-  for (const day of days) for (const [k, v] of Object.entries(day)) list.push([Math.trunc(Number(k)), Math.trunc(v)]);
-  list.sort((a, b) => a[0] - b[0]);
+/**
+ * The list with the integer parts of every day's entries appended, ordered by
+ * time. A new list, kept out of the state's deep reactivity: a month holds
+ * 44,640 points, which the charts read as plain arrays; screens see the list
+ * replaced.
+ */
+export function withPoints(list: Point[], days: DayMap[]): Point[] {
+  const out = list.slice();
+  for (const day of days) for (const [k, v] of Object.entries(day)) out.push([Math.trunc(Number(k)), Math.trunc(v)]);
+  out.sort((a, b) => a[0] - b[0]);
+  return markRaw(out);
 }
 
 export interface DayReaders {
@@ -219,7 +227,11 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
     }
     // Drawn only while this user is still the one reviewed.
     const current = () => state.selectUser !== false && state.selectUser._id === id;
-    const store = () => { state.dataForBack[id] = record; };
+    const store = () => {
+      state.dataForBack[id] = record;
+      // Later steps change the record through the state, so screens showing it see them.
+      record = state.dataForBack[id] as ReviewRecord;
+    };
     try {
       for (const m of await deps.readMessage('', id, 'risk', startTime, endTime)) {
         record.doctags.push({ x: ms(m.timestamp), title: text(m.title), text: text(m.content) });
@@ -235,8 +247,8 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
       for (const m of await deps.readMessage('', id, 'redline', startTime, endTime)) {
         record.redline.push({ x: ms(m.timestamp), title: m.title });
       }
-      appendPoints(record.past_hrs, await deps.readers.readHeartrates(user.mobile, endTime, days));
-      appendPoints(record.past_lbs, await deps.readers.readLabels(user.mobile, endTime, days));
+      record.past_hrs = withPoints(record.past_hrs, await deps.readers.readHeartrates(user.mobile, endTime, days));
+      record.past_lbs = withPoints(record.past_lbs, await deps.readers.readLabels(user.mobile, endTime, days));
     } catch (e) {
       deps.report?.('review.download', new Error(`review download for ${id} ended early`, { cause: e }));
     }
