@@ -130,10 +130,13 @@ export class BucketObjects {
       const data = `${hash}.${randomBytes(8).toString('hex')}.bin`;
       const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data };
       const tmp = this.metaPath(key) + '.' + randomBytes(6).toString('hex') + '.tmp';
-      await writeFile(join(this.objDir, data), body);
-      await writeFile(tmp, JSON.stringify(meta));
-      // The rename is the moment the new object exists.
-      try { await rename(tmp, this.metaPath(key)); } catch (e) {
+      try {
+        await writeFile(join(this.objDir, data), body);
+        await writeFile(tmp, JSON.stringify(meta));
+        // The rename is the moment the new object exists.
+        await rename(tmp, this.metaPath(key));
+      } catch (e) {
+        // A failed write (a full disk) leaves the old object and no stray files.
         await rm(tmp, { force: true });
         await rm(join(this.objDir, data), { force: true });
         throw e;
