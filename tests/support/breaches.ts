@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { StandIn } from '../../server/main';
+import { BucketObjects } from '../../server/oss/objects';
 import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
 import { call, loginDemo, register, type Session } from '../integration/apiHelpers';
 
@@ -480,6 +481,23 @@ const torn: Breach[] = [
       const r = await call(env.api, 'POST', '/api/v1/user/' + env.wearer.user._id, { as: env.wearer, raw: '{"__proto__":{"adminrole":true},"name":"原型"}' });
       const rec = await getUser(env, env.wearer, env.wearer.user._id);
       return r.status === 400 && rec.adminrole !== true && rec.name !== '原型' ? true : `answered ${r.status}`;
+    },
+  },
+  {
+    category: 'torn objects', name: 'an abandoned multipart upload kept for good', cheap: true,
+    async run(env) {
+      const c = await credOf(env, env.wearer);
+      const port = env.standIn.objectStore.port;
+      const key = `${env.wearer.user._id}/abandoned.bin`;
+      const init = await oss(port, c, 'POST', MEDIA, key, { query: 'uploads' });
+      const id = /<UploadId>([^<]+)<\/UploadId>/.exec(init.body.toString())?.[1];
+      if (!id) return 'no upload started: ' + init.status;
+      await oss(port, c, 'PUT', MEDIA, key, { query: `partNumber=1&uploadId=${id}`, body: Buffer.alloc(1000, 1) });
+      // The same bucket as the stand-in sees it a day and an hour later (nothing else writes to it meanwhile).
+      const later = new BucketObjects(MEDIA, join(env.dataDir, 'oss', MEDIA), { now: () => Date.now() + 25 * 3_600_000 });
+      await later.expireUploads();
+      const part = await oss(port, c, 'PUT', MEDIA, key, { query: `partNumber=2&uploadId=${id}`, body: Buffer.alloc(1000, 2) });
+      return expectStatus(part.status, 404);
     },
   },
 ];
