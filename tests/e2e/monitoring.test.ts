@@ -54,11 +54,11 @@ const samplesOf = (bytes: Uint8Array) => {
   return out;
 };
 
-/** Dark pixels of a trace canvas: a drawn trace has thousands. */
-const inked = (name: string) => page.evaluate((n) => {
-  const c = document.querySelector<HTMLCanvasElement>(`canvas[data-surface="${n}"]`);
+/** Dark pixels of a trace canvas (read through the surfaces' test hook: a worker paints the trace): a drawn trace has thousands. */
+const inked = (name: string) => page.evaluate(async (n) => {
+  const c = await window.volenoSim!.surfaces.pixels(n);
   if (!c) return -1;
-  const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  const d = c.data;
   let k = 0;
   for (let i = 3; i < d.length; i += 4) if (d[i] > 128) k++;
   return k;

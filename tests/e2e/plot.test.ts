@@ -25,9 +25,10 @@ const streamed = (page: Page) => page.evaluate(() => (window as unknown as Live)
 
 // Pixel counts of a surface: black trace pixels, grid-red pixels, and the columns the trace covers.
 function pixels(page: Page, name: string) {
-  return page.evaluate((n) => {
-    const c = document.querySelector<HTMLCanvasElement>(`canvas[data-surface="${n}"]`)!;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  // Through the surfaces' test hook: a live trace's canvas belongs to a worker.
+  return page.evaluate(async (n) => {
+    const c = (await window.volenoSim!.surfaces.pixels(n))!;
+    const d = c.data;
     let black = 0, red = 0;
     const cols = new Set<number>();
     for (let i = 0; i < d.length; i += 4) {

@@ -22,6 +22,7 @@ import { createIonicDialogs } from '../web/dialogs';
 import { createLinkDialer, createHandOverBrowser } from '../web/links';
 import { lazyScanner } from '../web/frameScanner';
 import { createWebMqtt } from '../web/mqtt';
+import { createWebSurfaces, liveTracesInWorker } from '../web/surfaces';
 import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
 import { createWebChartViews } from '../web/chartView';
@@ -60,6 +61,8 @@ export async function createNativePlatform(): Promise<Platform> {
     chartViews: createWebChartViews(),
     speech: createNativeSpeech(TextToSpeech),
     vibration: createNativeVibration(Haptics),
+    // The web view's canvases; without them a phone would show no trace.
+    surfaces: createWebSurfaces({ worker: liveTracesInWorker }),
     qr: { render: async (target, o) => (await import('../web/qr')).createCanvasQr().render(target, o) },
     ble: createNativeBle(BleClient, { ios: os === 'ios', clock: globalClock }),
     dialer: createLinkDialer(),

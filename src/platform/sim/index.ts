@@ -13,6 +13,7 @@ import { createSimLinks, type SimLinkControls } from './links';
 import { createSimAudio, type SimAudioControls } from './audio';
 import type { SimScannerControls } from './scanner';
 import { lazyScanner } from '../web/frameScanner';
+import { createWebSurfaces, liveTracesInWorker, type SurfacePixels } from '../web/surfaces';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -33,6 +34,8 @@ export interface SimAllControls extends SimControls {
   speech: SimSpeechControls;
   /** The QR scanner's camera scene and torch; loads with the scan screen (await it). */
   scanner(): Promise<SimScannerControls>;
+  /** The drawing surfaces' pixels, also where a worker paints them, and the worker's busy time. */
+  surfaces: { pixels(name: string): Promise<SurfacePixels | undefined>; stats(): Promise<{ busyMs: number; paints: number } | undefined> };
 }
 
 declare global {
@@ -88,18 +91,21 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     const loadScanner = async () => (await import('./scanner')).createSimScanner(permissions.port);
     return () => (p ??= loadScanner());
   })();
+  const surfaces = createWebSurfaces({ worker: liveTracesInWorker, onFault: (e) => o.diagnostics?.report('surfaces.worker', e) });
   window.volenoSim = {
     speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
     update: simUpdateControls(app), links: links.controls, audio: audio.controls,
     diagnostics: o.diagnostics,
     scanner: async () => (await scanner()).controls,
+    surfaces: { pixels: (n) => surfaces.pixels(n), stats: () => surfaces.workerStats() },
   };
   const ble = simulatedBle(window, o.diagnostics?.report);
   window.volenoBle = ble;
   return {
     ...base,
     kind: 'phone-sim',
+    surfaces,
     platforms: ['android', 'hybrid', 'mobile'],
     backButton: hw.backButton,
     backgroundMode: hw.backgroundMode,

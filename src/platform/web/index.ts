@@ -10,7 +10,7 @@ import { createWebSecureStore, createIdbRecords } from './secureStore';
 import { createWebActivity } from './activity';
 import { createOpfsFiles } from './files';
 import { createOssObjectStore } from './objectStore';
-import { createWebSurfaces } from './surfaces';
+import { createWebSurfaces, liveTracesInWorker } from './surfaces';
 import { createWebChartViews } from './chartView';
 import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
@@ -39,7 +39,8 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     recorder: createMediaRecorder(files, browserMicrophone()),
     player: createHtmlAudioPlayer(opfsSources(files)),
     objectStore: createOssObjectStore(),
-    surfaces: createWebSurfaces(),
+    // The desktop build keeps its traces on the main thread.
+    surfaces: createWebSurfaces(desktopShell ? {} : { worker: liveTracesInWorker }),
     chartViews: createWebChartViews(),
     speech: createWebSpeech(),
     vibration: createWebVibration(),

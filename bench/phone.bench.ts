@@ -1,0 +1,127 @@
+// What the phone pays, in the built app in headless Chromium (no GPU, the
+// phone simulator at 390 x 844, cold cache): long tasks from navigation to the
+// login screen, and during live monitoring the main thread's task time per
+// second (CDP Performance.getMetrics, TaskDuration, over seconds 10-60 of the
+// monitoring screen) and long tasks, with the trace worker's busy time, then
+// the frames of the next seconds.
+// BENCH_RUNS sets the number of runs (3).
+import type { CDPSession, Page } from 'playwright-core';
+import setup from '../tests/e2e/globalSetup';
+import { startHarness, shotsDir, type Harness } from '../tests/e2e/harness';
+import { fmt, goal, spread } from './lib';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const FROM_S = 10;
+const TO_S = 60;
+const f1 = (x: number) => fmt(x, 1);
+const show = (xs: number[], digits = 1) => {
+  const s = spread(xs);
+  return `${fmt(s.median, digits)} (${fmt(s.low, digits)}–${fmt(s.high, digits)})`;
+};
+
+// Long tasks and frames as the page sees them, from its very start. A text,
+// not a function: tsx would wrap a function's inner ones in a helper the page lacks.
+const observe = `
+  window.__bench = { long: [], frames: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+// A frame callback makes the page render every frame, which would be counted
+// as the app's cost: frames are counted in a window of their own, after.
+const FRAMES_S = 5;
+const countFrames = `new Promise((done) => {
+  const frames = [];
+  const end = performance.now() + ${FRAMES_S * 1000};
+  requestAnimationFrame(function tick(t) { frames.push(t); if (t < end) requestAnimationFrame(tick); else done(frames); });
+})`;
+type BenchWindow = { __bench: { long: { start: number; duration: number }[] } };
+type SurfaceStats = { busyMs: number; paints: number };
+type SimWindow = { volenoSim?: { surfaces?: { stats?(): Promise<SurfaceStats | undefined> } } };
+
+async function newPage(h: Harness): Promise<Page> {
+  const ctx = await h.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  await page.addInitScript(observe);
+  return page;
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === name)?.value ?? NaN;
+}
+
+interface StartRun { long: number; longest: number; toLoginMs: number }
+async function startUp(h: Harness): Promise<StartRun> {
+  const page = await newPage(h);
+  try {
+    await page.goto(`${h.standIn.urls.app}/phone.html#/intro`);
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-action="login"]').waitFor();
+    await page.waitForTimeout(500);
+    const r = await page.evaluate(() => ({ long: (window as unknown as BenchWindow).__bench.long, now: performance.now() }));
+    return { long: r.long.filter((t) => t.duration > 50).length, longest: Math.max(0, ...r.long.map((t) => t.duration)), toLoginMs: r.now };
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface LiveRun { taskMsPerS: number; scriptMsPerS: number; long: number; frameMs: number; worstFrameMs: number; workerMsPerS?: number }
+async function monitoring(h: Harness, run: number): Promise<LiveRun> {
+  const page = await newPage(h);
+  try {
+    await page.goto(`${h.standIn.urls.app}/phone.html#/intro`);
+    await page.locator('[data-action="start"]').click();
+    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-field="email"] input').fill('13800000001');
+    await page.locator('[data-field="password"] input').fill('wearer123');
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL(/#\/tab\/healthy$/, { timeout: 30_000 });
+    await page.locator('[data-test="ble-status"][data-status="true"]').waitFor({ timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const t0 = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(FROM_S * 1000);
+    const stats = () => page.evaluate(() => (window as unknown as SimWindow).volenoSim?.surfaces?.stats?.());
+    const a = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    await page.waitForTimeout((TO_S - FROM_S) * 1000);
+    const b = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    if (run === 0) await page.screenshot({ path: `${shotsDir}/bench-live.png` });
+    const seconds = (b.at - a.at) / 1000;
+    const w = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
+    const frames = await page.evaluate<number[]>(countFrames);
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+    return {
+      taskMsPerS: ((b.task - a.task) * 1000) / seconds,
+      scriptMsPerS: ((b.script - a.script) * 1000) / seconds,
+      long: w.long.filter((t) => t.start >= t0 && t.start <= b.at && t.duration > 50).length,
+      frameMs: spread(gaps).median,
+      worstFrameMs: Math.max(...gaps),
+      workerMsPerS: a.worker && b.worker ? (b.worker.busyMs - a.worker.busyMs) / seconds : undefined,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+setup();
+const h = await startHarness();
+try {
+  const starts: StartRun[] = [];
+  for (let r = 0; r < RUNS; r++) starts.push(await startUp(h));
+  console.log(`phone simulator, built app, ${RUNS} cold runs each (median, then the spread over the runs)`);
+  const startLong = starts.map((s) => s.long);
+  console.log(`  start-up to the login screen: ${show(starts.map((s) => s.toLoginMs), 0)} ms; long tasks over 50 ms ${show(startLong, 0)}, longest ${show(starts.map((s) => s.longest), 0)} ms   [0 long tasks: ${goal(spread(startLong).median === 0)}]`);
+  const live: LiveRun[] = [];
+  for (let r = 0; r < RUNS; r++) live.push(await monitoring(h, r));
+  const task = live.map((l) => l.taskMsPerS);
+  console.log(`  live monitoring, seconds ${FROM_S}–${TO_S} of the monitoring screen:`);
+  console.log(`    main thread busy ${show(task)} ms/s (script ${show(live.map((l) => l.scriptMsPerS))})   [≤ 15 ms/s: ${goal(spread(task).median <= 15)}]`);
+  const worker = live.map((l) => l.workerMsPerS).filter((x): x is number => x !== undefined);
+  console.log(`    trace worker busy ${worker.length ? `${show(worker)} ms/s` : 'none (traces painted on the main thread)'}`);
+  const longs = live.map((l) => l.long);
+  console.log(`    long tasks ${show(longs, 0)}   [0: ${goal(spread(longs).median === 0)}]; frames (the next ${FRAMES_S} s) every ${show(live.map((l) => l.frameMs))} ms, worst gap ${f1(Math.max(...live.map((l) => l.worstFrameMs)))} ms`);
+} finally {
+  await h.close();
+}
