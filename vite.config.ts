@@ -50,7 +50,10 @@ export default defineConfig(({ mode }) => {
   // The production profile ships the app's pages only (index: browser and
   // phone app, desktop): no phone simulator, no simulator page, no simulated host's ECG.
   const production = (process.env.VITE_PROFILE ?? loadEnv(mode, import.meta.dirname, 'VITE_').VITE_PROFILE) === 'production';
-  const pages = production ? ['index', 'desktop'] : ['index', 'phone', 'desktop', 'simlive'];
+  const all = production ? ['index', 'desktop'] : ['index', 'phone', 'desktop', 'simlive'];
+  // The phone projects get index.html alone (VOLENO_PAGES=index, npm run native:sync).
+  const wanted = process.env.VOLENO_PAGES?.split(',').filter((p) => all.includes(p));
+  const pages = wanted?.length ? wanted : all;
   return {
     base: './',
     plugins: [vue(), ionicSideEffectFree(), localConfigDocument(), withoutSimulatorData(production)],
