@@ -1,11 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { boot } from '../main';
+import { boot, createAppDiagnostics } from '../main';
 import { createBrowserPlatform } from '../platform/web';
 
 // The same page serves the phone app inside Capacitor and the plain browser build.
 if (Capacitor.isNativePlatform()) {
+  const diagnostics = createAppDiagnostics();
   const { createNativePlatform } = await import('../platform/native');
-  void boot(await createNativePlatform());
+  void boot(await createNativePlatform({ report: diagnostics.report }), diagnostics);
 } else {
   void boot(createBrowserPlatform());
 }

@@ -5,13 +5,16 @@ import { globalClock, type FileEntry } from '../ports';
 
 // A stand-in for the filesystem plugin: paths are full file:// URLs, data is Base64.
 function fakePlugin() {
-  const dirs = new Set(['file:///storage/emulated/0', 'file:///docs', 'file:///cache']);
+  const dirs = new Set(['file:///storage/emulated/0', 'file:///storage/emulated/0/Android/data/com.tarsel.voleno/files', 'file:///docs', 'file:///cache']);
   const files = new Map<string, string>();
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
   const missing = (p: string) => Object.assign(new Error(`missing ${p}`), { code: 'OS-PLUG-FILE-0008' });
   const plugin = {
     getUri: async ({ directory }: { directory: string }) => ({
-      uri: ({ EXTERNAL_STORAGE: 'file:///storage/emulated/0', DOCUMENTS: 'file:///docs', CACHE: 'file:///cache' } as Record<string, string>)[directory],
+      uri: ({
+        EXTERNAL_STORAGE: 'file:///storage/emulated/0', EXTERNAL: 'file:///storage/emulated/0/Android/data/com.tarsel.voleno/files',
+        DOCUMENTS: 'file:///docs', CACHE: 'file:///cache',
+      } as Record<string, string>)[directory],
     }),
     stat: async ({ path }: { path: string }) => {
       if (dirs.has(path)) return { type: 'directory' as const, name: '', size: 0, mtime: 0, uri: path };
@@ -39,18 +42,23 @@ const call = <T>(op: (d: Completion<T>) => void) => new Promise<[unknown, T | un
 
 describe('Capacitor file system', () => {
   it.each([
-    ['android', 'file:///storage/emulated/0/'],
-    ['ios', 'file:///docs/'],
-  ] as const)('on %s keeps the app folders under %s', async (os, root) => {
+    ['android', 23, 'file:///storage/emulated/0/'],
+    ['android', 29, 'file:///storage/emulated/0/'],
+    // From Android 11 the root is not writable: the app's own external folder.
+    ['android', 30, 'file:///storage/emulated/0/Android/data/com.tarsel.voleno/files/'],
+    ['android', 35, 'file:///storage/emulated/0/Android/data/com.tarsel.voleno/files/'],
+    ['android', undefined, 'file:///storage/emulated/0/Android/data/com.tarsel.voleno/files/'],
+    ['ios', undefined, 'file:///docs/'],
+  ] as const)('on %s (API %s) keeps the app folders under %s', async (os, sdk, root) => {
     const { plugin } = fakePlugin();
-    const files = await createCapacitorFiles(plugin as never, os);
+    const files = await createCapacitorFiles(plugin as never, os, sdk);
     expect(files.persistentRoot()).toBe(root);
     expect(files.temporaryRoot()).toBe('file:///cache/');
   });
 
   it('carries ourFILE: saves, lists, reads back bytes unchanged, replaces and deletes', async () => {
     const { plugin, files: stored } = fakePlugin();
-    const fs = await createCapacitorFiles(plugin as never, 'android');
+    const fs = await createCapacitorFiles(plugin as never, 'android', 29);
     const f = createOurFile({ files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
     const minute = new Uint8Array([0, 1, 0x7f, 0x80, 0xff, 0xfe]);
     const [err, entry] = await call<FileEntry>((d) => f.saveContentBuffer2File('test-qv-app-dev', 'data', '1/2024/103/115/110/145.3', minute, d));
@@ -68,7 +76,7 @@ describe('Capacitor file system', () => {
   it('refuses a folder where a file of that name is in the way', async () => {
     const { plugin, files: stored } = fakePlugin();
     stored.set('file:///storage/emulated/0/Voleno', '');
-    const fs = await createCapacitorFiles(plugin as never, 'android');
+    const fs = await createCapacitorFiles(plugin as never, 'android', 29);
     const f = createOurFile({ files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
     expect((await call((d) => f.getMemoryArea(true, 'data', 'x', d)))[0]).toBe('文件夹创建失败！');
   });

@@ -1,14 +1,25 @@
 // The phones' file system through Capacitor's filesystem plugin. Every call
 // names the file by its full file:// URL, so entries are the same URLs the
-// rest of the app passes around. The persistent area is the external storage
-// root on Android and the app's documents folder on iOS.
+// rest of the app passes around. The persistent area is the app's documents
+// folder on iOS and the external storage root on Android up to 10; from
+// Android 11 that root is not writable (kept minutes would be lost), so the
+// app's own external folder serves instead.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileEntry, FileSystemPort } from '../ports/files';
 
 type Plugin = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'mkdir' | 'writeFile' | 'readFile' | 'readdir' | 'deleteFile'>;
 
 // The plugin's Directory values; the enum itself would load the plugin's code.
-const DIR = { documents: 'DOCUMENTS', externalStorage: 'EXTERNAL_STORAGE', cache: 'CACHE' } as Record<string, Directory>;
+const DIR = { documents: 'DOCUMENTS', externalStorage: 'EXTERNAL_STORAGE', external: 'EXTERNAL', cache: 'CACHE' } as Record<string, Directory>;
+
+/** Android 11 (API 30) ends writing to the external storage root. */
+export const LAST_SDK_WITH_WRITABLE_ROOT = 29;
+
+/** Where the persistent area lies; an unknown Android version gets the folder that is always writable. */
+export function persistentDirectory(os: 'android' | 'ios', androidSdk?: number): Directory {
+  if (os === 'ios') return DIR.documents;
+  return androidSdk !== undefined && androidSdk <= LAST_SDK_WITH_WRITABLE_ROOT ? DIR.externalStorage : DIR.external;
+}
 
 const withSlash = (u: string) => (u.endsWith('/') ? u : u + '/');
 const noSlash = (u: string) => (u.length > 'file:///'.length ? u.replace(/\/+$/, '') : u);
@@ -25,9 +36,9 @@ function fromBase64(b64: string): Uint8Array {
   return out;
 }
 
-export async function createCapacitorFiles(fs: Plugin, os: 'android' | 'ios'): Promise<FileSystemPort> {
+export async function createCapacitorFiles(fs: Plugin, os: 'android' | 'ios', androidSdk?: number): Promise<FileSystemPort> {
   const root = async (directory: Directory) => withSlash((await fs.getUri({ path: '', directory })).uri);
-  const persistent = await root(os === 'ios' ? DIR.documents : DIR.externalStorage);
+  const persistent = await root(persistentDirectory(os, androidSdk));
   const temporary = await root(DIR.cache);
   const nameOf = (url: string) => noSlash(url).split('/').pop() ?? '';
   const entry = (url: string, isDirectory: boolean): FileEntry => ({ name: nameOf(url), url: isDirectory ? withSlash(url) : url, isDirectory });

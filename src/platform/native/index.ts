@@ -7,11 +7,12 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { NativeAudio } from '@capacitor-community/native-audio';
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
+import { Device } from '@capacitor/device';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { Haptics } from '@capacitor/haptics';
-import type { Platform } from '../ports';
+import type { Platform, Report } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
 import { createDomOverlay } from '../web/overlay';
@@ -29,10 +30,21 @@ import { createWebChartViews } from '../web/chartView';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
+// The files adapter picks its area by it; unknown (undefined) when the plugin fails.
+async function androidSdk(os: string, report?: Report): Promise<number | undefined> {
+  if (os !== 'android') return undefined;
+  try {
+    return (await Device.getInfo()).androidSDKVersion;
+  } catch (e) {
+    report?.('native.device', e);
+    return undefined;
+  }
+}
+
 /** The phone app (Android, iOS) inside Capacitor. */
-export async function createNativePlatform(): Promise<Platform> {
+export async function createNativePlatform(o: { report?: Report } = {}): Promise<Platform> {
   const os = Capacitor.getPlatform();
-  const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android').catch(() => undefined);
+  const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android', await androidSdk(os, o.report)).catch(() => undefined);
   return {
     kind: 'native',
     platforms: [os, 'hybrid', 'mobile'],
