@@ -3,7 +3,7 @@
 // `cap sync` for Android and iOS. Needs neither SDK: CocoaPods' install and
 // Gradle run later, in Xcode and Android Studio.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { productionConstants } from '../src/config';
 import { cleartextHosts, hostsFromEnv, networkSecurityConfig, withGradleVersion, withTransportExceptions, withXcodeVersion } from './nativeProject';
 
@@ -19,8 +19,6 @@ log('building the production bundle into dist/app...');
 execFileSync(bin('vite'), ['build', '--outDir', 'dist/app', '--emptyOutDir'], {
   cwd: root, stdio: 'inherit', env: { ...process.env, VITE_PROFILE: 'production', VOLENO_PAGES: 'index' },
 });
-// The simulated host's ECG is for the phone simulator only.
-rmSync(`${root}dist/app/sim`, { recursive: true, force: true });
 
 const version = JSON.parse(readFileSync(`${root}package.json`, 'utf8')).version as string;
 const plain = cleartextHosts(productionConstants(hosts));
