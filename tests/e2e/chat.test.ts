@@ -2,7 +2,7 @@
 // simulated camera and a voice note from the simulated microphone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, type Harness, type Build } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
 // The browser build records from Chromium's fake microphone.
@@ -12,6 +12,7 @@ afterAll(async () => { await h?.close(); });
 interface W {
   volenoApp: {
     app: {
+      messaging: { readMessage(s: string, r: string, e: string, from: number, to: number): Promise<Array<Record<string, unknown>>> };
       appServices: { mainLogout(): Promise<void> };
       media: { downloadMediafile(url: string): Promise<string> };
       ourMQ: { isConnected(): boolean };
@@ -38,10 +39,12 @@ async function signIn(page: Page, who: { login: string; password: string }, o: {
   if (o.sim !== false) await connected(page);
 }
 
-async function phone(who: { login: string; password: string }, build: Build = 'phone', remember = false): Promise<Page> {
+// The simulated host's id; any other bound id keeps the wearer off the binding screen without a link.
+const SIM_HOST = 'C8:FD:19:56:00:01';
+
+async function phone(who: { login: string; password: string }, build: Build = 'phone', remember = false, host = 'SIM-HOST'): Promise<Page> {
   const page = await openApp(h, build, '/intro', async (pg) => {
-    // A bound host keeps the wearer off the binding screen.
-    await pg.addInitScript(() => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id: 'SIM-HOST' })));
+    await pg.addInitScript((id) => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id })), host);
   });
   await signIn(page, who, { remember, sim: build === 'phone' });
   return page;
@@ -80,8 +83,8 @@ const shown = (page: Page) => lines(page).evaluateAll((els) => els.map((e) => {
   return `${el.dataset.side} ${body}`;
 }));
 
-async function holdTalk(page: Page, ms: number): Promise<{ down: number; up: number }> {
-  const talk = chatPage(page).locator('[data-test="talk"]');
+async function holdTalk(page: Page, ms: number, talk = chatPage(page).locator('[data-test="talk"]')): Promise<{ down: number; up: number }> {
+  await talk.scrollIntoViewIfNeeded();
   const box = (await talk.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const down = Date.now();
@@ -121,6 +124,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await openMessages(wearer);
       const advisor = entry(wearer, '我的健康顾问', '李明');
       await expect.poll(() => advisor.locator('.line2').textContent()).toBe('杭州示范人民医院 | 心内科');
+      await wearer.screenshot({ path: `${shotsDir}/message-list-wearer.png` });
       await openChat(wearer, '我的健康顾问', '李明');
       // The seeded history, oldest first.
       await expect.poll(() => shown(wearer)).toEqual(['left 张老师您好，最近的心电记录我看过了，总体平稳。', 'right 谢谢李医生，我会按时佩戴的。']);
@@ -239,6 +243,50 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await holdTalk(page, 1500);
       await expect.poll(notes, { timeout: 10_000 }).toBe(before + 1);
       expect(await notices(page)).toEqual(['正在录音...', '结束录音']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a denied microphone records nothing: "录音失败，请检查录音权限" and no message', async () => {
+    const page = await phone(WEARER);
+    try {
+      expectDiagnostics(page, 'voice.playback');
+      await page.evaluate(() => window.volenoSim!.audio.denyMicrophone(true));
+      await openMessages(page);
+      await openChat(page, '我的健康顾问', '李明');
+      await expect.poll(() => shown(page)).not.toEqual([]);
+      const before = await lines(page).count();
+      await chatPage(page).locator('[data-test="chat-mic"]').click();
+      await watchNotices(page);
+      await holdTalk(page, 800);
+      await expect.poll(() => notices(page)).toEqual(['正在录音...', '录音失败，请检查录音权限']);
+      await page.waitForTimeout(500);
+      expect(await lines(page).count()).toBe(before);
+      expect(await page.evaluate(() => window.volenoSim!.audio.played())).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the monitoring screen\'s talk button sends a voice feeling about the wearer', async () => {
+    const page = await phone(WEARER, 'phone', false, SIM_HOST);
+    try {
+      await page.waitForURL(/#\/tab\/healthy$/);
+      const talk = page.locator('.healthy [data-test="talk"]');
+      await talk.waitFor({ timeout: 30_000 });
+      expect(await talk.innerText()).toBe('按住说话 松开发送');
+      await watchNotices(page);
+      const since = Date.now();
+      await holdTalk(page, 1200, talk);
+      await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual(['正在录音...', '结束录音', '正在发送语音...']);
+      const feelings = () => page.evaluate(async (t0) => {
+        const app = (window as unknown as W).volenoApp;
+        const me = app.rootState.theUser._id;
+        return (await app.app.messaging.readMessage(me, me, 'feeling', t0, Date.now() + 60_000)).map((m) => [m.title, m.contenttype, String(m.url).split('/')[2]]);
+      }, since);
+      await expect.poll(feelings).toEqual([['语音', 'audio', expect.stringMatching(/^test-qv-userinfo\.localhost:\d+$/)]]);
+      await page.screenshot({ path: `${shotsDir}/healthy-talk.png` });
     } finally {
       await page.context().close();
     }
