@@ -60,9 +60,13 @@ export function createProducer(o: ProducerOptions): Producer {
   async function readDay(key: string): Promise<Map<number, number>> {
     const b = days();
     if (!b?.head(key)) return new Map();
-    const parsed = parseDayObject((await b.get(key)).body.toString('utf8'));
+    const body = (await b.get(key)).body;
+    const parsed = parseDayObject(body.toString('utf8'));
     if (!parsed) {
-      log(`producer: day object ${key} unreadable, written anew`);
+      // Kept beside it, so that writing the day anew loses nothing one could still recover.
+      const aside = `${key}.unreadable-${Date.now()}`;
+      await b.put(aside, body, 'application/octet-stream');
+      log(`producer: day object ${key} unreadable, kept as ${aside} and written anew`);
       return new Map();
     }
     return parsed;

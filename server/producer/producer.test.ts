@@ -125,4 +125,16 @@ describe('the producer', () => {
     expect(await day('13800000001/LABEL/2019/103/105/label.json')).toBe(`{"${at(10, 1)}":3,"${at(10, 2)}":1}`);
     expect(logs).toEqual([]);
   });
+
+  it('keeps an unreadable day object aside before writing the day anew', async () => {
+    const { producer, store, day, days, logs } = setUp();
+    await days.put('13800000001/hr/2019/103/105/calcu.json', Buffer.from('{"1":'), 'application/json');
+    await store('13800000001/2019/103/105/110/101.30720', regular(75));
+    await producer.idle();
+    expect(await day('13800000001/hr/2019/103/105/calcu.json')).toBe(`{"${at(10, 1)}":75}`);
+    const aside = days.list({ prefix: '13800000001/hr/2019/103/105/calcu.json.unreadable-', marker: '', maxKeys: 10, delimiter: '' }).objects;
+    expect(aside).toHaveLength(1);
+    expect((await days.get(aside[0].key)).body.toString()).toBe('{"1":');
+    expect(logs).toHaveLength(1);
+  });
 });
