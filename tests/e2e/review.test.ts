@@ -86,7 +86,11 @@ describe('review data', () => {
     await wearer.context().close();
     pages.pop();
     await h.standIn.producer.idle();
-    const day = JSON.parse((await h.standIn.objectStore.bucket('qv-hrdata-calcued')!.get(dayName(first))).body.toString('utf8')) as Record<string, number>;
+    // Near midnight the minutes fall into two days.
+    const day: Record<string, number> = {};
+    for (const name of new Set(ends.map(dayName))) {
+      Object.assign(day, JSON.parse((await h.standIn.objectStore.bucket('qv-hrdata-calcued')!.get(name)).body.toString('utf8')));
+    }
     expect(Object.keys(day).map(Number)).toEqual(ends);
     // Record 100 runs at about 75 beats a minute.
     for (const v of Object.values(day).slice(1)) expect(Math.abs(v - 75)).toBeLessThan(8);
