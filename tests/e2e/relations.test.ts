@@ -174,3 +174,38 @@ describe('two accounts become friends', () => {
     await applicant.context().close();
   });
 });
+
+describe('other codes and a camera not allowed', () => {
+  it('a web address shows "扫描结果" and opens only as a web page; a denied camera offers the settings', async () => {
+    const page = await signedIn(h, 'wearer');
+    const address = 'https://example.localhost/voleno?x=1';
+    // Drawn by the app's own renderer, as any other code would be.
+    const picture = await page.evaluate(async (text) => {
+      const c = document.createElement('canvas');
+      const qr = (window as unknown as { volenoApp: { app: { platform: { qr: { render(t: HTMLCanvasElement, o: unknown): Promise<void> } } } } }).volenoApp.app.platform.qr;
+      await qr.render(c, { text, size: 240, level: 'M', fill: '#000', background: '#fff', radius: 0, quiet: 2 });
+      return c.toDataURL('image/png');
+    }, address);
+    await scan(page, picture);
+    const box = page.locator('ion-alert.voleno-alert textarea');
+    await box.waitFor({ timeout: 15_000 });
+    expect((await dialog(page)).title).toBe('扫描结果');
+    expect(await box.inputValue()).toBe(address);
+    expect(await box.getAttribute('rows')).toBe('10');
+    await page.screenshot({ path: `${shotsDir}/scan-result.png` });
+    await answer(page, '打开网址');
+    await page.waitForURL(/#\/tab\/person$/);
+    expect(await page.evaluate(() => (window as unknown as { volenoSim: { links: { opened(): string[] } } }).volenoSim.links.opened())).toEqual([address]);
+
+    // A fresh install whose user refuses the camera.
+    await page.evaluate(() => {
+      const p = (window as unknown as { volenoSim: { permissions: { reset(): void; onRequest(a: string): void } } }).volenoSim.permissions;
+      p.reset();
+      p.onRequest('deny');
+    });
+    await scan(page, null);
+    expect((await dialog(page)).text).toBe('Would you like to enable QR code scanning? You can allow camera access in your settings.');
+    await answer(page, '取消');
+    await page.context().close();
+  });
+});

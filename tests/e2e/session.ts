@@ -44,9 +44,11 @@ export async function signedIn(h: Harness, who: Demo, build: Build = 'phone', in
 export async function dialog(page: Page): Promise<{ title: string; text: string }> {
   const a = page.locator('ion-alert.voleno-alert').last();
   await a.waitFor();
-  const title = (await a.locator('.alert-title').textContent()) ?? '';
-  const text = (await a.locator('.alert-message').textContent()) ?? '';
-  return { title: title.trim(), text: text.trim() };
+  // A dialog without a title has no title element.
+  return a.evaluate((el) => ({
+    title: el.querySelector('.alert-title')?.textContent?.trim() ?? '',
+    text: el.querySelector('.alert-message')?.textContent?.trim() ?? '',
+  }));
 }
 
 /** Presses a button of the alert on top and waits for it to go. */
