@@ -1,25 +1,24 @@
-// App-wide operations that belong to no single screen: permissions, temporary
-// files, photos, short prompts, network texts, sign-out, the signed-in user's
-// display members and the idle reminder of the registration screens.
-import type { Platform, CameraOptions } from '../platform/ports';
-import type { RootState, UserRecord } from '../state';
+// App-wide operations that belong to no single screen, gathered for the
+// screens: permissions (permissions.ts), photos (camera.ts), the session
+// (session.ts), the idle reminder (idleReminder.ts), and here the temporary
+// files, the short prompts and the network texts.
+import type { Platform } from '../platform/ports';
+import type { RootState } from '../state';
 import type { LsFactory } from './lsFactory';
 import type { AuthFactory } from './authFactory';
 import type { LoaderService } from './loader';
 import type { UserFactory } from './userFactory';
 import type { Hooks } from './hooks';
-import { isBoundHost } from './storedValues';
 import type { Report } from './diagnostics';
+import { createPermissionCheck } from './permissions';
+import { createOpenCamera, type CameraResult } from './camera';
+import { createSession, type AppNav } from './session';
+import { createIdleReminder } from './idleReminder';
 
-export const DEFAULT_AVATAR = 'img/defaultpeople.png';
-/** The secure store's entry for the password of a remembered login. */
-export const REMEMBERED_PASSWORD = 'remeberUser.password';
-export const EMPTY_REMEMBERED = Object.freeze({ email: '', password: '', isRememberLoginInfo: false });
-export const IDLE_REMINDER_MS = 30_000;
-
-export const ANDROID_PERMISSIONS = [
-  'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE',
-];
+export { ANDROID_PERMISSIONS } from './permissions';
+export { DEFAULT_AVATAR, REMEMBERED_PASSWORD, EMPTY_REMEMBERED, type AppNav } from './session';
+export { IDLE_REMINDER_MS } from './idleReminder';
+export type { CameraResult } from './camera';
 
 const NETWORK_TEXTS: Record<string, string> = {
   unknown: '您的联网状态很奇怪',
@@ -32,13 +31,6 @@ const NETWORK_TEXTS: Record<string, string> = {
   none: '您还没联网呢',
 };
 export const BROWSER_NETWORK_TEXT = 'PC 浏览器，无法检测联网状态。';
-
-/** Navigation by state name; `root` clears the cached screens first. */
-export interface AppNav {
-  go(state: string, opts?: { root?: boolean; params?: Record<string, string> }): Promise<void>;
-}
-
-export type CameraResult = { ok: true; localUrl: string; objectUrl: string } | { ok: false; reason?: string };
 
 export interface AppServicesDeps {
   platform: Pick<Platform, 'clock' | 'prompts' | 'permissions' | 'appControl' | 'dialogs' | 'camera' | 'network' | 'activity' | 'secure'>;
@@ -71,40 +63,12 @@ export interface AppServices {
 
 export function createAppServices(d: AppServicesDeps): AppServices {
   const p = d.platform;
-  const clock = p.clock;
   const report: Report = (place, err) => d.report?.(place, err);
-  let idleTimer: unknown;
-  let unwatch: (() => void) | undefined;
+  const session = createSession({ ...d, report });
+  const idle = createIdleReminder({ platform: p, play: (name) => self.playOneNativeAudio(name) });
 
   const self: AppServices = {
-    async androidCheckPermision() {
-      const perms = p.permissions;
-      if (!perms) return;
-      let all: boolean;
-      try {
-        all = await perms.check(ANDROID_PERMISSIONS);
-      } catch (e) {
-        report('permissions.check', e);
-        return;
-      }
-      if (all) return;
-      let granted: boolean;
-      try {
-        granted = await perms.request(ANDROID_PERMISSIONS);
-      } catch (e) {
-        report('permissions.request', e);
-        granted = false;
-      }
-      if (granted || !p.dialogs) return;
-      const open = await p.dialogs.confirm({
-        title: '<b>缺少必要的权限!</b>',
-        text: '可能影响APP正常使用，请在权限管理中开启权限。<br>权限说明：<br>1、蓝牙连接需要开启位置权限；<br>2、发送语音需要录音权限；<br>3、保存心电图需要读写权限。',
-        ok: '去开启',
-        cancel: '退出',
-      });
-      if (open) p.appControl?.openSettings();
-      else p.appControl?.exit();
-    },
+    androidCheckPermision: createPermissionCheck({ platform: p, report }),
 
     clearTempfiles() {
       if (d.state.clientPlatform === 'browser' || d.state.clientPlatform === 'desktop') return;
@@ -118,33 +82,7 @@ export function createAppServices(d: AppServicesDeps): AppServices {
       });
     },
 
-    async openCamera(targetHeight, targetWidth, cameraDirection, quality) {
-      const cam = p.camera;
-      if (!p.dialogs) return { ok: false };
-      const r = await p.dialogs.choose({
-        title: '选择照片来源',
-        buttons: [{ text: '取消', role: 'cancel' }, { text: '拍照', value: 'camera' }, { text: '相册', value: 'album' }],
-      });
-      if (r.value !== 'camera' && r.value !== 'album') return { ok: false };
-      if (!cam) return { ok: false, reason: '没有相机' };
-      const options: CameraOptions = {
-        source: r.value, targetWidth, targetHeight, quality, cameraDirection, allowEdit: true, saveToAlbum: true,
-      };
-      let localUrl: string;
-      try {
-        localUrl = await cam.getPicture(options);
-      } catch (e) {
-        const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? '');
-        return reason ? { ok: false, reason } : { ok: false };
-      }
-      const upload = d.hooks.uploadMediafile;
-      const userId = String((d.state.theUser as UserRecord)._id ?? '');
-      let objectUrl = '';
-      if (upload) {
-        try { objectUrl = await upload(localUrl, userId); } catch (e) { report('camera.upload', e); objectUrl = ''; }
-      }
-      return { ok: true, localUrl, objectUrl: typeof objectUrl === 'string' ? objectUrl : '' };
-    },
+    openCamera: createOpenCamera({ platform: p, state: d.state, hooks: d.hooks, report }),
 
     // Without a prompt service these do nothing and never complete.
     preloadSomeNativeAudio(names, done) {
@@ -173,81 +111,11 @@ export function createAppServices(d: AppServicesDeps): AppServices {
       return (type !== undefined && Object.hasOwn(NETWORK_TEXTS, type)) ? NETWORK_TEXTS[type] : '';
     },
 
-    async mainLogout() {
-      const times = d.auth.getChatLasttime();
-      if (Object.keys(times).length > 0) {
-        const user = d.auth.getUser() ?? (d.state.theUser as UserRecord);
-        const r = await d.api.updateLastChatTime({ userId: String(user?._id ?? ''), lastChatTimes: times });
-        if (r.ok) d.Loader.hideLoading();
-      }
-      await signOut();
-    },
-
-    async setUserStatus() {
-      if (d.auth.isLoggedIn()) {
-        const user = d.state.theUser as UserRecord;
-        const resolve = d.hooks.getUserAvatar;
-        let avatar = DEFAULT_AVATAR;
-        if (resolve) {
-          try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch (e) { report('session.avatar', e); avatar = DEFAULT_AVATAR; }
-        }
-        // The record may have been replaced meanwhile (a sign-out, a newer copy).
-        const now = d.state.theUser as UserRecord;
-        if (now._id !== user._id) return;
-        now.avatar = avatar;
-        now.type = '健康自查';
-        now.istrue = true;
-        return;
-      }
-      d.ls.set('remeberUser', { ...EMPTY_REMEMBERED });
-      await p.secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => report('session.forgetPassword', e));
-    },
-
-    haveSomethingDone() {
-      unwatch?.();
-      const restart = () => {
-        if (idleTimer !== undefined) clock.clearInterval(idleTimer);
-        idleTimer = clock.setInterval(() => self.playOneNativeAudio('zhuceTip'), IDLE_REMINDER_MS);
-      };
-      unwatch = p.activity?.watch(restart);
-      restart();
-    },
-    endTipTime() {
-      unwatch?.();
-      unwatch = undefined;
-      if (idleTimer !== undefined) clock.clearInterval(idleTimer);
-      idleTimer = undefined;
-    },
-
-    stopSignInTasks() {
-      const t = d.state.timers;
-      if (t.STStimer !== undefined) clock.clearTimeout(t.STStimer);
-      delete t.STStimer;
-      const off = t.networkListener;
-      if (typeof off === 'function') off();
-      delete t.networkListener;
-    },
+    mainLogout: () => session.mainLogout(),
+    setUserStatus: () => session.setUserStatus(),
+    stopSignInTasks: () => session.stopSignInTasks(),
+    haveSomethingDone: () => idle.haveSomethingDone(),
+    endTipTime: () => idle.endTipTime(),
   };
-
-  async function signOut() {
-    d.api.logout();
-    await self.setUserStatus();
-    try { d.hooks.disConnect?.(); } catch { /* already closed */ }
-    const t = d.state.timers;
-    if (t.PositionTimer !== undefined) {
-      d.hooks.stopPositionUpload?.(t.PositionTimer);
-      delete t.PositionTimer;
-    }
-    // A refresh after sign-out would ask credentials for nobody.
-    self.stopSignInTasks();
-    d.ls.Event.remove('loginSuccess');
-    const bound = d.ls.get('bindBLEdevice', isBoundHost);
-    if (bound && bound.id) {
-      // Sign-out goes on whatever the unbinding says: its outcome is not awaited.
-      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch((e: unknown) => report('session.unbind', e)); } catch (e) { report('session.unbind', e); }
-    }
-    await d.nav.go('intro', { root: true }).catch((e: unknown) => report('session.nav', e));
-  }
-
   return self;
 }
