@@ -28,7 +28,7 @@ export function createAuthFactory(ls: LsFactory, clock: ClockPort, report?: Repo
     const text = ls.get('chatTime', isText);
     if (text === null) return {};
     let v: unknown;
-    try { v = JSON.parse(text); } catch { v = undefined; }
+    try { v = JSON.parse(text); } catch { v = undefined; /* reported below */ }
     if (isChatTimes(v)) return v;
     if (badChat !== text) report?.('AuthFactory.getChatLasttime', new Error('stored chat times unreadable'));
     badChat = text;

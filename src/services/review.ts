@@ -70,7 +70,7 @@ export function parseDayText(text: string): DayMap | null {
   if (t[0] !== '{') t = '{' + t;
   if (t[t.length - 1] === ',') t = t.slice(0, -1) + '}';
   let o: unknown;
-  try { o = JSON.parse(t); } catch { return null; }
+  try { o = JSON.parse(t); } catch { return null; /* the caller reports the day */ }
   if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
   const out: DayMap = {};
   for (const [k, v] of Object.entries(o as Record<string, unknown>)) {

@@ -91,7 +91,7 @@ export function createVoiceNotes(deps: VoiceNotesDeps): VoiceNotes {
       if (!rec) throw new Error('no recorder');
       try { await rec.stop(); } finally { rec.release(); }
     });
-    note.written.catch(() => undefined);
+    note.written.catch(() => undefined); // the callers of stop() see the outcome
     if (rC().recordmedia !== 0 && current === note) rC().recordmedia = 0;
     return note.written;
   }

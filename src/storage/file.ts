@@ -116,7 +116,7 @@ function base64Bytes(b64: string): Uint8Array {
   try {
     bin = atob(b64.replace(/\s/g, ''));
   } catch {
-    return new Uint8Array(0);
+    return new Uint8Array(0); // not base64: no bytes, as an empty data URL
   }
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

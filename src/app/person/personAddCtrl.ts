@@ -21,7 +21,7 @@ export function createSerial(): Serial {
   let tail: Promise<unknown> = Promise.resolve();
   return (job) => {
     const run = tail.then(job, job);
-    tail = run.catch(() => undefined);
+    tail = run.catch(() => undefined); // the job's caller sees its failure
     return run;
   };
 }
@@ -44,7 +44,7 @@ export interface PersonAddDeps {
 export function parseTarget(text: unknown): { kind: Kind; id: string } | null {
   if (typeof text !== 'string' || text === '') return null;
   let v: unknown;
-  try { v = JSON.parse(text); } catch { return null; }
+  try { v = JSON.parse(text); } catch { return null; /* not a target */ }
   if (!isRecord(v) || typeof v.role !== 'string' || typeof v.id !== 'string' || v.id === '') return null;
   const m = /^(\w+)Add$/.exec(v.role);
   const kind = m?.[1];

@@ -20,7 +20,7 @@ export function isWebAddress(text: string): boolean {
     const u = new URL(text.trim());
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
-    return false;
+    return false; // not an address at all
   }
 }
 

@@ -23,7 +23,7 @@ export function createNativeRecorder(
   return {
     create(localUrl): AudioRecording {
       let started: Promise<unknown> = Promise.reject(new Error('not started'));
-      started.catch(() => undefined);
+      started.catch(() => undefined); // seen by stop(), which awaits it
       return {
         // The plugin records AAC, mono, at the device's speech rate; it takes no settings.
         start() {
@@ -32,7 +32,7 @@ export function createNativeRecorder(
             if (!has.value && !(await plugin.requestAudioRecordingPermission()).value) throw new Error('recording permission refused');
             await plugin.startRecording();
           })();
-          started.catch(() => undefined);
+          started.catch(() => undefined); // seen by stop(), which awaits it
         },
         async stop() {
           await started;

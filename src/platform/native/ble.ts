@@ -57,7 +57,7 @@ export function createNativeBle(client: BleClientLike, opts: { ios: boolean; clo
   async function stopScan(): Promise<void> {
     if (scanTimer !== undefined) clock.clearTimeout(scanTimer);
     scanTimer = undefined;
-    await client.stopLEScan().catch(() => undefined);
+    await client.stopLEScan().catch(() => undefined /* no scan was running */);
   }
 
   const central: BleCentral = {
@@ -84,7 +84,7 @@ export function createNativeBle(client: BleClientLike, opts: { ios: boolean; clo
           });
           scanTimer = clock.setTimeout(() => {
             scanTimer = undefined;
-            if (me === scanning) void client.stopLEScan().catch(() => undefined);
+            if (me === scanning) void client.stopLEScan().catch(() => undefined /* the scan ended by itself */);
           }, seconds * 1000);
         } catch (e) {
           if (me === scanning) onError(text(e));
@@ -117,7 +117,7 @@ export function createNativeBle(client: BleClientLike, opts: { ios: boolean; clo
           onConnected(p);
         } catch (e) {
           links.delete(id);
-          await client.disconnect(id).catch(() => undefined);
+          await client.disconnect(id).catch(() => undefined /* cleanup after a failed connect, whose fault is reported */);
           onLost(text(e));
         }
       })();
@@ -144,7 +144,7 @@ export function createNativeBle(client: BleClientLike, opts: { ios: boolean; clo
   if (!opts.ios) {
     central.enable = async () => {
       await init();
-      try { await client.requestEnable(); } catch { return false; }
+      try { await client.requestEnable(); } catch { return false; /* refused by the user or the system */ }
       return client.isEnabled();
     };
   }

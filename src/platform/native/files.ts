@@ -54,14 +54,14 @@ export async function createCapacitorFiles(fs: Plugin, os: 'android' | 'ios', an
     },
     async ensureDir(parentUrl, name) {
       const url = withSlash(parentUrl) + name;
-      const t = await kind(url).catch(() => null);
+      const t = await kind(url).catch(() => null); // null: nothing there yet
       if (t === null) await fs.mkdir({ path: url, recursive: false });
       else if (t !== 'directory') throw new Error(`a file is in the way: ${url}`);
       return entry(url, true);
     },
     async ensureFile(parentUrl, name) {
       const url = withSlash(parentUrl) + name;
-      const t = await kind(url).catch(() => null);
+      const t = await kind(url).catch(() => null); // null: nothing there yet
       if (t === null) await fs.writeFile({ path: url, data: '' });
       else if (t !== 'file') throw new Error(`a folder is in the way: ${url}`);
       return entry(url, false);

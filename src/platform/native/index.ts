@@ -44,7 +44,9 @@ async function androidSdk(os: string, report?: Report): Promise<number | undefin
 /** The phone app (Android, iOS) inside Capacitor. */
 export async function createNativePlatform(o: { report?: Report } = {}): Promise<Platform> {
   const os = Capacitor.getPlatform();
-  const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android', await androidSdk(os, o.report)).catch(() => undefined);
+  // Without its folders the app runs as one without a file system.
+  const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android', await androidSdk(os, o.report))
+    .catch((e: unknown) => { o.report?.('files.open', e); return undefined; });
   return {
     kind: 'native',
     platforms: [os, 'hybrid', 'mobile'],
@@ -52,7 +54,7 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     userAgent: globalThis.navigator?.userAgent ?? '',
     clock: globalClock,
     http: createFetchHttp(),
-    kv: createPreferencesKv(Preferences),
+    kv: createPreferencesKv(Preferences, o.report),
     overlay: createDomOverlay(),
     dialogs: createIonicDialogs(),
     // The web view's WebSocket reaches the broker; no plugin is needed.

@@ -67,7 +67,7 @@ function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: V
  * simulated hardware where a phone has a service the browser lacks.
  */
 export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platform {
-  const base = createBrowserPlatform({ desktopShell: false });
+  const base = createBrowserPlatform({ desktopShell: false, report: o.diagnostics?.report });
   const hw = createSimHardware();
   const permissions = createSimPermissions();
   const network = createSimNetwork(base.network!);

@@ -37,7 +37,7 @@ export function createMediaRecorder(
       let released = false;
       const chunks: Blob[] = [];
       let started: Promise<void> = Promise.reject(new Error('not started'));
-      started.catch(() => undefined);
+      started.catch(() => undefined); // seen by stop(), which awaits it
       const self: AudioRecording = {
         start(settings) {
           started = (async () => {
@@ -47,7 +47,7 @@ export function createMediaRecorder(
             rec.ondataavailable = (e) => { if (e.data.size > 0) chunks.push(e.data); };
             rec.start();
           })();
-          started.catch(() => undefined);
+          started.catch(() => undefined); // seen by stop(), which awaits it
         },
         async stop() {
           await started;

@@ -40,7 +40,7 @@ export function createOpfsFiles(storage: StorageManager | undefined = globalThis
       if (area === 'persistent' && !persistAsked) {
         persistAsked = true;
         // Kept minutes must survive storage pressure; the browser may say no.
-        storage.persist?.().catch(() => false);
+        storage.persist?.().catch(() => false /* the browser decides; nothing to do */);
       }
       await dir(parts(ROOTS[area]), true);
       return ROOTS[area];
@@ -66,7 +66,7 @@ export function createOpfsFiles(storage: StorageManager | undefined = globalThis
         await w.write(bytes as Uint8Array<ArrayBuffer>);
         await w.close();
       } catch (e) {
-        await w.abort().catch(() => undefined);
+        await w.abort().catch(() => undefined /* the write's own fault is thrown below */);
         throw e;
       }
     },

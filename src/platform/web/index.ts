@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { Platform, Report } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from './http';
 import { createLocalStorageKv } from './kv';
@@ -17,8 +17,8 @@ import { createWindowBrowser } from './links';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 import { lazyScanner } from './frameScanner';
 
-/** The plain browser build: real web APIs where the browser has them. */
-export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Platform {
+/** The plain browser build: real web APIs where the browser has them. `report` sees the faults adapters contain. */
+export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: Report } = {}): Platform {
   const desktopShell = opts.desktopShell ?? (globalThis as { __VOLENO_DESKTOP__?: boolean }).__VOLENO_DESKTOP__ === true;
   const files = createOpfsFiles();
   return {
@@ -33,7 +33,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean } = {}): Pl
     dialogs: createIonicDialogs(),
     network: createBrowserNetwork(),
     mqtt: createWebMqtt(),
-    secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords()) : undefined,
+    secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords(), undefined, opts.report) : undefined,
     activity: createWebActivity(),
     files,
     recorder: createMediaRecorder(files, browserMicrophone()),

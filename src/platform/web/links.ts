@@ -19,7 +19,7 @@ export function isWebAddress(url: string): boolean {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
-    return false;
+    return false; // not an address at all
   }
 }
 

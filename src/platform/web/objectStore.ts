@@ -124,7 +124,7 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
         await request('POST', key, { sub: { uploadId }, body: enc.encode(xml), contentType: 'application/xml' });
       } catch (e) {
         // Leave no parts behind; the first failure is what the caller hears.
-        request('DELETE', key, { sub: { uploadId } }).catch(() => undefined);
+        request('DELETE', key, { sub: { uploadId } }).catch(() => undefined /* best effort: the upload's own fault is thrown */);
         throw e;
       }
       return { requestUrl: init.url };

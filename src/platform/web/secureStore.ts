@@ -23,7 +23,9 @@ function isSealed(v: unknown): v is Sealed {
   return !!o && o.iv instanceof Uint8Array && o.data instanceof ArrayBuffer;
 }
 
-export function createWebSecureStore(records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle): SecureStorePort {
+export function createWebSecureStore(
+  records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle, report?: (place: string, err: unknown) => void,
+): SecureStorePort {
   let keyP: Promise<CryptoKey> | undefined;
   // One key per origin, made on first use; concurrent first uses share it.
   const key = () => {
@@ -34,6 +36,7 @@ export function createWebSecureStore(records: SecureRecords, subtle: SubtleCrypt
       await records.put(KEY_ID, made);
       return made;
     })();
+    // The caller sees the failure; the next use tries again.
     keyP.catch(() => { keyP = undefined; });
     return keyP;
   };
@@ -42,14 +45,15 @@ export function createWebSecureStore(records: SecureRecords, subtle: SubtleCrypt
 
   return {
     async get(name) {
-      const rec = await records.get(entryId(name)).catch(() => undefined);
+      const rec = await records.get(entryId(name)).catch((e: unknown) => { report?.('secure.read', e); return undefined; });
       if (!isSealed(rec)) return null;
       try {
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) }, await key(), rec.data);
         return new TextDecoder().decode(plain);
-      } catch {
+      } catch (e) {
         // Sealed under a key that is gone, or altered: worthless either way.
-        await records.delete(entryId(name)).catch(() => undefined);
+        report?.('secure.unseal', e);
+        await records.delete(entryId(name)).catch((err: unknown) => report?.('secure.delete', err));
         return null;
       }
     },
@@ -75,6 +79,7 @@ export function createIdbRecords(idb: IDBFactory = globalThis.indexedDB, dbName 
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
+    // The caller sees the failure; the next use tries again.
     dbP.catch(() => { dbP = undefined; });
     return dbP;
   };
