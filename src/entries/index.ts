@@ -5,7 +5,6 @@ import { createBrowserPlatform } from '../platform/web';
 // The same page serves the phone app inside Capacitor and the plain browser build.
 const diagnostics = createAppDiagnostics();
 if (Capacitor.isNativePlatform()) {
-  const diagnostics = createAppDiagnostics();
   const { createNativePlatform } = await import('../platform/native');
   void boot(await createNativePlatform({ report: diagnostics.report }), diagnostics);
 } else {
