@@ -169,6 +169,18 @@ describe('a voice note from hold to message', () => {
     expect(state.rC.recordsrc).toBe(second);
   });
 
+  it('a hold while an older note still records stops that one first', async () => {
+    const { v, recorder, state } = setup();
+    v.audioHold();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5);
+    v.audioHold();
+    await settle();
+    expect(recorder.log.filter((l) => l.startsWith('stop') || l.startsWith('release'))).toEqual(['stop ' + NOTE, 'release ' + NOTE]);
+    expect(state.rC.recordsrc).not.toBe(NOTE);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('on iOS the note address is kept without "file://"', async () => {
     const files = {
       getMemoryArea: (_p: boolean, _f: string, name: string, done?: (e: unknown, r?: FileEntry) => void) =>

@@ -146,8 +146,8 @@ export function createVoiceNotes(deps: VoiceNotesDeps): VoiceNotes {
 
     audioHold() {
       const r = rC();
-      // A hold never leaves an older limit timer behind.
-      if (r.endtimer) clock.clearTimeout(r.endtimer);
+      // A hold while an older note still records ends that one: no second microphone, no stray limit timer.
+      endRecording();
       r.issend = 1;
       self.startRecordAudio();
       const note = current!;
