@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, type Build } from './harness';
+import { startHarness, openApp, expectDiagnostics, diagnosticsOf, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -232,7 +232,7 @@ describe('intro and login in Chromium', () => {
       p.on('pageerror', (e) => errors.push(e.message));
       await p.addInitScript((g) => { for (const [k, v] of Object.entries(g)) localStorage.setItem(k, v); }, garbage);
     });
-    expectDiagnostics(page, 'LsFactory.get');
+    expectDiagnostics(page, 'LsFactory', 'AuthFactory');
     await page.locator('[data-action="start"]').click();
     await page.waitForURL(/#\/login$/);
     await fill(page, '13800000001', 'wearer123');
@@ -241,6 +241,8 @@ describe('intro and login in Chromium', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('theToken')))!)).toMatchObject({ token: expect.any(String) });
     expect(errors).toEqual([]);
+    // Each damaged value was reported where it was read.
+    expect(diagnosticsOf(page).filter((e) => e.place === 'LsFactory.get').length).toBeGreaterThan(3);
     await page.context().close();
   });
 

@@ -105,6 +105,20 @@ describe('binding screen', () => {
     expect(went).toEqual(['tab.healthy']);
   });
 
+  it('leaving while it scans binds nothing, and coming back scans afresh', () => {
+    const { ctrl, scans, stored, went } = setup();
+    ctrl.beforeEnter();
+    scans[0].onDevice({ name: 'Voleno', id: 'A', rssi: -60 });
+    ctrl.leave();
+    scans[0].onDevice({ name: 'Voleno', id: 'B', rssi: -40 });
+    vi.advanceTimersByTime(6000);
+    expect([stored(), went]).toEqual([undefined, []]);
+    ctrl.beforeEnter();
+    scans[1].onDevice({ name: 'Voleno', id: 'C', rssi: -50 });
+    vi.advanceTimersByTime(5100);
+    expect([stored()?.id, went]).toEqual(['C', ['tab.healthy']]);
+  });
+
   it('a new search starts from an empty list and binds once, with its own result', () => {
     const { ctrl, scans, stored, went } = setup();
     ctrl.beforeEnter();

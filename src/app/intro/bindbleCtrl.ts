@@ -124,7 +124,16 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
     listBLE();
   }
 
-  return { deviceList, beforeEnter, listBLE, confirmBind, hasNoBLE, choose };
+  /**
+   * Leaving (the back button while scanning): the user did not ask for this
+   * host, and monitoring would not connect it anyway.
+   */
+  function leave(): void {
+    cancelBind();
+    search++;
+  }
+
+  return { deviceList, beforeEnter, listBLE, confirmBind, hasNoBLE, choose, leave };
 }
 
 export type BindbleCtrl = ReturnType<typeof createBindbleCtrl>;
