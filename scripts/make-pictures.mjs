@@ -63,6 +63,45 @@ function playholder(w, h) {
   return c.toBuffer('image/png');
 }
 
+// The in-app browser's toolbar buttons: a cross, a chevron left and right, in dark grey.
+function toolbarButton(kind, size) {
+  const c = createCanvas(size, size);
+  const g = c.getContext('2d');
+  g.strokeStyle = '#444';
+  g.lineWidth = size / 10;
+  g.lineCap = 'round';
+  g.lineJoin = 'round';
+  const a = size * 0.28, b = size * 0.72, m = size / 2;
+  g.beginPath();
+  if (kind === 'close') { g.moveTo(a, a); g.lineTo(b, b); g.moveTo(b, a); g.lineTo(a, b); }
+  if (kind === 'back') { g.moveTo(m + size * 0.12, a - size * 0.04); g.lineTo(m - size * 0.14, m); g.lineTo(m + size * 0.12, b + size * 0.04); }
+  if (kind === 'forward') { g.moveTo(m - size * 0.12, a - size * 0.04); g.lineTo(m + size * 0.14, m); g.lineTo(m - size * 0.12, b + size * 0.04); }
+  g.stroke();
+  return c.toBuffer('image/png');
+}
+
+// The map marker: a teal pin whose tip is the bottom centre (the map offsets it by half its width and its height).
+function locationPin(size) {
+  const c = createCanvas(size, size);
+  const g = c.getContext('2d');
+  const cx = size / 2, r = size * 0.3, cy = size * 0.34;
+  g.fillStyle = '#2f9e80';
+  g.beginPath();
+  g.arc(cx, cy, r, Math.PI * 0.8, Math.PI * 2.2);
+  g.lineTo(cx, size - 1);
+  g.closePath();
+  g.fill();
+  g.fillStyle = '#fff';
+  g.beginPath();
+  g.arc(cx, cy, r * 0.42, 0, Math.PI * 2);
+  g.fill();
+  return c.toBuffer('image/png');
+}
+
+writeFileSync(dir + 'closebtn.png', toolbarButton('close', 72));
+writeFileSync(dir + 'backbtn.png', toolbarButton('back', 72));
+writeFileSync(dir + 'forwardbtn.png', toolbarButton('forward', 72));
+writeFileSync(dir + 'location.png', locationPin(64));
 writeFileSync(dir + 'defaultpeople.png', defaultPeople(128));
 writeFileSync(dir + 'placeholder.png', placeholder(240, 180));
 writeFileSync(dir + 'icon-playholder.png', playholder(200, 150));

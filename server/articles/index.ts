@@ -28,16 +28,21 @@ export function thumbnail(a: Article): string {
 ${ICONS[a.icon]}</svg>`;
 }
 
-export function articlePage(a: Article, thumbUrl: string): string {
+// An in-app window that cannot read a page of another origin learns its title
+// and address from this notice.
+const PAGE_NOTICE = '<script>parent.postMessage({kind:"voleno.page",url:location.href,title:document.title},"*")</script>';
+
+export function articlePage(a: Article, thumbUrl: string, next?: { title: string; url: string }): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(a.title)}</title><style>
 body{margin:0;font-family:"WenQuanYi Micro Hei","PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#fafafa;line-height:1.8}
 img{width:100%;display:block}main{padding:4px 18px 32px}h1{font-size:22px;line-height:1.4;margin:16px 0 4px}
 .by{color:#999;font-size:13px;margin-bottom:12px}p{font-size:16px;margin:12px 0;text-indent:2em}
-.note{font-size:13px;color:#999;border-top:1px solid #eee;padding-top:12px;text-indent:0}</style></head>
+.note{font-size:13px;color:#999;border-top:1px solid #eee;padding-top:12px;text-indent:0}.next{text-indent:0;font-size:15px}a{color:#2a7fba}</style></head>
 <body><img src="${esc(thumbUrl)}" alt=""><main><h1>${esc(a.title)}</h1><div class="by">Voleno健康课堂</div>
 ${a.paragraphs.map((p) => `<p>${esc(p)}</p>`).join('\n')}
-<p class="note">本文仅供健康科普参考，不能代替医生的诊断和治疗。如有不适，请及时就医。</p></main></body></html>`;
+<p class="note">本文仅供健康科普参考，不能代替医生的诊断和治疗。如有不适，请及时就医。</p>
+${next ? `<p class="next">下一篇：<a href="${esc(next.url)}">${esc(next.title)}</a></p>` : ''}</main>${PAGE_NOTICE}</body></html>`;
 }
 
 export async function startArticleServer(opts: { port?: number } = {}): Promise<{ url: string; close(): Promise<void> }> {
@@ -54,7 +59,8 @@ export async function startArticleServer(opts: { port?: number } = {}): Promise<
   app.get('/articles/:file', async (req, reply) => {
     const a = bySlug.get(String((req.params as { file: string }).file).replace(/\.html$/, ''));
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('文章不存在');
-    return reply.type('text/html; charset=utf-8').send(articlePage(a, thumbUrl(a)));
+    const next = ARTICLES[(ARTICLES.indexOf(a) + 1) % ARTICLES.length];
+    return reply.type('text/html; charset=utf-8').send(articlePage(a, thumbUrl(a), { title: next.title, url: `${url}/articles/${next.slug}.html` }));
   });
   app.get('/thumbs/:file', async (req, reply) => {
     const a = bySlug.get(String((req.params as { file: string }).file).replace(/\.svg$/, ''));

@@ -27,4 +27,6 @@ export const builtScreens: ScreenComponents = {
   doctorAdd: () => import('./person/PersonAddPage.vue'),
   'tab.message': () => import('./message/MessagePage.vue'),
   chat: () => import('./message/ChatPage.vue'),
+  'tab.forum': () => import('./forum/ForumPage.vue'),
+  article: () => import('./forum/ArticlePage.vue'),
 };

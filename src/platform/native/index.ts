@@ -12,6 +12,8 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { Haptics } from '@capacitor/haptics';
+import { InAppBrowser, DefaultWebViewOptions } from '@capacitor/inappbrowser';
+import { Geolocation } from '@capacitor/geolocation';
 import type { Platform, Report } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
@@ -28,6 +30,7 @@ import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
 import { createWebChartViews } from '../web/chartView';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
+import { createNativeInAppBrowser, createNativeLocation } from './places';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
 // The files adapter picks its area by it; unknown (undefined) when the plugin fails.
@@ -82,6 +85,8 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     dialer: createLinkDialer(),
     // Capacitor hands addresses outside the app to the system browser.
     browser: createHandOverBrowser(),
+    inAppBrowser: createNativeInAppBrowser(InAppBrowser, { ...DefaultWebViewOptions }, o.report),
+    location: createNativeLocation(Geolocation),
     qrScanner: lazyScanner(async () => {
       const [{ BarcodeScanner }, { createMlkitScanner }] = await Promise.all([import('@capacitor-mlkit/barcode-scanning'), import('./scanner')]);
       return createMlkitScanner(BarcodeScanner);

@@ -14,6 +14,7 @@ import { createSimAudio, type SimAudioControls } from './audio';
 import type { SimScannerControls } from './scanner';
 import { lazyScanner } from '../web/frameScanner';
 import { createWebSurfaces, liveTracesInWorker, type SurfacePixels } from '../web/surfaces';
+import { createSimInAppBrowser, type SimInAppBrowserControls } from './inAppBrowser';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -32,6 +33,8 @@ export interface SimAllControls extends SimControls {
   diagnostics?: Pick<Diagnostics, 'entries' | 'count' | 'clear' | 'onEntry'>;
   /** What was spoken and vibrated; the length of an utterance. */
   speech: SimSpeechControls;
+  /** The in-app browser window: the page shown and the addresses opened. */
+  inAppBrowser: SimInAppBrowserControls;
   /** The QR scanner's camera scene and torch; loads with the scan screen (await it). */
   scanner(): Promise<SimScannerControls>;
   /** The drawing surfaces' pixels, also where a worker paints them, and the worker's busy time. */
@@ -85,6 +88,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   const app = createSimApp();
   const links = createSimLinks(window);
   const speech = createSimSpeech(base.clock);
+  const inAppBrowser = createSimInAppBrowser(document);
   // The scanner and its decoder load with the scan screen, or when a test sets a scene.
   const scanner = (() => {
     let p: ReturnType<typeof loadScanner> | null = null;
@@ -95,7 +99,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   window.volenoSim = {
     speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
-    update: simUpdateControls(app), links: links.controls, audio: audio.controls,
+    update: simUpdateControls(app), links: links.controls, audio: audio.controls, inAppBrowser: inAppBrowser.controls,
     diagnostics: o.diagnostics,
     scanner: async () => (await scanner()).controls,
     surfaces: { pixels: (n) => surfaces.pixels(n), stats: () => surfaces.workerStats() },
@@ -120,6 +124,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     dialer: links.dialer,
     qrScanner: lazyScanner(async () => (await scanner()).port),
     browser: links.browser,
+    inAppBrowser: inAppBrowser.port,
     recorder: audio.recorder,
     player: audio.player,
     ble: ble.central,
