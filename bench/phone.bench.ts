@@ -5,10 +5,30 @@
 // monitoring screen) and long tasks, with the trace worker's busy time, then
 // the frames of the next seconds.
 // BENCH_RUNS sets the number of runs (3).
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import setup from '../tests/e2e/globalSetup';
-import { startHarness, shotsDir, type Harness } from '../tests/e2e/harness';
+import { chromiumPath } from '../tests/support/chromium';
+import { startStandIn, type StandIn } from '../server/main';
 import { fmt, goal, spread } from './lib';
+
+const root = join(import.meta.dirname, '..');
+const shotsDir = join(root, '.tmp/screenshots');
+
+// Not the browser-test harness: it registers Vitest hooks.
+interface Harness { standIn: StandIn; browser: Browser; close(): Promise<void> }
+async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'voleno-bench-'));
+  const standIn = await startStandIn({ dataDir, appDir: join(root, 'dist') });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'] });
+  mkdirSync(shotsDir, { recursive: true });
+  return {
+    standIn, browser,
+    async close() { await browser.close(); await standIn.stop(); rmSync(dataDir, { recursive: true, force: true }); },
+  };
+}
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FROM_S = 10;
