@@ -4,7 +4,8 @@
 // second (CDP Performance.getMetrics, TaskDuration, over seconds 10-60 of the
 // monitoring screen) and long tasks, with the trace worker's busy time, then
 // the frames of the next seconds.
-// BENCH_RUNS sets the number of runs (3).
+// BENCH_RUNS sets the number of runs (3); BENCH_COMPARE=1 also measures the
+// traces painted on the main thread (as where a canvas cannot be handed over).
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,10 +60,11 @@ type BenchWindow = { __bench: { long: { start: number; duration: number }[] } };
 type SurfaceStats = { busyMs: number; paints: number };
 type SimWindow = { volenoSim?: { surfaces?: { stats?(): Promise<SurfaceStats | undefined> } } };
 
-async function newPage(h: Harness): Promise<Page> {
+async function newPage(h: Harness, mainThread = false): Promise<Page> {
   const ctx = await h.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await ctx.newPage();
   await page.addInitScript(observe);
+  if (mainThread) await page.addInitScript('delete HTMLCanvasElement.prototype.transferControlToOffscreen');
   return page;
 }
 
@@ -87,9 +89,9 @@ async function startUp(h: Harness): Promise<StartRun> {
   }
 }
 
-interface LiveRun { taskMsPerS: number; scriptMsPerS: number; long: number; frameMs: number; worstFrameMs: number; workerMsPerS?: number }
-async function monitoring(h: Harness, run: number): Promise<LiveRun> {
-  const page = await newPage(h);
+interface LiveRun { taskMsPerS: number; scriptMsPerS: number; cpuMsPerS: number; long: number; frameMs: number; worstFrameMs: number; workerMsPerS?: number }
+async function monitoring(h: Harness, run: number, mainThread = false): Promise<LiveRun> {
+  const page = await newPage(h, mainThread);
   try {
     await page.goto(`${h.standIn.urls.app}/phone.html#/intro`);
     await page.locator('[data-action="start"]').click();
@@ -104,10 +106,10 @@ async function monitoring(h: Harness, run: number): Promise<LiveRun> {
     const t0 = await page.evaluate(() => performance.now());
     await page.waitForTimeout(FROM_S * 1000);
     const stats = () => page.evaluate(() => (window as unknown as SimWindow).volenoSim?.surfaces?.stats?.());
-    const a = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    const a = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
     await page.waitForTimeout((TO_S - FROM_S) * 1000);
-    const b = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), at: await page.evaluate(() => performance.now()), worker: await stats() };
-    if (run === 0) await page.screenshot({ path: `${shotsDir}/bench-live.png` });
+    const b = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    if (run === 0) await page.screenshot({ path: `${shotsDir}/bench-live${mainThread ? '-main-thread' : ''}.png` });
     const seconds = (b.at - a.at) / 1000;
     const w = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
     const frames = await page.evaluate<number[]>(countFrames);
@@ -115,6 +117,7 @@ async function monitoring(h: Harness, run: number): Promise<LiveRun> {
     return {
       taskMsPerS: ((b.task - a.task) * 1000) / seconds,
       scriptMsPerS: ((b.script - a.script) * 1000) / seconds,
+      cpuMsPerS: ((b.cpu - a.cpu) * 1000) / seconds,
       long: w.long.filter((t) => t.start >= t0 && t.start <= b.at && t.duration > 50).length,
       frameMs: spread(gaps).median,
       worstFrameMs: Math.max(...gaps),
@@ -133,15 +136,27 @@ try {
   console.log(`phone simulator, built app, ${RUNS} cold runs each (median, then the spread over the runs)`);
   const startLong = starts.map((s) => s.long);
   console.log(`  start-up to the login screen: ${show(starts.map((s) => s.toLoginMs), 0)} ms; long tasks over 50 ms ${show(startLong, 0)}, longest ${show(starts.map((s) => s.longest), 0)} ms   [0 long tasks: ${goal(spread(startLong).median === 0)}]`);
+  const report = (live: LiveRun[], what: string) => {
+    const task = live.map((l) => l.taskMsPerS);
+    console.log(`  live monitoring, seconds ${FROM_S}–${TO_S} of the monitoring screen, ${what}:`);
+    console.log(`    main thread busy ${show(task)} ms/s (script ${show(live.map((l) => l.scriptMsPerS))})   [≤ 15 ms/s: ${goal(spread(task).median <= 15)}]`);
+    // Task durations are wall time: on a loaded machine they include waiting for a processor.
+    console.log(`    main thread processor time ${show(live.map((l) => l.cpuMsPerS))} ms/s (ThreadTime)`);
+    const worker = live.map((l) => l.workerMsPerS).filter((x): x is number => x !== undefined);
+    console.log(`    trace worker busy ${worker.length ? `${show(worker)} ms/s` : 'none (traces painted on the main thread)'}`);
+    const longs = live.map((l) => l.long);
+    console.log(`    long tasks ${show(longs, 0)}   [0: ${goal(spread(longs).median === 0)}]; frames (the next ${FRAMES_S} s) every ${show(live.map((l) => l.frameMs))} ms, worst gap ${f1(Math.max(...live.map((l) => l.worstFrameMs)))} ms`);
+  };
+  const compare = process.env.BENCH_COMPARE === '1';
   const live: LiveRun[] = [];
-  for (let r = 0; r < RUNS; r++) live.push(await monitoring(h, r));
-  const task = live.map((l) => l.taskMsPerS);
-  console.log(`  live monitoring, seconds ${FROM_S}–${TO_S} of the monitoring screen:`);
-  console.log(`    main thread busy ${show(task)} ms/s (script ${show(live.map((l) => l.scriptMsPerS))})   [≤ 15 ms/s: ${goal(spread(task).median <= 15)}]`);
-  const worker = live.map((l) => l.workerMsPerS).filter((x): x is number => x !== undefined);
-  console.log(`    trace worker busy ${worker.length ? `${show(worker)} ms/s` : 'none (traces painted on the main thread)'}`);
-  const longs = live.map((l) => l.long);
-  console.log(`    long tasks ${show(longs, 0)}   [0: ${goal(spread(longs).median === 0)}]; frames (the next ${FRAMES_S} s) every ${show(live.map((l) => l.frameMs))} ms, worst gap ${f1(Math.max(...live.map((l) => l.worstFrameMs)))} ms`);
+  const onMain: LiveRun[] = [];
+  // Taking turns, so that a busy machine slows both alike.
+  for (let r = 0; r < RUNS; r++) {
+    live.push(await monitoring(h, r));
+    if (compare) onMain.push(await monitoring(h, r, true));
+  }
+  report(live, 'traces painted by the worker');
+  if (compare) report(onMain, 'traces painted on the main thread');
 } finally {
   await h.close();
 }

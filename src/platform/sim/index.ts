@@ -13,7 +13,8 @@ import { createSimLinks, type SimLinkControls } from './links';
 import { createSimAudio, type SimAudioControls } from './audio';
 import type { SimScannerControls } from './scanner';
 import { lazyScanner } from '../web/frameScanner';
-import { createWebSurfaces, liveTracesInWorker, type SurfacePixels } from '../web/surfaces';
+import { createWebSurfaces, type SurfacePixels } from '../web/surfaces';
+import { liveTracesInWorker } from '../web/liveTraces';
 import { createSimInAppBrowser, type SimInAppBrowserControls } from './inAppBrowser';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 

@@ -178,8 +178,3 @@ export function createWebSurfaces(opts: WebSurfacesOptions = {}): WebSurfaces {
   };
 }
 
-/** The monitoring screen's live traces, painted by a worker where the canvas can be handed over. */
-export const liveTracesInWorker = {
-  names: ['ecg_aVF', 'ecg_V1', 'ecg_V5'],
-  start: () => new Worker(new URL('./traceWorker.ts', import.meta.url), { type: 'module', name: 'voleno-traces' }),
-};
