@@ -1,7 +1,7 @@
 // Installs what a fresh clone is missing: npm packages, and (as root on
 // Debian) chromium, a CJK font and the tools the tests use.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -68,11 +68,19 @@ function ensureModules() {
   execSync('npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 
+const pyGi = '/usr/lib/python3/dist-packages/gi';
+const multiarch = process.arch === 'arm64' ? 'aarch64-linux-gnu' : 'x86_64-linux-gnu';
 const debPackages = [
   ['chromium', () => has('chromium')],
   ['fonts-wqy-microhei', () => existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')],
   // A second, independent MQTT broker for the channel's tests.
   ['mosquitto', () => has('mosquitto') || existsSync('/usr/sbin/mosquitto')],
+  // The desktop shell (desktop/shell.py: WebKitGTK for Python) and a display for its test.
+  ['python3-gi', () => existsSync('/usr/lib/python3/dist-packages/gi/__init__.py')],
+  ['python3-gi-cairo', () => existsSync(pyGi) && readdirSync(pyGi).some((f) => f.startsWith('_gi_cairo'))],
+  ['gir1.2-webkit2-4.1', () => existsSync(`/usr/lib/${multiarch}/girepository-1.0/WebKit2-4.1.typelib`)],
+  ['xvfb', () => has('xvfb-run') && has('Xvfb')],
+  ['xauth', () => has('xauth')],
 ];
 
 export function ensureSystemPackages({ required = true } = {}) {

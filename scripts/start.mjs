@@ -1,12 +1,35 @@
 // `npm start`: installs what is missing, starts the local cloud stand-in and
 // serves the app (Vite) in the phone simulator, browser and desktop builds.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { ensureNodeModules, ensureSystemPackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
 ensureSystemPackages({ required: false });
+
+// `npm run desktop`: the same, then the app in the desktop shell (desktop/shell.py).
+const desktop = process.argv.includes('--desktop');
+const shellPython = process.env.VOLENO_SHELL_PYTHON ?? (existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3');
+if (desktop) {
+  const probe = spawnSync(shellPython, ['-c', "import gi; gi.require_version('WebKit2', '4.1'); gi.require_foreign('cairo'); from gi.repository import WebKit2"], { stdio: 'ignore' });
+  if (probe.status !== 0) {
+    console.error('The desktop shell needs WebKitGTK for Python: sudo apt-get install python3-gi python3-gi-cairo gir1.2-webkit2-4.1');
+    process.exit(1);
+  }
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error('The desktop shell needs a display (DISPLAY or WAYLAND_DISPLAY); on a machine without one: xvfb-run -a npm run desktop');
+    process.exit(1);
+  }
+}
+
+function openDesktopShell(url) {
+  const shell = spawn(shellPython, [`${root}desktop/shell.py`, url], { cwd: root, stdio: 'inherit' });
+  children.push(shell);
+  // Closing the window ends the session, as closing a desktop app would.
+  shell.on('exit', (code) => { if (!stopping) stop(code ?? 0); });
+}
 
 const children = [];
 let stopping = false;
@@ -46,5 +69,6 @@ lines.once('line', (first) => {
     console.log(`  browser build    ${base}/index.html`);
     console.log(`  desktop build    ${base}/desktop.html`);
     console.log(`  stand-in         ${JSON.stringify(urls)}\n`);
+    if (desktop) openDesktopShell(`${base}/index.html`);
   });
 });
