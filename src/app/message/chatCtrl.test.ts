@@ -110,6 +110,15 @@ describe('entering a chat', () => {
     await settle();
     expect(t.ctrl.state.messages).toEqual([]);
   });
+
+  it('without a partner it goes back to the message list and reads nothing', async () => {
+    const t = setup();
+    t.state.chatperson = false;
+    t.ctrl.beforeEnter();
+    await settle();
+    expect(t.deps.go).toHaveBeenCalledWith('tab.message', 'back');
+    expect(t.deps.messaging.readMessage).not.toHaveBeenCalled();
+  });
 });
 
 describe('leaving a chat', () => {

@@ -149,7 +149,8 @@ export function createChatCtrl(deps: ChatDeps, s: ChatState = createChatState())
       s.messages.splice(0, s.messages.length);
       deps.events.listen('newChatMsg', (record) => arrived(record));
       const p = partner();
-      if (!p) return;
+      // Without a partner (the address opened directly) there is nobody to chat with.
+      if (!p) { void deps.go('tab.message', 'back'); return; }
       deps.messaging.markChatRead(p._id);
       void loadHistory(visit, p._id).catch((e: unknown) => report('history', e));
     },
