@@ -85,7 +85,15 @@ const shown = (page: Page) => lines(page).evaluateAll((els) => els.map((e) => {
 
 async function holdTalk(page: Page, ms: number, talk = chatPage(page).locator('[data-test="talk"]')): Promise<{ down: number; up: number }> {
   await talk.scrollIntoViewIfNeeded();
-  const box = (await talk.boundingBox())!;
+  // The monitoring screen still moves while its cards arrive: press where the button has settled.
+  let box = await talk.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(250);
+    const now = await talk.boundingBox();
+    if (now && box && now.x === box.x && now.y === box.y) break;
+    box = now;
+  }
+  if (!box) throw new Error('the talk button is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const down = Date.now();
   await page.mouse.down();
