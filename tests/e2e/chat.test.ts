@@ -284,6 +284,9 @@ describe('chat between the demo wearer and the demo doctor', () => {
       const talk = page.locator('.healthy [data-test="talk"]');
       await talk.waitFor({ timeout: 30_000 });
       expect(await talk.innerText()).toBe('按住说话 松开发送');
+      // One overlay serves every notice: wait until the sign-in's have gone (and their timers with them).
+      await expect.poll(() => page.locator('#voleno-overlay').isHidden(), { timeout: 15_000 }).toBe(true);
+      await page.waitForTimeout(1600);
       await watchNotices(page);
       const since = Date.now();
       await holdTalk(page, 1200, talk);
