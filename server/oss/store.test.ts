@@ -22,6 +22,10 @@ const sdk = (s: ObjectStore, bucket = 'test-qv-app-dev') => {
   } as OSS.Options);
 };
 
+// Folders of single tests, removed with the file's own.
+const scratchDirs: string[] = [];
+const scratch = (prefix: string) => { const d = mkdtempSync(join(tmpdir(), prefix)); scratchDirs.push(d); return d; };
+
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   dir = mkdtempSync(join(tmpdir(), 'voleno-store-'));
@@ -30,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await store.stop();
   rmSync(dir, { recursive: true, force: true });
+  for (const d of scratchDirs) rmSync(d, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
@@ -63,7 +68,7 @@ describe('object store protocol', () => {
   });
 
   it('refuses a request signed too far from its own clock', async () => {
-    const ahead = await startObjectStore({ dataDir: mkdtempSync(join(tmpdir(), 'voleno-skew-')), sts, now: () => Date.now() + 3_600_000 });
+    const ahead = await startObjectStore({ dataDir: scratch('voleno-skew-'), sts, now: () => Date.now() + 3_600_000 });
     const res = await fetch(`http://127.0.0.1:${ahead.port}/test-qv-app-dev/x`, {
       headers: { Authorization: 'OSS STS.x:abc', 'x-oss-date': new Date().toUTCString(), 'x-oss-security-token': 't' },
     });
@@ -95,7 +100,7 @@ describe('object store protocol', () => {
 
 describe('bucket listing', () => {
   async function bucketWith(keys: string[]) {
-    const b = new BucketObjects('b', mkdtempSync(join(tmpdir(), 'voleno-bucket-')));
+    const b = new BucketObjects('b', scratch('voleno-bucket-'));
     for (const k of keys) await b.put(k, Buffer.from(k), 'text/plain');
     return b;
   }
@@ -120,7 +125,7 @@ describe('bucket listing', () => {
   });
 
   it('finds its objects again after a restart and forgets deleted ones', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'voleno-bucket-'));
+    const d = scratch('voleno-bucket-');
     const b = new BucketObjects('b', d);
     await b.put('k/1', Buffer.from('one'), 'text/plain');
     await b.put('k/2', Buffer.from('two'), 'text/plain');
@@ -135,7 +140,7 @@ describe('bucket listing', () => {
 
 describe('objects on disk', () => {
   it('comes back from a crash with whole objects and no stray files', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'voleno-bucket-'));
+    const d = scratch('voleno-bucket-');
     const b = new BucketObjects('b', d);
     await b.put('k/1', Buffer.from('old'), 'text/plain');
     await b.put('k/2', Buffer.from('two'), 'text/plain');
@@ -153,7 +158,7 @@ describe('objects on disk', () => {
   });
 
   it('runs writes to one key in order and answers every read with one write\'s bytes', async () => {
-    const b = new BucketObjects('b', mkdtempSync(join(tmpdir(), 'voleno-bucket-')));
+    const b = new BucketObjects('b', scratch('voleno-bucket-'));
     const writes = Array.from({ length: 20 }, (_, i) => Buffer.alloc(1000 + i * 5000, i));
     const reads: Array<Promise<{ meta: { size: number }; body: Buffer }>> = [];
     await b.put('k', writes[0], 'application/octet-stream');
@@ -168,7 +173,7 @@ describe('objects on disk', () => {
 
   it('removes multipart uploads left for more than a day', async () => {
     let now = 1_700_000_000_000;
-    const b = new BucketObjects('b', mkdtempSync(join(tmpdir(), 'voleno-bucket-')), { now: () => now });
+    const b = new BucketObjects('b', scratch('voleno-bucket-'), { now: () => now });
     const old = await b.initiate('a', 'text/plain');
     await b.putPart(old, 'a', 1, Buffer.from('x'));
     now += 20 * 3_600_000;

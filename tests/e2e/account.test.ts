@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, shotsDir, type Harness, settled } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -132,24 +132,25 @@ describe('registration in Chromium', () => {
   it('reminds with "zhuceTip" after 30 s without activity on both screens, and not after leaving them', async () => {
     const page = await openApp(h, 'phone', '/login/userRegister', async (p) => { await p.clock.install(); });
     const reminders = () => page.evaluate(() => window.volenoSim!.prompts().filter((n) => n === 'zhuceTip').length);
+    // The reminder arms once the screen has shown; until then a jump of the clock finds no timer.
+    const idleUntil = async (n: number) => {
+      await expect.poll(async () => { await page.clock.fastForward(30_500); return reminders(); }).toBe(n);
+    };
     await on(page, 'register', '.main-button').waitFor();
-    await page.waitForTimeout(800);
-    await page.clock.fastForward(30_500);
-    await expect.poll(reminders).toBe(1);
+    await idleUntil(1);
     await field(page, 'register', 'name').fill('周一鸣');
     await field(page, 'register', 'mobile').fill('13700000013');
     await field(page, 'register', 'sms').fill('123456');
     await field(page, 'register', 'password').fill('zhou2024');
     await on(page, 'register', '.main-button').click();
     await page.waitForURL(/#\/login\/userRegister\/info$/);
-    await page.waitForTimeout(800);
-    await page.clock.fastForward(30_500);
-    await expect.poll(reminders).toBe(2);
+    await settled(page);
+    await idleUntil(2);
     await go(page, '/login');
     await page.waitForURL(/#\/login$/);
-    await page.waitForTimeout(800);
+    // Leaving stops the reminder as the transition starts: once it has ended, past any deadline, nothing more.
+    await settled(page);
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(300);
     expect(await reminders()).toBe(2);
     await page.context().close();
   });
@@ -162,7 +163,7 @@ describe('registration in Chromium', () => {
     await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('注册');
     expect(await on(page, 'liability', '.clauses li').count()).toBe(8);
     await on(page, 'liability', '.agree').waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/liability-agree.png`, fullPage: true });
     await on(page, 'liability', '.disagree').click();
     await page.waitForURL(/#\/login$/);
@@ -234,7 +235,8 @@ describe('settings in Chromium', () => {
     const version = on(page, 'set', '.version-text');
     await expect.poll(() => version.textContent()).toBe('Browser Edition');
     await version.click();
-    await page.waitForTimeout(500);
+    // A request the tap made would keep the network busy.
+    await page.waitForLoadState('networkidle');
     expect(fetched.filter((u) => u.includes('updateinfo'))).toEqual([]);
     await page.screenshot({ path: `${shotsDir}/set-browser.png` });
     await page.context().close();
@@ -246,7 +248,6 @@ describe('settings in Chromium', () => {
     await canvas.waitFor();
     // The logo is drawn last: wait until the middle is covered.
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(100, 100, 1, 1).data[3])).toBe(255);
-    await page.waitForTimeout(200);
     const { width, height, data } = await canvas.evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
       return { width: d.width, height: d.height, data: Array.from(d.data) };
@@ -279,7 +280,7 @@ describe('update check in the phone simulator', () => {
       const alert = page.locator('ion-alert');
       await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('有新版本啦！2.2.0');
       expect(await alert.locator('.alert-message').textContent()).toBe('稳定版v2.2.0，更新尝试新功能~');
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: `${shotsDir}/update-offer.png` });
       await alert.locator('button', { hasText: '现在下载' }).click();
       const opened = () => page.evaluate(() => window.volenoSim!.update.openedFiles());

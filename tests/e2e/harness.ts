@@ -96,6 +96,14 @@ async function watchDiagnostics(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until no animation or transition runs (Ionic's page and overlay
+ * animations, CSS transitions): the signal a screenshot waits for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { polling: 50 });
+}
+
 /** Opens a page of the given build at a hash address. */
 export async function openApp(h: Harness, build: Build, hash = '/intro', init?: (page: Page) => Promise<void>): Promise<Page> {
   const ctx = await h.browser.newContext({ viewport: { width: 414, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });

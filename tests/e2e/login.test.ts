@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { startHarness, openApp, expectDiagnostics, diagnosticsOf, shotsDir, type Harness, type Build } from './harness';
+import { startHarness, openApp, expectDiagnostics, diagnosticsOf, settled, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -44,7 +44,7 @@ describe('intro and login in Chromium', () => {
   it('shows the intro on a first start and the login screen after "立即体验"', async () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.locator('[data-action="start"]').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/intro-splash.png` });
     // The permission check ran against the simulated phone and was granted.
     expect(await page.evaluate(() => window.volenoSim!.permissions.requests())).toBe(1);
@@ -53,7 +53,7 @@ describe('intro and login in Chromium', () => {
     await page.locator('[data-field="password"] input').fill('abc');
     await expect.poll(() => page.locator('[data-warning="password"]').textContent()).toBe('密码长度为6到18位');
     expect(await page.locator('[data-action="login"]').getAttribute('disabled')).not.toBeNull();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/login.png` });
     // Later starts skip the intro and its permission check.
     await page.evaluate(() => { location.hash = '#/intro'; });
@@ -71,7 +71,7 @@ describe('intro and login in Chromium', () => {
     const alert = page.locator('ion-alert');
     await alert.locator('.alert-title').filter({ hasText: '缺少必要的权限!' }).waitFor();
     expect(await alert.locator('.alert-message').innerText()).toContain('1、蓝牙连接需要开启位置权限；');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/permissions.png` });
     await alert.locator('button', { hasText: '退出' }).click();
     await expect.poll(() => page.evaluate(() => window.volenoSim!.exited())).toBe(true);
@@ -134,7 +134,7 @@ describe('intro and login in Chromium', () => {
     expect(await view.locator('b').count()).toBe(1);
     expect(await view.locator('img, button').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await view.isVisible()).toBe(true);
     await page.screenshot({ path: `${shotsDir}/force-update.png` });
     await page.context().close();
@@ -197,7 +197,8 @@ describe('intro and login in Chromium', () => {
     await page.waitForURL(/#\/login$/);
     await expect.poll(() => page.locator('[data-field="password"] input').inputValue()).toBe('wearer123');
     expect(await page.locator('[data-field="email"] input').inputValue()).toBe('13800000001');
-    await page.waitForTimeout(1500);
+    // A sign-in of its own would be a request to the API server.
+    await page.waitForLoadState('networkidle');
     expect(hashOf(page)).toBe('#/login');
     await page.context().close();
   });

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, settled } from './harness';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { decodeTrack } from '../../src/platform/sim/track';
 import type { VolenoHost } from '../../src/platform/sim/volenoHost';
@@ -108,7 +108,7 @@ describe('live monitoring in the phone simulator', () => {
     expect(await page.locator('.admin').count()).toBe(0);
     await expect.poll(() => inked('ecg_aVF'), { timeout: 6000 }).toBeGreaterThan(3000);
     expect(await inked('ecg_aVFbackground')).toBeGreaterThan(10_000);
-    await page.waitForTimeout(1500);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/healthy-live.png`, fullPage: true });
 
     // The first object closes at the minute boundary, under the wearer's number.
@@ -250,7 +250,7 @@ describe('the monitoring screen\'s tools', () => {
       await admin.locator('[data-test="diagnostics"]').screenshot({ path: `${shotsDir}/healthy-admin-diagnostics.png` });
 
       await admin.locator('ion-content.healthy').evaluate((el) => (el as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
-      await admin.waitForTimeout(1000);
+      await settled(admin);
       await admin.screenshot({ path: `${shotsDir}/healthy-admin-bottom.png` });
     } finally {
       await admin.context().close();
@@ -264,7 +264,8 @@ describe('the monitoring screen\'s tools', () => {
       await web.locator('[data-field="password"] input').fill('wearer123');
       await web.locator('[data-action="login"]').click();
       await web.waitForURL(/#\/tab\/healthy$/);
-      await web.waitForTimeout(1500);
+      await web.waitForLoadState('networkidle');
+      await settled(web);
       expect(web.url()).toMatch(/#\/tab\/healthy$/);
       const button = web.locator('[data-test="ble-status"]');
       expect(await button.getAttribute('data-status')).toBe('false');

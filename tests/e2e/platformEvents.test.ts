@@ -59,7 +59,8 @@ describe('platform events in the phone simulator', () => {
     await expect.poll(() => text.textContent()).toBe('<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>粗');
     expect(await text.locator('img, script').count()).toBe(0);
     expect(await text.locator('b').count()).toBe(1);
-    await page.waitForTimeout(300);
+    // An image the text had smuggled in would have been fetched and failed by now.
+    await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.screenshot({ path: `${shotsDir}/notice-escaped.png` });
     await page.context().close();

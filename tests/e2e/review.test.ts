@@ -3,7 +3,7 @@
 // objects, and the family account's review chart shows exactly those minutes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, shotsDir, type Harness, settled } from './harness';
 import { DEMO } from './session';
 
 const MOBILE = '13800000001';
@@ -110,7 +110,7 @@ describe('review data', () => {
     // The range bar comes once the chart is drawn whole.
     await family.locator('[data-chart-view="containerBack"] .chart-ranges button.active').filter({ hasText: '所有' }).waitFor();
     expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
-    await family.waitForTimeout(1200);
+    await settled(family);
     await family.screenshot({ path: `${shotsDir}/review-family-chart.png` });
 
     // A tap on the plot hands the point nearest in time to the review screen's handler.
