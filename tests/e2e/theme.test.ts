@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { startHarness, openApp, shotsDir, type Harness, settled } from './harness';
+import { startHarness, openApp, shotsDir, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -29,7 +29,7 @@ describe('theme in Chromium', () => {
     expect(await pixel(await page.screenshot(), at.x, at.y)).toEqual([0x56, 0xc2, 0xa4]);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await settled(page);
+    await page.waitForTimeout(300);
     const pressed = await page.screenshot();
     await page.screenshot({ path: `${shotsDir}/primary-pressed.png`, clip: { x: 0, y: box.y - 20, width: 414, height: box.height + 40 } });
     expect(await pixel(pressed, at.x, at.y)).toEqual([0x4c, 0xab, 0x90]);
