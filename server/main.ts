@@ -18,6 +18,7 @@ import { startArticleServer } from './articles';
 import { startReportServer } from './report';
 import type { ReadObject } from './report/compute';
 import { startUpdateServer } from './update';
+import { startMapServer, type MapServer } from './map';
 import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 
@@ -26,11 +27,11 @@ export interface StandInOptions {
   dataDir: string;
   /** Serve a built app from this folder (tests); `npm start` uses Vite instead. */
   appDir?: string;
-  ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download', number>>;
+  ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map', number>>;
 }
 
 export interface StandIn {
-  urls: { app?: string; api: string; article: string; report: string; download: string; oss: string; mqtt?: string };
+  urls: { app?: string; api: string; article: string; report: string; download: string; oss: string; mqtt?: string; amap: string };
   /** The document the app reads at /voleno-local.json. */
   localConfig(): Record<string, string>;
   secrets: StandInSecrets;
@@ -43,6 +44,8 @@ export interface StandIn {
   /** Fills the day objects from the minutes stored. */
   producer: Producer;
   broker: Broker;
+  /** The map service: document, tiles, conversion (with the count of points per conversion). */
+  map: MapServer;
   stop(): Promise<void>;
 }
 
@@ -53,9 +56,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const sts = createStsIssuer(secrets.sts);
   const closeServer = (s: Server) => () => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); });
 
-  const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '' };
+  const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '', amap: '' };
   let ossHost = '';
-  const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: ossHost });
+  const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: ossHost, amap: urls.amap });
 
   const stopAll = async () => { for (const c of closers.splice(0).reverse()) await c(); };
   let brokerPort = 0;
@@ -64,6 +67,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const profile = loadLocalProfile();
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
+  let map!: MapServer;
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
   let seedOf: (user: string) => string | null = () => null;
@@ -125,6 +129,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     urls.report = report.url;
     closers.push(report.close);
 
+    map = await startMapServer({ ak: profile.amap.ak, port: opts.ports?.map });
+    urls.amap = map.url;
+    closers.push(map.close);
+
     const update = await startUpdateServer({ dataDir: opts.dataDir, port: opts.ports?.download });
     urls.download = update.url;
     closers.push(update.close);
@@ -152,6 +160,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     objectStore,
     producer,
     broker,
+    map,
     stop: async () => { await producer.stop(); await stopAll(); },
   };
 }

@@ -3,6 +3,7 @@
 // him, the doctor advising him, an administrator, a pending doctor applicant,
 // and the built-in advisor every new account gets.
 import { readFileSync } from 'node:fs';
+import gcoord from 'gcoord';
 import { hashPassword } from './api/passwords';
 import { newId, type Store } from './api/store';
 import type { UserRec } from './api/rules';
@@ -93,9 +94,10 @@ function seedActivity(store: Store, wearer: string, doctor: string, now: number)
   msg(doctor, wearer, 'chat', '张老师您好，最近的心电记录我看过了，总体平稳。', '', now - 24 * h);
   msg(wearer, doctor, 'chat', '谢谢李医生，我会按时佩戴的。', '', now - 23 * h);
   const pos = store.db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)');
-  // A walk round the north shore of West Lake, one fix every five minutes.
+  // A stroll east along 示范大道 of the local map's district, one fix every five
+  // minutes, as a phone's GPS (WGS-84) reports it.
   for (let i = 0; i < 24; i++) {
-    const a = (i / 24) * Math.PI;
-    pos.run(wearer, now - (24 - i) * 300_000, 30.2590 + 0.006 * Math.sin(a), 120.1450 + 0.012 * Math.cos(a));
+    const [lng, lat] = gcoord.transform([116.397428 + (0.0236 * i) / 23, 39.90923], gcoord.GCJ02, gcoord.WGS84);
+    pos.run(wearer, now - (24 - i) * 300_000, lat, lng);
   }
 }

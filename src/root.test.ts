@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp, type AppRecord, type AppEnv } from './root';
 import type { AppHooks } from './services/hooks';
 import { createDiagnostics } from './services/diagnostics';
+import { notBuilt } from './services/planned';
 import { createNavigation, type RouterDriver } from './app/navigation';
 import { localConstants } from './config';
 import { createRootState } from './state';
@@ -38,14 +39,19 @@ describe('the composition root', () => {
     expect(app.hooks.ourFILE).toBe(app.ourFILE);
   });
 
-  it('unbuilt features answer as their callers expect and report their first call', async () => {
-    const { app, diagnostics } = setup();
-    app.positions.startPositionUpload(60_000);
-    expect(app.positions.startPositionUpload(60_000)).toBeUndefined();
-    expect(diagnostics.entries().map((e) => e.place)).toEqual([
-      'notBuilt.startPositionUpload',
-    ]);
+  it('a placeholder answers as its callers expect and reports its first call', async () => {
+    const { diagnostics } = setup();
+    const planned = notBuilt(diagnostics.report, 'later', () => undefined);
+    planned();
+    expect(planned()).toBeUndefined();
+    expect(diagnostics.entries().map((e) => e.place)).toEqual(['notBuilt.later']);
     expect(diagnostics.entries()[0].cause).toBeInstanceOf(Error);
+  });
+
+  it('the position upload starts no task without a location service', () => {
+    const { app, diagnostics } = setup();
+    expect(app.positions.startPositionUpload(60_000)).toBeUndefined();
+    expect(diagnostics.entries()).toEqual([]);
   });
 
   it('an upload without a file system yields "" and leaves a trace', async () => {

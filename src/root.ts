@@ -3,6 +3,7 @@
 // explicit placeholder (services/planned.ts) that reports to diagnostics, so a
 // forgotten connection does not compile and a missing one is visible.
 import type { Platform } from './platform/ports';
+import { createPositionUpload, type PositionUpload } from './services/positions';
 import type { ServerConstants, Profile } from './config';
 import type { RootState } from './state';
 import { createLsFactory, type LsFactory } from './services/lsFactory';
@@ -27,10 +28,6 @@ import { createMessaging, type Messaging } from './services/messages';
 import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
-import {
-  plannedPositionUpload,
-  type PositionUpload,
-} from './services/planned';
 import { createMediaFiles, type MediaFiles } from './services/media';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import { createReview, type ReviewData } from './services/review';
@@ -131,7 +128,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     views: () => platform.chartViews, speech: () => platform.speech, vibration: () => platform.vibration, ls: LsFactory, report,
   });
   const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
-  const positions = plannedPositionUpload(report);
+  const positions = createPositionUpload({ location: () => platform.location, api: UserFactory, state, clock, report });
 
   // Members used before their line are reached through closures, called
   // only once the record is built.

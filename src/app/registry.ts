@@ -27,6 +27,7 @@ export const builtScreens: ScreenComponents = {
   doctorAdd: () => import('./person/PersonAddPage.vue'),
   'tab.message': () => import('./message/MessagePage.vue'),
   chat: () => import('./message/ChatPage.vue'),
+  position: () => import('./person/PositionPage.vue'),
   'tab.forum': () => import('./forum/ForumPage.vue'),
   article: () => import('./forum/ArticlePage.vue'),
 };

@@ -20,7 +20,7 @@ export const SCREENS: ScreenDef[] = [
   { state: 'parentAdd', path: '/person/parentAdd/:target?', title: '添加家人' },
   { state: 'childAdd', path: '/person/childAdd/:target?', title: '我的家人' },
   { state: 'doctorAdd', path: '/person/doctorAdd/:target?', title: '健康顾问' },
-  { state: 'position', path: '/person/position', title: '位置' },
+  { state: 'position', path: '/person/position', title: '位置信息' },
   { state: 'doctorApprove', path: '/person/doctorApprove', title: '医生审核' },
   { state: 'qrcode', path: '/person/qrcode', title: '我的二维码' },
   { state: 'qrcodeScan', path: '/person/qrcodeScan', title: '扫描二维码' },

@@ -13,9 +13,10 @@ import type { SurfacesPort } from './ports/surfaces';
 import type { DialogsPort, OverlayPort, QrPort, QrScannerPort } from './ports/ui';
 import type {
   NetworkPort, AppInfoPort, DownloadPort, FileOpenerPort, PermissionsPort, BackgroundModePort, BackButtonPort,
-  KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, MapPort, ActivityPort,
+  KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, ActivityPort,
 } from './ports/device';
 import type { ClockPort } from './ports/clock';
+import type { MapPort } from './ports/map';
 import type { ChartViewPort } from './ports/chartView';
 
 export type * from './ports/ble';
@@ -30,6 +31,7 @@ export type * from './ports/ui';
 export type * from './ports/device';
 export type * from './ports/diagnostics';
 export type * from './ports/chartView';
+export type * from './ports/map';
 export type { ClockPort } from './ports/clock';
 export { globalClock } from './ports/clock';
 export { HTTP_TIME_LIMIT_MS } from './ports/http';

@@ -5,12 +5,6 @@
 // member in the composition root (src/root.ts).
 import type { Report } from './diagnostics';
 
-/** The wearer's position upload; the timer is kept as `PositionTimer`. */
-export interface PositionUpload {
-  startPositionUpload(intervalMs: number): unknown;
-  stopPositionUpload(timer: unknown): void;
-}
-
 export const NOT_BUILT = 'not built yet';
 
 /** Wraps a stand-in that reports its first call as "<name>: not built yet". */
@@ -20,12 +14,5 @@ export function notBuilt<A extends unknown[], R>(report: Report, name: string, f
   return (...args: A) => {
     if (!told) { told = true; report('notBuilt.' + name, new Error(name + ': ' + NOT_BUILT)); }
     return fallback(...args);
-  };
-}
-
-export function plannedPositionUpload(report: Report): PositionUpload {
-  return {
-    startPositionUpload: notBuilt(report, 'startPositionUpload', () => undefined),
-    stopPositionUpload: notBuilt(report, 'stopPositionUpload', () => undefined),
   };
 }

@@ -20,6 +20,9 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]node_modules[\\/]qrcode[\\/]/, for: 'the QR codes' },
   { module: /[\\/]node_modules[\\/](echarts|zrender)[\\/]/, for: 'the charts (loaded with the first chart)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/](echartsView|chartOptions)\.ts$/, for: 'the charts (loaded with the first chart)' },
+  { module: /[\\/]node_modules[\\/]leaflet[\\/]/, for: 'the map (loaded with the location screen)' },
+  { module: /[\\/]src[\\/]platform[\\/]web[\\/](leafletView\.ts|map\.css)$/, for: 'the map (loaded with the location screen)' },
+  { module: /[\\/]src[\\/]app[\\/]person[\\/](PositionPage\.vue|positionCtrl\.ts)/, for: 'the location screen' },
 ];
 
 /** Never in a production build. */

@@ -74,7 +74,7 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
     checkAppUpdate: vi.fn(),
   };
   const kept = { sendKeptFiles: vi.fn(async () => { calls.push('sendKept'); }) };
-  const map = { loadScript: vi.fn(async (url: string) => { calls.push('map ' + url); }) };
+  const map = { loadScript: vi.fn(async (url: string) => { calls.push('map ' + url); }), createView: async () => undefined };
   const nav = { go: vi.fn(async (s: string) => { calls.push('go ' + s); }) };
   const app = {
     setUserStatus: vi.fn(async () => { calls.push('setUserStatus'); }),

@@ -31,6 +31,7 @@ import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
 import { createWebChartViews } from '../web/chartView';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
+import { createWebMap } from '../web/map';
 import { createNativeInAppBrowser, createNativeLocation } from './places';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
@@ -47,6 +48,7 @@ async function androidSdk(os: string, report?: Report): Promise<number | undefin
 
 /** The phone app (Android, iOS) inside Capacitor. */
 export async function createNativePlatform(o: { report?: Report } = {}): Promise<Platform> {
+  const location = createNativeLocation(Geolocation);
   const os = Capacitor.getPlatform();
   // Without its folders the app runs as one without a file system.
   const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android', await androidSdk(os, o.report))
@@ -87,7 +89,9 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     // Capacitor hands addresses outside the app to the system browser.
     browser: createHandOverBrowser(),
     inAppBrowser: createNativeInAppBrowser(InAppBrowser, { ...DefaultWebViewOptions }, o.report),
-    location: createNativeLocation(Geolocation),
+    location,
+    // The map service is reached from the web view like any web page.
+    map: createWebMap({ location: () => location, report: o.report }),
     qrScanner: lazyScanner(async () => {
       const [{ BarcodeScanner }, { createMlkitScanner }] = await Promise.all([import('@capacitor-mlkit/barcode-scanning'), import('./scanner')]);
       return createMlkitScanner(BarcodeScanner);

@@ -61,6 +61,3 @@ export interface AppControlPort {
 export interface LocationPort {
   getCurrentPosition(): Promise<{ lat: number; lng: number; timestamp: number }>;
 }
-export interface MapPort {
-  loadScript(url: string): Promise<void>;
-}

@@ -15,6 +15,8 @@ import type { SimScannerControls } from './scanner';
 import { lazyScanner } from '../web/frameScanner';
 import { createWebSurfaces, type SurfacePixels } from '../web/surfaces';
 import { liveTracesInWorker } from '../web/liveTraces';
+import { createSimLocation, type SimLocationControls } from './location';
+import { createWebMap } from '../web/map';
 import { createSimInAppBrowser, type SimInAppBrowserControls } from './inAppBrowser';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
@@ -34,6 +36,8 @@ export interface SimAllControls extends SimControls {
   diagnostics?: Pick<Diagnostics, 'entries' | 'count' | 'clear' | 'onEntry'>;
   /** What was spoken and vibrated; the length of an utterance. */
   speech: SimSpeechControls;
+  /** The GPS walk: pause it, fail the next fixes, set a point. */
+  location: SimLocationControls;
   /** The in-app browser window: the page shown and the addresses opened. */
   inAppBrowser: SimInAppBrowserControls;
   /** The QR scanner's camera scene and torch; loads with the scan screen (await it). */
@@ -90,6 +94,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   const links = createSimLinks(window);
   const speech = createSimSpeech(base.clock);
   const inAppBrowser = createSimInAppBrowser(document);
+  const location = createSimLocation(base.clock);
   // The scanner and its decoder load with the scan screen, or when a test sets a scene.
   const scanner = (() => {
     let p: ReturnType<typeof loadScanner> | null = null;
@@ -100,7 +105,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   window.volenoSim = {
     speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
-    update: simUpdateControls(app), links: links.controls, audio: audio.controls, inAppBrowser: inAppBrowser.controls,
+    update: simUpdateControls(app), links: links.controls, audio: audio.controls, inAppBrowser: inAppBrowser.controls, location: location.controls,
     diagnostics: o.diagnostics,
     scanner: async () => (await scanner()).controls,
     surfaces: { pixels: (n) => surfaces.pixels(n), stats: () => surfaces.workerStats() },
@@ -126,6 +131,8 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     qrScanner: lazyScanner(async () => (await scanner()).port),
     browser: links.browser,
     inAppBrowser: inAppBrowser.port,
+    location: location.port,
+    map: createWebMap({ location: () => location.port, report: o.diagnostics?.report }),
     recorder: audio.recorder,
     player: audio.player,
     ble: ble.central,

@@ -17,11 +17,14 @@ import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 import { lazyScanner } from './frameScanner';
+import { createWebMap } from './map';
+import { createBrowserLocation } from './location';
 
 /** The plain browser build: real web APIs where the browser has them. `report` sees the faults adapters contain. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: Report } = {}): Platform {
   const desktopShell = opts.desktopShell ?? (globalThis as { __VOLENO_DESKTOP__?: boolean }).__VOLENO_DESKTOP__ === true;
   const files = createOpfsFiles();
+  const location = createBrowserLocation();
   return {
     kind: desktopShell ? 'desktop' : 'browser',
     platforms: ['browser', 'desktop'],
@@ -46,6 +49,8 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: R
     speech: createWebSpeech(),
     vibration: createWebVibration(),
     browser: createWindowBrowser(),
+    location,
+    map: createWebMap({ location: () => location, report: opts.report }),
     qrScanner: lazyScanner(async () => (await import('./cameraScanner')).createCameraScanner()),
     // The encoder loads with the first code drawn.
     qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
