@@ -56,9 +56,9 @@ export function timeRunsInTurns(cases: Record<string, () => void>, runs = 15, wa
   return t;
 }
 
-/** Median and the spread around it: the lower and upper quartile. */
+/** Median and the spread around it: the lower and upper quartile (with a few runs, the extremes). */
 export function spread(xs: number[]): { median: number; low: number; high: number } {
   const s = [...xs].sort((a, b) => a - b);
-  const q = (f: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(f * (s.length - 1))))];
-  return { median: median(s), low: q(0.25), high: q(0.75) };
+  const last = s.length - 1;
+  return { median: median(s), low: s[Math.floor(0.25 * last)], high: s[Math.ceil(0.75 * last)] };
 }

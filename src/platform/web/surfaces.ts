@@ -132,15 +132,18 @@ export function createWebSurfaces(opts: WebSurfacesOptions = {}): WebSurfaces {
     return k;
   }
 
+  // A canvas is handed over once and then always drawn through its worker surface.
+  const byCanvas = new WeakMap<HTMLCanvasElement, ReturnType<typeof workerSurface>>();
   function surfaceOf(name: string, c: HTMLCanvasElement): DrawingSurface {
-    if (link && inWorker.has(name) && c.isConnected) {
-      const h = handedOver.get(name);
-      if (h?.canvas === c) return h.surface;
+    const given = byCanvas.get(c);
+    if (given) return given;
+    if (link && inWorker.has(name)) {
       // The screen was built again: the old canvas is gone.
-      h?.surface.release();
+      handedOver.get(name)?.surface.release();
       const id = ++nextId;
       const surface = workerSurface(c, id, link);
       handedOver.set(name, { canvas: c, surface, id });
+      byCanvas.set(c, surface);
       return surface;
     }
     let s = surfaces.get(c);
