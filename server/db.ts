@@ -109,6 +109,21 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN mqtt_seed TEXT NOT NULL DEFAULT '';
   CREATE INDEX messages_created ON messages(eventtype, created);
   `,
+  `
+  -- The minutes each wearer's phone last reported as kept (a JSON array of minute starts).
+  CREATE TABLE ledger_kept (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    minutes TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  -- A family account's silence alert for one wearer: minutes of silence before it fires.
+  CREATE TABLE silence_alerts (
+    family TEXT NOT NULL REFERENCES users(id),
+    wearer TEXT NOT NULL REFERENCES users(id),
+    minutes INTEGER NOT NULL,
+    PRIMARY KEY (family, wearer)
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

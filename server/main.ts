@@ -21,6 +21,7 @@ import { startUpdateServer } from './update';
 import { startMapServer, type MapServer } from './map';
 import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
+import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -43,6 +44,8 @@ export interface StandIn {
   objectStore: ObjectStore;
   /** Fills the day objects from the minutes stored. */
   producer: Producer;
+  /** The minutes present per wearer (the ledger, the export, the silence alert). */
+  minuteIndex: MinuteIndex;
   broker: Broker;
   /** The map service: document, tiles, conversion (with the count of points per conversion). */
   map: MapServer;
@@ -64,6 +67,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let brokerPort = 0;
   let objectStore!: ObjectStore;
   let producer!: Producer;
+  let minuteIndex!: MinuteIndex;
   const profile = loadLocalProfile();
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
@@ -73,10 +77,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let seedOf: (user: string) => string | null = () => null;
   try {
     objectStore = await startObjectStore({
-      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => producer?.stored(bucket, key),
+      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); minuteIndex?.stored(bucket, key); },
       mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing),
     });
     producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
+    minuteIndex = createMinuteIndex({ bucket: (name) => objectStore.bucket(name), timeZone });
+    minuteIndex.rebuild();
     void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
     urls.oss = objectStore.url;
     ossHost = objectStore.host;
@@ -112,6 +118,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
       onPasswordChanged: (u) => broker.disconnectUser(u),
+      ledger: { minutes: minuteIndex, timeZone },
     });
     urls.api = api.url;
     closers.push(api.close);
@@ -159,6 +166,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort,
     objectStore,
     producer,
+    minuteIndex,
     broker,
     map,
     stop: async () => { await producer.stop(); await stopAll(); },

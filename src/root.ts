@@ -14,6 +14,7 @@ import { createAppServices, type AppServices } from './services/appServices';
 import type { AppHooks } from './services/hooks';
 import { createMonitoring, type Monitoring } from './services/monitoring';
 import { createKeptMinutes, type KeptMinutes } from './services/keptMinutes';
+import { createLedger, type Ledger } from './services/ledger';
 import { createOurFile, type OurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
 import type { OurFilter } from './signal/filter';
@@ -68,6 +69,8 @@ export interface AppRecord {
   realSaveECG: RealSaveECG;
   /** Sends the minutes kept locally (network back, new storage credentials). */
   keptMinutes: KeptMinutes;
+  /** The minute ledger: the kept-minutes report and a day's ledger. */
+  ledger: Ledger;
   /** updateScaler, updateScaleImage, toggleProcessData and unBindBLE. */
   monitoring: Monitoring;
   /** The monitoring controller, made when its tab is first shown. */
@@ -153,8 +156,20 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     messageAction: (kind, content) => messaging.messageAction(kind, content), report,
   });
 
+  const ledger = createLedger({
+    http, apiBase: () => constants.ourPrivateHttpServer, files: () => hooks.ourFILE,
+    mobile: () => state.theUser?.mobile || undefined, report,
+  });
+  // Every minute kept on the phone is reported at once.
+  const coreFiles: typeof ourFILE = {
+    ...ourFILE,
+    saveContentBuffer2File: (bucket, folder, key, bytes, done) => ourFILE.saveContentBuffer2File(bucket, folder, key, bytes, (err, entry) => {
+      done?.(err, entry);
+      if (!err) void ledger.reportKept();
+    }),
+  };
   const core = createSignalCore({
-    files: ourFILE,
+    files: coreFiles,
     clock,
     plot: () => ourPLOT,
     wear: () => monitor.current(),
@@ -205,7 +220,8 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     LsFactory, AuthFactory, http, Loader, UserFactory, appServices, hooks, ourFILE,
     ourUNPACK: core.ourUNPACK, ourDATA: core.ourDATA, ourFILTER: core.ourFILTER,
     ourPLOT, realSaveECG,
-    keptMinutes: createKeptMinutes(() => hooks.ourFILE),
+    keptMinutes: createKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
+    ledger,
     monitoring,
     monitor,
     checkAppUpdate,

@@ -13,6 +13,7 @@ import { createOutbox, DEFAULT_LIMITS, type CodeLimits, type Outbox } from './ou
 import { publicRoutes, signedInAccountRoutes } from './accounts';
 import { peopleRoutes } from './people';
 import { messageRoutes } from './messages';
+import { ledgerRoutes, type LedgerContext } from './ledger';
 
 export interface ApiServerOptions {
   db: Db;
@@ -27,6 +28,8 @@ export interface ApiServerOptions {
   codeLimits?: CodeLimits;
   /** After a password change (the user's broker connections end). */
   onPasswordChanged?: (userId: string) => void;
+  /** The minute index and the phone's zone: without them there is no ledger (as in production). */
+  ledger?: LedgerContext;
 }
 
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
@@ -123,6 +126,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     signedInAccountRoutes(v1, ctx);
     peopleRoutes(v1, ctx);
     messageRoutes(v1, ctx);
+    if (opts.ledger) ledgerRoutes(v1, ctx, opts.ledger);
   }, { prefix: '/api/v1' });
 
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });

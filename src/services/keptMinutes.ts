@@ -17,7 +17,8 @@ export interface KeptMinutes {
   sendKeptFiles(): Promise<void>;
 }
 
-export function createKeptMinutes(files: () => SignInFileOps | undefined): KeptMinutes {
+/** `afterPass` runs once each pass is over (the ledger reports what is still kept). */
+export function createKeptMinutes(files: () => SignInFileOps | undefined, afterPass?: () => void): KeptMinutes {
   // Files being sent right now: a second pass leaves them to the first.
   const inFlight = new Set<string>();
 
@@ -42,7 +43,7 @@ export function createKeptMinutes(files: () => SignInFileOps | undefined): KeptM
       const f = files();
       const url = f?.localFolderUrl('data');
       if (!f || !url) return Promise.resolve();
-      return new Promise<void>((resolve) => {
+      const pass = new Promise<void>((resolve) => {
         // A folder that cannot be listed stays silent, and so does this pass.
         f.getDirsFiles(url, (err, entries) => {
           if (err || !Array.isArray(entries)) { resolve(); return; }
@@ -55,6 +56,7 @@ export function createKeptMinutes(files: () => SignInFileOps | undefined): KeptM
           void Promise.all(work).then(() => resolve());
         });
       });
+      return afterPass ? pass.then(afterPass) : pass;
     },
   };
 }

@@ -1,0 +1,67 @@
+// Which minutes each wearer has in the minute bucket, with their sample
+// counts: fed by the store's hook, rebuilt from a listing at start.
+import type { BucketObjects } from '../oss/objects';
+import { MINUTE_BUCKET } from '../producer/dayObjects';
+import { minuteTarget } from '../producer';
+
+export interface MinutePiece { key: string; samples: number }
+
+export interface MinuteIndex {
+  stored(bucket: string, key: string): void;
+  rebuild(): void;
+  /** The objects of the minute starting at `at` (ms), in name order; none when absent. */
+  at(mobile: string, at: number): readonly MinutePiece[] | undefined;
+  /** Minute starts in [from, to), ascending. */
+  starts(mobile: string, from: number, to: number): number[];
+  /** Told of every minute that joins the index (the silence checker). */
+  onMinute(hook: (mobile: string, at: number) => void): void;
+}
+
+export function createMinuteIndex(o: { bucket(name: string): BucketObjects | undefined; timeZone: string; log?: (line: string) => void }): MinuteIndex {
+  const byUser = new Map<string, Map<number, MinutePiece[]>>();
+  const hooks: Array<(mobile: string, at: number) => void> = [];
+  const log = o.log ?? ((line: string) => console.warn(line));
+
+  function add(key: string, size: number, tell: boolean) {
+    const t = minuteTarget(key, o.timeZone);
+    if (!t) return;
+    let user = byUser.get(t.mobile);
+    if (!user) byUser.set(t.mobile, (user = new Map()));
+    const pieces = user.get(t.at) ?? [];
+    const piece = { key, samples: size >> 1 };
+    const i = pieces.findIndex((p) => p.key === key);
+    if (i >= 0) pieces[i] = piece; else pieces.push(piece);
+    pieces.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    user.set(t.at, pieces);
+    if (tell) for (const h of hooks) {
+      try { h(t.mobile, t.at); } catch (e) { log(`ledger: minute hook failed: ${String(e)}`); }
+    }
+  }
+
+  return {
+    stored(bucket, key) {
+      if (bucket !== MINUTE_BUCKET) return;
+      const meta = o.bucket(MINUTE_BUCKET)?.head(key);
+      if (meta) add(key, meta.size, true);
+    },
+    rebuild() {
+      byUser.clear();
+      const b = o.bucket(MINUTE_BUCKET);
+      if (!b) return;
+      let marker = '';
+      for (;;) {
+        const page = b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
+        for (const m of page.objects) add(m.key, m.size, false);
+        if (!page.truncated) break;
+        marker = page.nextMarker;
+      }
+    },
+    at: (mobile, at) => byUser.get(mobile)?.get(at),
+    starts(mobile, from, to) {
+      const user = byUser.get(mobile);
+      if (!user) return [];
+      return [...user.keys()].filter((t) => t >= from && t < to).sort((a, b) => a - b);
+    },
+    onMinute(hook) { hooks.push(hook); },
+  };
+}

@@ -1,0 +1,123 @@
+// The minute ledger on the app's side: the wearer's phone reports the minutes
+// it keeps; the review screen and the report cards read a day's ledger. A
+// server without a ledger (404) hides it and hears nothing more of failures.
+import type { HttpClient } from './http';
+import type { SignInFileOps } from './hooks';
+import { parseFallbackFileName } from '../storage/file';
+
+export const LEDGER_MINUTES_CAP = 10_000;
+
+export interface DayLedger {
+  day: string;
+  start: number;
+  /** One character per minute: r recorded, k kept, m missing, - not monitored. */
+  cells: string;
+  recorded: number;
+  kept: number;
+  missing: number;
+  notMonitored: number;
+}
+
+const MINUTE_NAME = /^([0-9A-Za-z_-]{1,64})\/(\d{4})\/(1\d\d)\/(1\d\d)\/(1\d\d)\/(1\d\d)(?:\.\d{1,7})?$/;
+
+/** The local start (ms) of the minute a minute object of this owner is named after; null for any other. */
+export function keptMinuteOf(key: string, mobile: string): number | null {
+  const m = MINUTE_NAME.exec(key);
+  if (!m || m[1] !== mobile) return null;
+  const [y, mo, d, h, mi] = [m[2], m[3], m[4], m[5], m[6]].map((v, i) => Number(v) - (i ? 100 : 0));
+  const days = new Date(y, mo, 0).getDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59) return null;
+  return new Date(y, mo - 1, d, h, mi).getTime();
+}
+
+export function isDayLedger(v: unknown): v is DayLedger {
+  if (!v || typeof v !== 'object') return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.day === 'string' && typeof o.cells === 'string' && /^[rkm-]*$/.test(o.cells) && o.cells.length <= 1500
+    && ['start', 'recorded', 'kept', 'missing', 'notMonitored'].every((k) => typeof o[k] === 'number' && Number.isFinite(o[k]));
+}
+
+export interface Ledger {
+  /** Posts the minutes of the fallback folder (empty when all are sent). Silent when the server has no ledger. */
+  reportKept(): Promise<void>;
+  /** The day's ledger; null where the server has none or the answer is not one. */
+  read(id: string, day: string): Promise<DayLedger | null>;
+  /** False once the server answered 404: the strip and the card line stay hidden. */
+  readonly available: boolean;
+}
+
+export interface LedgerDeps {
+  http: HttpClient;
+  apiBase: () => string;
+  files: () => SignInFileOps | undefined;
+  /** The signed-in user's mobile: the owner of the minutes this phone reports. */
+  mobile: () => string | undefined;
+  report: (place: string, err: unknown) => void;
+}
+
+export function createLedger(d: LedgerDeps): Ledger {
+  let available = true;
+  let running: Promise<void> | null = null;
+  let again = false;
+
+  const keptMinutes = (): Promise<number[] | null> => new Promise((resolve) => {
+    const f = d.files();
+    const url = f?.localFolderUrl('data');
+    const mobile = d.mobile();
+    if (!f || !url || !mobile) { resolve(null); return; }
+    f.getDirsFiles(url, (err, entries) => {
+      if (err || !Array.isArray(entries)) { resolve(null); return; }
+      const out = new Set<number>();
+      for (const e of entries) {
+        if (e.isDirectory) continue;
+        const t = parseFallbackFileName(e.name);
+        const at = t ? keptMinuteOf(t.key, mobile) : null;
+        if (at !== null) out.add(at);
+      }
+      resolve([...out].sort((a, b) => a - b).slice(-LEDGER_MINUTES_CAP));
+    });
+  });
+
+  async function post(): Promise<void> {
+    const minutes = await keptMinutes();
+    if (!minutes) return;
+    const res = await d.http.post(d.apiBase() + '/api/v1/ledger/kept', { minutes });
+    if (res.status === 404) { available = false; return; }
+    // No answer is already reported by the HTTP client.
+    if (res.status !== 0 && (res.status < 200 || res.status >= 300)) d.report('ledger.kept', new Error(`kept list refused: ${res.status}`, { cause: res.body }));
+  }
+
+  function reportKept(): Promise<void> {
+    if (!available) return Promise.resolve();
+    // One post at a time; a request meanwhile is served by one more post after it.
+    if (running) { again = true; return running; }
+    running = (async () => {
+      do {
+        again = false;
+        try { await post(); } catch (e) { d.report('ledger.kept', e); }
+      } while (again && available);
+    })().finally(() => { running = null; });
+    return running;
+  }
+
+  return {
+    reportKept,
+    get available() { return available; },
+    async read(id, day) {
+      if (!available) return null;
+      const res = await d.http.get(d.apiBase() + '/api/v1/ledger', { id, day });
+      if (res.status === 404) {
+        // A 404 for a user unknown to the server is an answer about him, not about the ledger.
+        const msg = (res.body as { message?: unknown } | null)?.message;
+        if (msg !== '用户不存在') available = false;
+        return null;
+      }
+      const data = (res.body as { data?: unknown } | null)?.data;
+      if (res.status !== 200 || !isDayLedger(data)) {
+        if (res.status !== 0) d.report('ledger.read', new Error(`ledger not read: ${res.status}`, { cause: res.body }));
+        return null;
+      }
+      return data;
+    },
+  };
+}
