@@ -22,4 +22,19 @@ describe('the signal core', () => {
     core.ourDATA.onOneData([1, 2, 3], 0);
     expect(core.ourFILTER.state.delay.rate).toBe(1000);
   });
+
+  it('reports what the hub contains with its place and the error itself', () => {
+    const seen: Array<[string, unknown]> = [];
+    const broken = new Error('no client');
+    let now = new Date(2024, 2, 15, 9, 0, 59).getTime();
+    const core = createSignalCore({
+      files: { ...files, uploadContentBuffer: () => { throw broken; } },
+      clock: { ...clock, now: () => now },
+      report: (place, err) => seen.push([place, err]),
+    });
+    core.ourDATA.onOneData([1], 1);
+    now += 1000;
+    core.ourDATA.onOneData([2], 1);
+    expect(seen).toEqual([['hub.upload', broken]]);
+  });
 });

@@ -47,7 +47,7 @@ export function createSignalCore<E extends StoredEntry>(deps: SignalCoreDeps<E>)
     plot,
     wear: deps.wear && (() => (deps.wear?.() ? wearSink : undefined)),
     fallbackFolder: deps.fallbackFolder,
-    onFault: (e) => report('hub', e),
+    onFault: (place, e) => report(`hub.${place}`, e),
   });
   const ourUNPACK = createOurUnpack({ onOneData: ourDATA.onOneData, onFault: (e) => report('decoder', e) });
   return { ourFILTER, ourDATA, ourUNPACK };
