@@ -7,7 +7,7 @@ import { CHART_SETTINGS, classZones } from '../src/services/chart';
 import type { ChartPoint, TimeChart } from '../src/platform/ports';
 
 const MIN = 60_000;
-let spec: TimeChart;
+let def: TimeChart;
 
 function monthOfMinutes(n: number): TimeChart {
   const start = new Date(2026, 10, 1).getTime();
@@ -43,12 +43,12 @@ function host(): HTMLElement {
 const settle = (el: HTMLElement) => { el.querySelector('canvas')!.getContext('2d')!.getImageData(0, 0, 1, 1); };
 
 Object.assign(window, {
-  setUp(n: number) { spec = monthOfMinutes(n); },
+  setUp(n: number) { def = monthOfMinutes(n); },
   /** The app's way: the visible window as per-column lowest and highest values. */
   firstDraw(): number {
     const el = host();
     const t = performance.now();
-    const c = drawChart(el, spec, CHART_SETTINGS);
+    const c = drawChart(el, def, CHART_SETTINGS);
     settle(el);
     const ms = performance.now() - t;
     c.dispose();
@@ -61,12 +61,12 @@ Object.assign(window, {
     plot.style.cssText = 'width:800px;height:440px';
     el.append(plot);
     const t = performance.now();
-    const c = drawChart(plot, { ...spec, line: { ...spec.line, points: spec.line.points.slice(0, 2) } }, CHART_SETTINGS);
+    const c = drawChart(plot, { ...def, line: { ...def.line, points: def.line.points.slice(0, 2) } }, CHART_SETTINGS);
     const chart = getInstanceByDom(plot.querySelector<HTMLElement>('.chart-plot')!)!;
     const base = performance.now() - t;
     const t2 = performance.now();
-    const o = timeOption(spec, CHART_SETTINGS, { from: 0, to: 1, columns: 1 });
-    chart.setOption({ series: [{ ...o.series[0], data: spec.line.points, sampling: 'lttb' }] });
+    const o = timeOption(def, CHART_SETTINGS, { from: 0, to: 1, columns: 1 });
+    chart.setOption({ series: [{ ...o.series[0], data: def.line.points, sampling: 'lttb' }] });
     settle(plot);
     const ms = performance.now() - t2 + base;
     c.dispose();
@@ -75,14 +75,14 @@ Object.assign(window, {
   /** A zoom to one day: the window's columns recomputed and drawn. */
   zoomRedraw(): number {
     const el = host();
-    const c = drawChart(el, spec, CHART_SETTINGS);
+    const c = drawChart(el, def, CHART_SETTINGS);
     const plot = el.querySelector<HTMLElement>('.chart-plot')!;
     const chart = getInstanceByDom(plot)!;
     settle(el);
-    const last = spec.line.points[spec.line.points.length - 1][0];
+    const last = def.line.points[def.line.points.length - 1][0];
     const t = performance.now();
     chart.dispatchAction({ type: 'dataZoom', startValue: last - 86_400_000, endValue: last });
-    chart.setOption({ series: [{ id: spec.line.id, data: columnsMinMax(spec.line.points, last - 86_400_000, last, chart.getWidth() - 60, spec.gap) }] });
+    chart.setOption({ series: [{ id: def.line.id, data: columnsMinMax(def.line.points, last - 86_400_000, last, chart.getWidth() - 60, def.gap) }] });
     settle(el);
     const ms = performance.now() - t;
     c.dispose();

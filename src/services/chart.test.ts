@@ -55,13 +55,13 @@ describe('evaluation ring', () => {
     const { chart, views, flush } = setUp();
     chart.healthyPieChart([note('房颤', 1, 'a'), note('正常心电图', 2, 'b'), note('自创', 3, 'c'), note('房颤', 4, 'd')], doctorOnPatient);
     await flush();
-    const spec = views.shown.get('containerEvaluate')!.spec as RingChart;
-    expect(spec.slices).toEqual([
+    const def = views.shown.get('containerEvaluate')!.def as RingChart;
+    expect(def.slices).toEqual([
       { name: '正常心电图', text: '正常心电图\nb', color: '#56c2a4', count: 6, selected: true },
       { name: '房颤', text: '\na\nd', color: '#58B2DC', count: 2 },
       { name: '自创', text: '\nc', color: undefined, count: 1 },
     ]);
-    expect(spec).toMatchObject({ seriesName: '医生诊断', hole: 0.7, title: { text: '弱', color: '#b35050', fontSize: 40, fontFamily: '黑体' } });
+    expect(def).toMatchObject({ seriesName: '医生诊断', hole: 0.7, title: { text: '弱', color: '#b35050', fontSize: 40, fontFamily: '黑体' } });
   });
 });
 
@@ -170,13 +170,13 @@ describe('review chart', () => {
     }), own);
     await flush();
     const shown = views.shown.get('containerBack')!;
-    const spec = shown.spec as TimeChart;
-    expect(spec.title).toBe('心率回看');
-    expect(spec.ranges.map((r) => r.label)).toEqual(['所有', '1周', '1天', '1时', '1分']);
-    expect(spec.line).toMatchObject({ id: 'dataseries', name: '心率值', color: '#c1cde6', zones: [{ until: m(1), color: '#83a6ef' }, { color: '#83a6ef' }] });
-    expect(spec.limit).toMatchObject({ name: '心率红线', points: [[m(0), 120], [m(1), 120]] });
-    expect(spec.lineFlags).toEqual({ name: 'Flags on series', flags: [{ x: m(1), title: '语音', text: '张建国', contenttype: 'audio', url: 'http://a/v.m4a' }] });
-    expect(spec.axisFlags).toEqual({ name: 'Flags on axis', flags: [{ x: m(0), title: '房颤', text: '请复查' }] });
+    const def = shown.def as TimeChart;
+    expect(def.title).toBe('心率回看');
+    expect(def.ranges.map((r) => r.label)).toEqual(['所有', '1周', '1天', '1时', '1分']);
+    expect(def.line).toMatchObject({ id: 'dataseries', name: '心率值', color: '#c1cde6', zones: [{ until: m(1), color: '#83a6ef' }, { color: '#83a6ef' }] });
+    expect(def.limit).toMatchObject({ name: '心率红线', points: [[m(0), 120], [m(1), 120]] });
+    expect(def.lineFlags).toEqual({ name: 'Flags on series', flags: [{ x: m(1), title: '语音', text: '张建国', contenttype: 'audio', url: 'http://a/v.m4a' }] });
+    expect(def.axisFlags).toEqual({ name: 'Flags on axis', flags: [{ x: m(0), title: '房颤', text: '请复查' }] });
     shown.onTap!({ x: m(1), y: 72 });
     expect(taps).toEqual([{ x: m(1), y: 72 }]);
     expect(views.settings?.resetZoom).toEqual({ text: '重置', hint: '重置缩放比例' });
@@ -187,7 +187,7 @@ describe('review chart', () => {
     chart.backlineChart(record({ past_hrs: [[m(0), 70]] }), own);
     chart.backlineChart(record({}), own);
     await flush();
-    expect(views.shown.get('containerBack')!.spec?.kind).toBe('stock');
+    expect(views.shown.get('containerBack')!.def?.kind).toBe('stock');
     chart.backlineChart(record({}), doctorOnPatient);
     chart.backlineChart(record({}), { ...doctorOnPatient, seluserid: 'w2' });
     expect(views.shown.get('containerBack')).toEqual({ text: NO_HEART_RATE });
@@ -206,7 +206,7 @@ describe('views', () => {
     views.appear('containerEvaluate');
     await flush();
     expect(views.draws).toHaveLength(1);
-    expect((views.draws[0].spec as RingChart).title.text).toBe('优');
+    expect((views.draws[0].def as RingChart).title.text).toBe('优');
     // A view made anew (the screen entered again) gets the chart again.
     views.vanish('containerEvaluate');
     views.appear('containerEvaluate');
@@ -219,7 +219,7 @@ describe('views', () => {
     chart.reportChart([]);
     chart.reportChart([[1, 70], [2, 71]]);
     await flush();
-    expect(views.draws.map((d) => d.spec)).toEqual([
+    expect(views.draws.map((d) => d.def)).toEqual([
       { kind: 'line', valueTitle: '心率值', series: { name: '心率', points: [[1, 70], [2, 71]], color: '#c1cde6' }, tick: 3, gap: 150_000 },
     ]);
   });

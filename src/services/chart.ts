@@ -145,7 +145,7 @@ const GAP = 150_000;
 export function createOurChart(deps: OurChartDeps): OurChart {
   let fireClickEvent: ((p: ChartTap) => void) | undefined;
   // What each view should show: kept so that a view that appears later (or anew) gets the latest.
-  const wanted = new Map<string, { spec: ChartSpec; onTap?: (t: ChartTap) => void } | { text: string }>();
+  const wanted = new Map<string, { def: ChartSpec; onTap?: (t: ChartTap) => void } | { text: string }>();
   let backUser: string | undefined;
   let configured: ChartViewPort | undefined;
   let unsubscribe: (() => void) | undefined;
@@ -166,10 +166,10 @@ export function createOurChart(deps: OurChartDeps): OurChart {
     const w = wanted.get(view);
     if (!p || !w || !p.present(view)) return;
     if ('text' in w) { p.showText(view, w.text); return; }
-    p.draw(view, w.spec, w.onTap).catch((e: unknown) => deps.report?.('chart.draw', new Error(`chart ${view} not drawn`, { cause: e })));
+    p.draw(view, w.def, w.onTap).catch((e: unknown) => deps.report?.('chart.draw', new Error(`chart ${view} not drawn`, { cause: e })));
   }
 
-  function show(view: string, w: { spec: ChartSpec; onTap?: (t: ChartTap) => void } | { text: string }) {
+  function show(view: string, w: { def: ChartSpec; onTap?: (t: ChartTap) => void } | { text: string }) {
     wanted.set(view, w);
     render(view);
   }
@@ -210,7 +210,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
       const { slices, share } = ringSlices(notes);
       const g = gradeOf(share);
       show(VIEWS.evaluate, {
-        spec: { kind: 'ring', seriesName: '医生诊断', hole: 0.7, slices, title: { text: g.word, color: g.color, fontSize: 40, fontFamily: '黑体' } },
+        def: { kind: 'ring', seriesName: '医生诊断', hole: 0.7, slices, title: { text: g.word, color: g.color, fontSize: 40, fontFamily: '黑体' } },
       });
     },
 
@@ -234,7 +234,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
       const flag = (f: ChartFlag): ChartFlag => ({ x: f.x, title: f.title, text: f.text, ...(f.contenttype !== undefined ? { contenttype: f.contenttype, url: f.url } : {}) });
       backUser = context.seluserid;
       show(VIEWS.back, {
-        spec: {
+        def: {
           kind: 'stock',
           title: '心率回看',
           ranges: [{ label: '所有', span: null }, { label: '1周', span: 168 * HOUR }, { label: '1天', span: 24 * HOUR }, { label: '1时', span: HOUR }, { label: '1分', span: 60_000 }],
@@ -251,7 +251,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
 
     reportChart(points) {
       if (!points.length) return;
-      show(VIEWS.report, { spec: { kind: 'line', valueTitle: '心率值', series: { name: '心率', points, color: '#c1cde6' }, tick: 3, gap: GAP } });
+      show(VIEWS.report, { def: { kind: 'line', valueTitle: '心率值', series: { name: '心率', points, color: '#c1cde6' }, tick: 3, gap: GAP } });
     },
   };
 }

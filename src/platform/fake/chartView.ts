@@ -5,9 +5,9 @@ import type { ChartSettings, ChartSpec, ChartTap, ChartViewPort } from '../ports
 export interface FakeChartViews extends ChartViewPort {
   settings?: ChartSettings;
   /** What each view shows now. */
-  shown: Map<string, { spec?: ChartSpec; text?: string; onTap?: (t: ChartTap) => void }>;
+  shown: Map<string, { def?: ChartSpec; text?: string; onTap?: (t: ChartTap) => void }>;
   /** Every draw, in order. */
-  draws: Array<{ view: string; spec: ChartSpec }>;
+  draws: Array<{ view: string; def: ChartSpec }>;
   appear(view: string): void;
   vanish(view: string): void;
 }
@@ -21,10 +21,10 @@ export function createFakeChartViews(present: string[] = []): FakeChartViews {
     configure(s) { fake.settings = s; },
     present: (v) => on.has(v),
     onPresent(l) { listeners.add(l); return () => listeners.delete(l); },
-    async draw(view, spec, onTap) {
+    async draw(view, def, onTap) {
       if (!on.has(view)) throw new Error(`no chart view ${view}`);
-      fake.draws.push({ view, spec });
-      fake.shown.set(view, { spec, onTap });
+      fake.draws.push({ view, def });
+      fake.shown.set(view, { def, onTap });
     },
     showText(view, text) { if (on.has(view)) fake.shown.set(view, { text }); },
     appear(v) { on.add(v); for (const l of [...listeners]) l(v); },

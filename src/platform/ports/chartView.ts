@@ -73,7 +73,7 @@ export interface ChartViewPort {
   /** Called whenever a view appears; returns the unsubscribe. */
   onPresent(listener: (view: string) => void): () => void;
   /** Replaces the view's chart. Resolves once drawn; rejects when the chart could not be drawn. */
-  draw(view: string, spec: ChartSpec, onTap?: (tap: ChartTap) => void): Promise<void>;
+  draw(view: string, def: ChartSpec, onTap?: (tap: ChartTap) => void): Promise<void>;
   /** Replaces the view's chart by a text. */
   showText(view: string, text: string): void;
 }

@@ -53,7 +53,7 @@ describe('chart pieces', () => {
 });
 
 describe('time chart options', () => {
-  const spec = (zones: TimeChart['line']['zones']): TimeChart => ({
+  const def = (zones: TimeChart['line']['zones']): TimeChart => ({
     kind: 'stock', title: '心率回看', ranges: [{ label: '所有', span: null }],
     line: { id: 'dataseries', name: '心率值', points: minutes([70, 72, 74]), color: '#c1cde6', zones },
     limit: { name: '心率红线', points: [], color: 'red' },
@@ -63,15 +63,15 @@ describe('time chart options', () => {
   const w = { from: 0, to: 2 * MIN, columns: 300 };
 
   it('colours by time only with a boundary to colour by; one zone is the line\'s colour', () => {
-    const one = timeOption(spec([{ color: '#83a6ef' }]), CHART_SETTINGS, w);
+    const one = timeOption(def([{ color: '#83a6ef' }]), CHART_SETTINGS, w);
     expect('visualMap' in one).toBe(false);
     expect((one.series[0] as { color: string }).color).toBe('#83a6ef');
-    const two = timeOption(spec([{ until: MIN, color: '#83a6ef' }, { color: '#FFA262' }]), CHART_SETTINGS, w) as ReturnType<typeof timeOption> & { visualMap: { pieces: unknown } };
+    const two = timeOption(def([{ until: MIN, color: '#83a6ef' }, { color: '#FFA262' }]), CHART_SETTINGS, w) as ReturnType<typeof timeOption> & { visualMap: { pieces: unknown } };
     expect(two.visualMap.pieces).toEqual([{ lt: MIN, color: '#83a6ef' }, { gte: MIN, color: '#FFA262' }]);
   });
 
   it('spans the heart rates, ticks every 3 and writes numbers in full', () => {
-    const o = timeOption(spec([{ color: 'b' }]), CHART_SETTINGS, w);
+    const o = timeOption(def([{ color: 'b' }]), CHART_SETTINGS, w);
     expect([o.xAxis.min, o.xAxis.max]).toEqual([0, 2 * MIN]);
     expect(o.yAxis).toMatchObject({ min: 66, max: 78, interval: 3 });
     expect(o.yAxis.axisLabel.formatter(12000)).toBe('12000');

@@ -112,21 +112,21 @@ function valueAxis(tick: number, points: ChartPoint[], extra: number[] = []) {
   };
 }
 
-export function ringOption(spec: RingChart) {
+export function ringOption(def: RingChart) {
   return {
     animation: true,
-    title: { text: spec.title.text, left: 'center', top: 'middle', textStyle: { fontSize: spec.title.fontSize, fontFamily: spec.title.fontFamily, color: spec.title.color, fontWeight: 'normal' } },
+    title: { text: def.title.text, left: 'center', top: 'middle', textStyle: { fontSize: def.title.fontSize, fontFamily: def.title.fontFamily, color: def.title.color, fontWeight: 'normal' } },
     tooltip: {
       trigger: 'item',
-      formatter: (p: { dataIndex: number }) => `${esc(spec.seriesName)}: <br/><b>${tooltipText(spec.slices[p.dataIndex]?.text ?? '')}</b>`,
+      formatter: (p: { dataIndex: number }) => `${esc(def.seriesName)}: <br/><b>${tooltipText(def.slices[p.dataIndex]?.text ?? '')}</b>`,
     },
     series: [{
       type: 'pie',
-      name: spec.seriesName,
-      radius: [`${Math.round(60 * spec.hole)}%`, '60%'],
+      name: def.seriesName,
+      radius: [`${Math.round(60 * def.hole)}%`, '60%'],
       center: ['50%', '50%'],
       selectedMode: 'single',
-      data: spec.slices.map((s) => ({ name: s.name, value: s.count, selected: !!s.selected, ...(s.color ? { itemStyle: { color: s.color } } : {}) })),
+      data: def.slices.map((s) => ({ name: s.name, value: s.count, selected: !!s.selected, ...(s.color ? { itemStyle: { color: s.color } } : {}) })),
       label: {
         formatter: (p: { name: string; percent: number }) => `{b|${plain(p.name)}}: ${Math.round(p.percent)} %`,
         rich: { b: { fontWeight: 'bold' } },
@@ -138,16 +138,16 @@ export function ringOption(spec: RingChart) {
 export interface TimeWindow { from: number; to: number; columns: number }
 
 /** The flags' places: on the line at the rate of that time, or on the axis. */
-export function flagPlaces(spec: TimeChart, axisValue: number) {
-  const onLine = spec.lineFlags.flags.map((f) => [f.x, nearestPoint(spec.line.points, f.x)?.[1] ?? axisValue] as ChartPoint);
-  const onAxis = spec.axisFlags.flags.map((f) => [f.x, axisValue] as ChartPoint);
+export function flagPlaces(def: TimeChart, axisValue: number) {
+  const onLine = def.lineFlags.flags.map((f) => [f.x, nearestPoint(def.line.points, f.x)?.[1] ?? axisValue] as ChartPoint);
+  const onAxis = def.axisFlags.flags.map((f) => [f.x, axisValue] as ChartPoint);
   return { onLine, onAxis };
 }
 
-export function timeOption(spec: TimeChart, s: ChartSettings, w: TimeWindow) {
-  const y = valueAxis(spec.tick, spec.line.points, spec.limit.points.map((p) => p[1]));
-  const { onLine, onAxis } = flagPlaces(spec, y.min);
-  const zones = zonePieces(spec.line.zones);
+export function timeOption(def: TimeChart, s: ChartSettings, w: TimeWindow) {
+  const y = valueAxis(def.tick, def.line.points, def.limit.points.map((p) => p[1]));
+  const { onLine, onAxis } = flagPlaces(def, y.min);
+  const zones = zonePieces(def.line.zones);
   const flagSeries = (name: string, symbol: string, places: ChartPoint[], flags: ChartFlag[], above: boolean) => ({
     name, type: 'scatter', symbol, symbolSize: symbol === 'rect' ? [16, 12] : 12, z: 5,
     itemStyle: { color: '#ffffff', borderColor: '#666666', borderWidth: 1 },
@@ -158,11 +158,11 @@ export function timeOption(spec: TimeChart, s: ChartSettings, w: TimeWindow) {
   return {
     animation: true,
     useUTC: s.useUTC,
-    title: { text: spec.title, left: 'center', top: 4, textStyle: { fontSize: 16 } },
+    title: { text: def.title, left: 'center', top: 4, textStyle: { fontSize: 16 } },
     grid: { left: 44, right: 16, top: 40, bottom: 72 },
     tooltip: { trigger: 'axis', axisPointer: { type: 'line' } },
     // The span of the heart rates: notes outside it would squeeze the line to a sliver.
-    xAxis: { type: 'time', min: spec.line.points[0]?.[0], max: spec.line.points.at(-1)?.[0], axisLabel: { formatter: timeAxisLabels(s), hideOverlap: true } },
+    xAxis: { type: 'time', min: def.line.points[0]?.[0], max: def.line.points.at(-1)?.[0], axisLabel: { formatter: timeAxisLabels(s), hideOverlap: true } },
     yAxis: y,
     dataZoom: [
       { type: 'inside', xAxisIndex: 0, filterMode: 'none' },
@@ -172,32 +172,32 @@ export function timeOption(spec: TimeChart, s: ChartSettings, w: TimeWindow) {
     ...(zones.length > 1 ? { visualMap: { show: false, type: 'piecewise', dimension: 0, seriesIndex: 0, pieces: zones } } : {}),
     series: [
       {
-        id: spec.line.id, name: spec.line.name, type: 'line', showSymbol: false, connectNulls: false, color: zones.length === 1 ? zones[0].color : spec.line.color,
-        lineStyle: { width: 1.5 }, data: columnsMinMax(spec.line.points, w.from, w.to, w.columns, spec.gap), animation: true,
+        id: def.line.id, name: def.line.name, type: 'line', showSymbol: false, connectNulls: false, color: zones.length === 1 ? zones[0].color : def.line.color,
+        lineStyle: { width: 1.5 }, data: columnsMinMax(def.line.points, w.from, w.to, w.columns, def.gap), animation: true,
         tooltip: { valueFormatter: round },
       },
       {
-        name: spec.limit.name, type: 'line', showSymbol: false, color: spec.limit.color,
-        lineStyle: { type: [4, 3], width: 1.5 }, data: stepCorners(spec.limit.points), animation: true,
+        name: def.limit.name, type: 'line', showSymbol: false, color: def.limit.color,
+        lineStyle: { type: [4, 3], width: 1.5 }, data: stepCorners(def.limit.points), animation: true,
         tooltip: { valueFormatter: round },
       },
-      flagSeries(spec.lineFlags.name, 'rect', onLine, spec.lineFlags.flags, true),
-      flagSeries(spec.axisFlags.name, 'circle', onAxis, spec.axisFlags.flags, true),
+      flagSeries(def.lineFlags.name, 'rect', onLine, def.lineFlags.flags, true),
+      flagSeries(def.axisFlags.name, 'circle', onAxis, def.axisFlags.flags, true),
     ],
   };
 }
 
-export function lineOption(spec: LineChart, s: ChartSettings, w: TimeWindow) {
+export function lineOption(def: LineChart, s: ChartSettings, w: TimeWindow) {
   return {
     animation: true,
     useUTC: s.useUTC,
     grid: { left: 48, right: 16, top: 30, bottom: 30 },
     tooltip: { trigger: 'axis', valueFormatter: round },
     xAxis: { type: 'time', axisLabel: { formatter: timeAxisLabels(s), hideOverlap: true } },
-    yAxis: { ...valueAxis(spec.tick, spec.series.points), name: spec.valueTitle },
+    yAxis: { ...valueAxis(def.tick, def.series.points), name: def.valueTitle },
     series: [{
-      name: spec.series.name, type: 'line', showSymbol: false, connectNulls: false, color: spec.series.color,
-      data: columnsMinMax(spec.series.points, w.from, w.to, w.columns, spec.gap),
+      name: def.series.name, type: 'line', showSymbol: false, connectNulls: false, color: def.series.color,
+      data: columnsMinMax(def.series.points, w.from, w.to, w.columns, def.gap),
     }],
   };
 }

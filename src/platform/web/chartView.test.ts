@@ -16,8 +16,8 @@ function setUp() {
   const load = async () => {
     await gate;
     return {
-      drawChart: (el: HTMLElement, spec: ChartSpec) => {
-        const name = spec.kind === 'ring' ? spec.title.text : spec.kind;
+      drawChart: (el: HTMLElement, def: ChartSpec) => {
+        const name = def.kind === 'ring' ? def.title.text : def.kind;
         drawn.push(`${el.dataset.chartView}:${name}`);
         el.replaceChildren(Object.assign(document.createElement('canvas'), { title: name }));
         return { dispose: () => disposed.push(name), resize: () => {} };

@@ -47,7 +47,7 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
       watch();
       return () => listeners.delete(listener);
     },
-    async draw(view: string, spec: ChartSpec, onTap?: (t: ChartTap) => void) {
+    async draw(view: string, def: ChartSpec, onTap?: (t: ChartTap) => void) {
       const el = find(view);
       if (!el) throw new Error(`no chart view ${view}`);
       const mine = (turn.get(el) ?? 0) + 1;
@@ -56,7 +56,7 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
       const lib = await library;
       if (turn.get(el) !== mine) return;
       dispose(el);
-      drawn.set(el, lib.drawChart(el, spec, settings!, onTap));
+      drawn.set(el, lib.drawChart(el, def, settings!, onTap));
       resizes ??= typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((entries) => {
         for (const e of entries) drawn.get(e.target)?.resize();
       });

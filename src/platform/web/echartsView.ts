@@ -22,10 +22,10 @@ const timeText = (t: number) => {
 };
 
 /** Draws into `host` (emptied first); the range bar of a time chart comes above the plot. */
-export function drawChart(host: HTMLElement, spec: ChartSpec, settings: ChartSettings, onTap?: (t: ChartTap) => void): DrawnChart {
+export function drawChart(host: HTMLElement, def: ChartSpec, settings: ChartSettings, onTap?: (t: ChartTap) => void): DrawnChart {
   host.replaceChildren();
   let bar: HTMLElement | undefined;
-  if (spec.kind === 'stock') {
+  if (def.kind === 'stock') {
     bar = document.createElement('div');
     bar.className = 'chart-ranges';
     host.append(bar);
@@ -39,24 +39,24 @@ export function drawChart(host: HTMLElement, spec: ChartSpec, settings: ChartSet
   const chart = echarts.init(plot, undefined, { renderer: 'canvas', locale: 'ZH' });
   const columns = () => Math.max(50, Math.round(chart.getWidth() - GRID.left - GRID.right));
 
-  if (spec.kind === 'ring') {
-    chart.setOption(ringOption(spec));
-  } else if (spec.kind === 'line') {
-    const pts = spec.series.points;
-    chart.setOption(lineOption(spec, settings, { from: pts[0][0], to: pts[pts.length - 1][0], columns: columns() }));
+  if (def.kind === 'ring') {
+    chart.setOption(ringOption(def));
+  } else if (def.kind === 'line') {
+    const pts = def.series.points;
+    chart.setOption(lineOption(def, settings, { from: pts[0][0], to: pts[pts.length - 1][0], columns: columns() }));
   } else {
-    drawTime(chart, spec, settings, bar!, columns, onTap);
+    drawTime(chart, def, settings, bar!, columns, onTap);
   }
   return { dispose: () => chart.dispose(), resize: () => chart.resize() };
 }
 
-function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettings, bar: HTMLElement, columns: () => number, onTap?: (t: ChartTap) => void) {
-  const pts = spec.line.points;
+function drawTime(chart: echarts.ECharts, def: TimeChart, settings: ChartSettings, bar: HTMLElement, columns: () => number, onTap?: (t: ChartTap) => void) {
+  const pts = def.line.points;
   const first = pts[0][0], last = pts[pts.length - 1][0];
   let view = { from: first, to: last };
-  const option = timeOption(spec, settings, { ...view, columns: columns() });
+  const option = timeOption(def, settings, { ...view, columns: columns() });
   const yMin = option.yAxis.min;
-  const flags = flagPlaces(spec, yMin);
+  const flags = flagPlaces(def, yMin);
 
   const near = (axisValue: number) => {
     const px = chart.convertToPixel({ xAxisIndex: 0 }, axisValue) as number;
@@ -65,8 +65,8 @@ function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettin
       const fx = chart.convertToPixel({ xAxisIndex: 0 }, p[0]) as number;
       if (Math.abs(fx - px) <= 6) hits.push(`<b>${tooltipText(list[i].title)}</b>: ${tooltipText(list[i].text)}`);
     });
-    pick(flags.onLine, spec.lineFlags.flags);
-    pick(flags.onAxis, spec.axisFlags.flags);
+    pick(flags.onLine, def.lineFlags.flags);
+    pick(flags.onAxis, def.axisFlags.flags);
     return hits;
   };
   chart.setOption({
@@ -88,7 +88,7 @@ function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettin
   label.textContent = settings.rangeLabels.zoom;
   label.className = 'chart-ranges-label';
   bar.append(label);
-  const buttons = spec.ranges.map((r, i) => {
+  const buttons = def.ranges.map((r, i) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.textContent = r.label;
@@ -109,7 +109,7 @@ function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettin
     reset.hidden = chosen === 0;
   };
   function choose(i: number) {
-    const span = spec.ranges[i].span;
+    const span = def.ranges[i].span;
     if (span === null) chart.dispatchAction({ type: 'dataZoom', start: 0, end: 100 });
     else chart.dispatchAction({ type: 'dataZoom', startValue: Math.max(first, last - span), endValue: last });
     mark(i);
@@ -127,7 +127,7 @@ function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettin
     pending = true;
     requestAnimationFrame(() => {
       pending = false;
-      chart.setOption({ series: [{ id: spec.line.id, data: columnsMinMax(pts, view.from, view.to, columns(), spec.gap) }] }, { lazyUpdate: false });
+      chart.setOption({ series: [{ id: def.line.id, data: columnsMinMax(pts, view.from, view.to, columns(), def.gap) }] }, { lazyUpdate: false });
     });
   });
 
@@ -141,8 +141,8 @@ function drawTime(chart: echarts.ECharts, spec: TimeChart, settings: ChartSettin
       const d = Math.hypot(fx - at[0], fy - at[1]);
       if (d <= dist) { dist = d; best = list[i]; }
     });
-    check(flags.onLine, spec.lineFlags.flags);
-    check(flags.onAxis, spec.axisFlags.flags);
+    check(flags.onLine, def.lineFlags.flags);
+    check(flags.onAxis, def.axisFlags.flags);
     if (!best && chart.containPixel({ gridIndex: 0 }, at)) {
       const t = (chart.convertFromPixel({ xAxisIndex: 0 }, at[0]) as number);
       const p = nearestPoint(pts, t);
