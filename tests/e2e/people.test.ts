@@ -30,7 +30,8 @@ describe('people screen', () => {
     }
     expect(await on(page, 'ion-list [data-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row')))).toEqual(rows);
     if (badge) await on(page, '.auth-badge').waitFor();
-    else await page.waitForTimeout(300);
+    // The badge follows a request: none is coming once the network is idle.
+    else await page.waitForLoadState('networkidle');
     expect(await on(page, '.auth-badge').count()).toBe(badge ? 1 : 0);
     if (badge) expect(await on(page, '.auth-badge').textContent()).toBe('1');
     expect(await on(page, '.sex-mark').getAttribute('data-sex')).toBe(sex);

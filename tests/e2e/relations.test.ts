@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, shotsDir, type Harness } from './harness';
+import { startHarness, settled, shotsDir, type Harness } from './harness';
 import { signedIn, goTo, dialog, answer } from './session';
 
 let h: Harness;
@@ -24,7 +24,12 @@ const storedMap = (page: Page, id: string, map: string) =>
 const shown = (screen: string) => `.page-${screen}:not(.ion-page-hidden)`;
 const rowsIn = (page: Page, screen: string, section: string) =>
   page.locator(`${shown(screen)} [data-section="${section}"] .relation-row`).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
-const noAlert = async (page: Page) => { await page.waitForTimeout(1500); expect(await page.locator('ion-alert').count()).toBe(0); };
+// A dialog would follow an answer: once the network is idle and nothing moves, none is coming.
+const noAlert = async (page: Page) => {
+  await page.waitForLoadState('networkidle');
+  await settled(page);
+  expect(await page.locator('ion-alert').count()).toBe(0);
+};
 
 /** Opens a tool of the people screen from wherever the page is. */
 async function openTool(page: Page, tool: string, screen: string) {
