@@ -81,6 +81,8 @@ const debPackages = [
   ['gir1.2-webkit2-4.1', () => existsSync(`/usr/lib/${multiarch}/girepository-1.0/WebKit2-4.1.typelib`)],
   ['xvfb', () => has('xvfb-run') && has('Xvfb')],
   ['xauth', () => has('xauth')],
+  // An independent reader of the exported EDF+ files.
+  ['biosig-tools', () => has('save2gdf')],
 ];
 
 export function ensureSystemPackages({ required = true } = {}) {

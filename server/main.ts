@@ -22,6 +22,7 @@ import { startMapServer, type MapServer } from './map';
 import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
+import { MINUTE_BUCKET } from './producer/dayObjects';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -118,7 +119,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
       onPasswordChanged: (u) => broker.disconnectUser(u),
-      ledger: { minutes: minuteIndex, timeZone },
+      ledger: {
+        minutes: minuteIndex, timeZone,
+        readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
+      },
     });
     urls.api = api.url;
     closers.push(api.close);

@@ -13,7 +13,7 @@ import { createOutbox, DEFAULT_LIMITS, type CodeLimits, type Outbox } from './ou
 import { publicRoutes, signedInAccountRoutes } from './accounts';
 import { peopleRoutes } from './people';
 import { messageRoutes } from './messages';
-import { ledgerRoutes, type LedgerContext } from './ledger';
+import { ledgerRoutes, signedExportRoute, type LedgerContext } from './ledger';
 
 export interface ApiServerOptions {
   db: Db;
@@ -98,6 +98,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: MESSAGES[404] }));
 
   publicRoutes(app, ctx);
+  if (opts.ledger) signedExportRoute(app, ctx, opts.ledger);
   await app.register(async (v1) => {
     const signedIn = (req: FastifyRequest) => {
       const token = req.headers['x-access-token'], key = req.headers['x-key'];

@@ -1,15 +1,35 @@
 // The minute ledger: the wearer's phone reports the minutes it keeps; anyone
 // who may review his day objects reads the day classed minute by minute.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { bad, fail, id, obj, type Obj } from './check';
 import { caller, callerNow, type ApiContext } from './context';
 import type { MinuteIndex } from '../ledger/minuteIndex';
 import { checkDay, classifyDay, MINUTE_MS } from '../ledger/ledger';
 import type { UserRow } from './store';
+import { edfHeader, edfRecords, planEdf, type EdfNote } from '../ledger/edf';
 
 export const MAX_KEPT = 10_000;
 
-export interface LedgerContext { minutes: MinuteIndex; timeZone: string }
+export interface LedgerContext {
+  minutes: MinuteIndex;
+  timeZone: string;
+  /** A minute object's bytes; null when it is gone. */
+  readMinute(key: string): Promise<Buffer | null>;
+}
+
+/** How long a signed export link may be used. */
+export const EXPORT_LINK_MS = 5 * 60_000;
+
+const noteText = (kind: string, r: Obj): string | null => {
+  const title = typeof r.title === 'number' || typeof r.title === 'string' ? String(r.title) : '';
+  const content = typeof r.content === 'string' ? r.content : '';
+  if (kind === 'risk') return '风险提示：' + title + '：' + content;
+  if (kind === 'feeling') return '感受：' + title;
+  if (kind === 'redline') return '心率上限：' + title;
+  return null;
+};
 
 /** The subject of a day read: refused unless the caller may review his day objects. */
 export function reviewedSubject(ctx: ApiContext, me: UserRow, subjectId: unknown): UserRow {
@@ -57,5 +77,81 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     }
     const data = classifyDay(day, start, end, (at) => ledger.minutes.at(subject.mobile, at) !== undefined, (at) => kept.has(at));
     return { data, message: 'ok' };
+  });
+
+  const edf = createEdfExport(ctx, ledger);
+
+  app.get('/export/edf', async (req, reply) => {
+    const me = caller(req);
+    const query = req.query as Obj;
+    const subject = reviewedSubject(ctx, me, query.id);
+    return edf.send(reply, subject, dayOf(ctx, ledger, query.day));
+  });
+
+  // A link the download port can fetch without the sign-in's headers; it
+  // names the asker, whose rights are checked again when it is used.
+  app.post('/export/edf/link', async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    const subject = reviewedSubject(ctx, me, b.id);
+    const { day } = dayOf(ctx, ledger, b.day);
+    const exp = ctx.now() + EXPORT_LINK_MS;
+    return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed(subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
+  });
+}
+
+type Day = { start: number; end: number; day: string };
+
+function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
+  const notesQ = ctx.store.db.prepare<[string, number, number], { eventtype: string; timestamp: number; record: string }>(
+    "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
+  const linkKey = createHmac('sha256', ctx.mqttSecret).update('voleno export links').digest();
+  const mac = (text: string) => createHmac('sha256', linkKey).update(text).digest();
+  const linkText = (id: string, day: string, by: string, exp: string) => new URLSearchParams([['id', id], ['day', day], ['by', by], ['exp', exp]]).toString();
+
+  return {
+    signed(id: string, day: string, by: string, exp: number): string {
+      const text = linkText(id, day, by, String(exp));
+      return `${text}&sig=${mac(text).toString('base64url')}`;
+    },
+    /** The asker of a signed link, or a refusal. */
+    verify(query: Obj): { id: string; day: string; by: UserRow } {
+      const [id, day, by, exp] = ['id', 'day', 'by', 'exp'].map((k) => (typeof query[k] === 'string' ? query[k] as string : bad()));
+      const got = Buffer.from(typeof query.sig === 'string' ? query.sig : '', 'base64url');
+      const want = mac(linkText(id, day, by, exp));
+      if (got.length !== want.length || !timingSafeEqual(got, want)) fail(403, '链接无效');
+      if (!(Number(exp) >= ctx.now())) fail(403, '链接已过期');
+      return { id, day, by: ctx.store.byId(by) ?? fail(403, '链接无效') };
+    },
+    async send(reply: FastifyReply, subject: UserRow, day: Day) {
+      const minutes = ledger.minutes.starts(subject.mobile, day.start, day.end).map((at) => ({ at, pieces: ledger.minutes.at(subject.mobile, at) ?? [] }));
+      const notes: EdfNote[] = [];
+      for (const n of notesQ.all(subject.id, day.start, day.end)) {
+        let r: Obj;
+        try { r = obj(JSON.parse(n.record)); } catch (e) { console.error('export: stored message unreadable:', e); continue; }
+        const t = noteText(n.eventtype, r);
+        if (t !== null) notes.push({ at: n.timestamp, text: t });
+      }
+      const plan = planEdf(minutes, notes) ?? fail(404, '当天没有记录');
+      const header = edfHeader(plan, { id: subject.id, sex: subject.record.sex, birthday: subject.record.birthday }, ledger.timeZone);
+      async function* body() {
+        yield header;
+        yield* edfRecords(plan, ledger.readMinute);
+      }
+      reply.header('Content-Type', 'application/octet-stream');
+      reply.header('Content-Length', String(header.length + plan.records * (1024 + plan.annotationBytes)));
+      reply.header('Content-Disposition', `attachment; filename="voleno-${day.day}.edf"`);
+      return reply.send(Readable.from(body()));
+    },
+  };
+}
+
+/** The signed form of the export, outside the signed-in routes: the download port sends no headers. */
+export function signedExportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
+  const edf = createEdfExport(ctx, ledger);
+  app.get('/export/edf', async (req, reply) => {
+    const link = edf.verify(req.query as Obj);
+    const subject = reviewedSubject(ctx, link.by, link.id);
+    return edf.send(reply, subject, dayOf(ctx, ledger, link.day));
   });
 }
