@@ -23,6 +23,9 @@ import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
 import { MINUTE_BUCKET } from './producer/dayObjects';
+import { createSilenceChecker, type SilenceChecker, type SilenceClock } from './ledger/silence';
+import { confirmedFamily } from './api/ledger';
+import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -30,6 +33,8 @@ export interface StandInOptions {
   /** Serve a built app from this folder (tests); `npm start` uses Vite instead. */
   appDir?: string;
   ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map', number>>;
+  /** The silence alert's clock (tests run it simulated); the machine's by default. */
+  silenceClock?: SilenceClock;
 }
 
 export interface StandIn {
@@ -47,6 +52,8 @@ export interface StandIn {
   producer: Producer;
   /** The minutes present per wearer (the ledger, the export, the silence alert). */
   minuteIndex: MinuteIndex;
+  /** Publishes "silence" and "resume" to the family accounts that asked for them. */
+  silence: SilenceChecker;
   broker: Broker;
   /** The map service: document, tiles, conversion (with the count of points per conversion). */
   map: MapServer;
@@ -69,6 +76,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let objectStore!: ObjectStore;
   let producer!: Producer;
   let minuteIndex!: MinuteIndex;
+  let silence!: SilenceChecker;
   const profile = loadLocalProfile();
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
@@ -115,6 +123,21 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       const subject = owner ? store.byMobile(owner) : null;
       return subject !== null && store.mayReview(reader.id, subject.id);
     };
+    const watchersQ = db.prepare<[string], { family: string; minutes: number }>('SELECT family, minutes FROM silence_alerts WHERE wearer = ?');
+    silence = createSilenceChecker({
+      clock: opts.silenceClock ?? { now: Date.now, setInterval: (fn, ms) => setInterval(fn, ms).unref(), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
+      topicPrefix: MQTT_TOPIC_PREFIX,
+      wearer: (mobile) => { const u = store.byMobile(mobile); return u ? { id: u.id, name: typeof u.record.name === 'string' ? u.record.name : '' } : null; },
+      // The relation is checked again at every check: an ended one hears nothing more.
+      watchers: (mobile) => {
+        const w = store.byMobile(mobile);
+        if (!w) return [];
+        return watchersQ.all(w.id).filter((x) => { const f = store.byId(x.family); return f !== null && confirmedFamily(f, w); });
+      },
+      publish: (topic, payload) => { broker.publish(topic, JSON.stringify(payload)).catch((e: unknown) => console.error('silence: publish failed:', e)); },
+    });
+    closers.push(async () => silence.stop());
+    minuteIndex.onMinute((mobile, at) => silence.minute(mobile, at));
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
@@ -171,6 +194,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     objectStore,
     producer,
     minuteIndex,
+    silence,
     broker,
     map,
     stop: async () => { await producer.stop(); await stopAll(); },

@@ -14,7 +14,7 @@ export function allowAppOrigins(app: FastifyInstance): void {
       reply.header('Access-Control-Expose-Headers', 'ETag, Content-Length');
     }
     if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, X-Access-Token, X-Key, Cache-Control, Pragma');
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { bad, fail, id, obj, type Obj } from './check';
+import { bad, fail, id, isObj, obj, type Obj } from './check';
+import { SILENCE_CHOICES } from '../ledger/silence';
 import { caller, callerNow, type ApiContext } from './context';
 import type { MinuteIndex } from '../ledger/minuteIndex';
 import { checkDay, classifyDay, MINUTE_MS } from '../ledger/ledger';
@@ -36,6 +37,12 @@ export function reviewedSubject(ctx: ApiContext, me: UserRow, subjectId: unknown
   const subject = ctx.store.byId(id(subjectId)) ?? fail(404, '用户不存在');
   if (!ctx.store.mayReview(me.id, subject.id)) fail(403, '没有权限');
   return subject;
+}
+
+/** A family account whose link to the wearer both records hold as confirmed. */
+export function confirmedFamily(family: UserRow, wearer: UserRow): boolean {
+  const mine = family.record.myparent, theirs = wearer.record.mychild;
+  return family.record.role === 'child' && isObj(mine) && isObj(theirs) && mine[wearer.id] === true && theirs[family.id] === true;
 }
 
 export function dayOf(ctx: ApiContext, ledger: LedgerContext, day: unknown): { start: number; end: number; day: string } {
@@ -80,6 +87,34 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
   });
 
   const edf = createEdfExport(ctx, ledger);
+
+  const silenceQ = {
+    put: store.db.prepare('INSERT INTO silence_alerts (family, wearer, minutes) VALUES (?, ?, ?) ON CONFLICT(family, wearer) DO UPDATE SET minutes = excluded.minutes'),
+    drop: store.db.prepare('DELETE FROM silence_alerts WHERE family = ? AND wearer = ?'),
+    get: store.db.prepare<[string, string], { minutes: number }>('SELECT minutes FROM silence_alerts WHERE family = ? AND wearer = ?'),
+  };
+  const familyOf = (me: UserRow, wearerId: unknown) => {
+    const wearer = store.byId(id(wearerId)) ?? fail(404, '用户不存在');
+    if (!confirmedFamily(me, wearer)) fail(403, '只有已确认的家属账号可以设置');
+    return wearer;
+  };
+  app.put('/silence', async (req) => {
+    caller(req);
+    const b = obj(req.body);
+    const minutes = b.minutes;
+    if (!SILENCE_CHOICES.includes(minutes as never)) bad('提醒时间无效');
+    store.tx(() => {
+      const me = callerNow(req, ctx);
+      const wearer = familyOf(me, b.wearer);
+      if (minutes === 0) silenceQ.drop.run(me.id, wearer.id); else silenceQ.put.run(me.id, wearer.id, minutes);
+    });
+    return { data: { minutes }, message: '设置成功' };
+  });
+  app.get('/silence', async (req) => {
+    const me = caller(req);
+    const wearer = familyOf(me, (req.query as Obj).wearer);
+    return { data: { minutes: silenceQ.get.get(me.id, wearer.id)?.minutes ?? 0 }, message: 'ok' };
+  });
 
   app.get('/export/edf', async (req, reply) => {
     const me = caller(req);
@@ -149,6 +184,7 @@ function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
 /** The signed form of the export, outside the signed-in routes: the download port sends no headers. */
 export function signedExportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
   const edf = createEdfExport(ctx, ledger);
+
   app.get('/export/edf', async (req, reply) => {
     const link = edf.verify(req.query as Obj);
     const subject = reviewedSubject(ctx, link.by, link.id);

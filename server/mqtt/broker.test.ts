@@ -29,6 +29,9 @@ describe('broker topic rule', () => {
     ['voleno//u1/rs', false],
     ['other/u2/u1/rs', false],
     ['$SYS/u2/u1/rs', false],
+    // The stand-in's own notices.
+    ['voleno/u2/u1/silence', false],
+    ['voleno/u2/u1/resume', false],
   ])('lets u1 publish to %s: %s', (topic, allowed) => {
     expect(mayPublish('u1', topic)).toBe(allowed);
   });

@@ -17,6 +17,8 @@ export interface Broker {
   disconnectUser(userId: string): void;
   /** Packets waiting for a session. */
   queued(clientId: string): number;
+  /** The stand-in's own notices (QoS 1, not retained); no client may publish these kinds. */
+  publish(topic: string, payload: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,10 +52,14 @@ export function maySubscribe(userId: string, filter: string): boolean {
   return levels[0] === ROOT && levels[1] === userId && plainLevel(userId);
 }
 
+/** Kinds only the stand-in itself publishes. */
+export const SERVER_KINDS = new Set(['silence', 'resume']);
+
 /** Exactly prefix / receiver / own id / kind; the kind may be empty. */
 export function mayPublish(userId: string, topic: string): boolean {
   const levels = topic.split('/');
-  return levels.length === 4 && levels[0] === ROOT && plainLevel(levels[1]) && levels[2] === userId && plainLevel(userId);
+  return levels.length === 4 && levels[0] === ROOT && plainLevel(levels[1]) && levels[2] === userId && plainLevel(userId)
+    && !SERVER_KINDS.has(levels[3]);
 }
 
 function refused(code: 2 | 4 | 5, message: string): AuthenticateError {
@@ -158,6 +164,9 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       byUser.delete(userId);
     },
     queued: bounded.queued,
+    publish: (topic, payload) => new Promise<void>((resolve, reject) => {
+      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()));
+    }),
     async stop() {
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

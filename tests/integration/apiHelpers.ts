@@ -23,7 +23,7 @@ export interface Session { token: string; key: string; user: Record<string, any>
 
 export interface Reply { status: number; body: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export async function call(base: string, method: 'GET' | 'POST', path: string, opts: { body?: unknown; query?: Record<string, unknown>; as?: Session; raw?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+export async function call(base: string, method: 'GET' | 'POST' | 'PUT', path: string, opts: { body?: unknown; query?: Record<string, unknown>; as?: Session; raw?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
   const url = new URL(base + path);
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v));
   const headers: Record<string, string> = { ...opts.headers };
