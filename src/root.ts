@@ -148,6 +148,11 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
     relations,
     dlDataForBack: (mode) => review.dlDataForBack(mode),
+    silence: {
+      alert: (o) => platform.dialogs?.alert(o) ?? Promise.resolve(),
+      trueparents: () => relations.trueparents(),
+      topicPrefix: () => ourMQ.topicPrefix(),
+    },
     report,
   });
   const ourMQ = createOurMQ({ port: platform.mqtt, clock, onMessage: (m) => messaging.mqonMessageArrived(m), report });

@@ -219,6 +219,41 @@ describe('other arrivals', () => {
   });
 });
 
+describe('silence and resume notices', () => {
+  function withParents(prefix = 'voleno/') {
+    const t = setup(user('fam'));
+    const alert = vi.fn(async () => {});
+    const parents = [user('par', { name: '张<b>建国</b>', istrue: true })];
+    const m = createMessaging({ ...t.deps, silence: { alert, trueparents: () => parents, topicPrefix: () => prefix } });
+    return { ...t, m, alert };
+  }
+  const last = new Date(2026, 2, 10, 9, 7, 30).getTime();
+
+  it('shows the dialog for a confirmed parent, with the name from the list, escaped', () => {
+    const t = withParents();
+    t.m.mqonMessageArrived(arrival('voleno/fam/par/silence', { wearer: 'par', name: 'spoofed', last, minutes: 10 }));
+    expect(t.alert).toHaveBeenCalledWith({
+      title: '数据中断提醒', text: '已有10分钟没有收到张&lt;b&gt;建国&lt;/b&gt;的心电数据（最后一分钟 09:07），请联系确认。', button: '知道了',
+    });
+    t.m.mqonMessageArrived(arrival('voleno/fam/par/resume', { wearer: 'par', last }));
+    expect(t.deps.loader.toggleLoadingWithMessage).toHaveBeenCalledWith('张&lt;b&gt;建国&lt;/b&gt;的心电数据已恢复', 's');
+  });
+
+  it.each([
+    ['a sender who is no confirmed parent', 'voleno/fam/other/silence', { last, minutes: 10 }, 'voleno/'],
+    ['another prefix', 'elsewhere/fam/par/silence', { last, minutes: 10 }, 'voleno/'],
+    ['no prefix configured yet', 'voleno/fam/par/silence', { last, minutes: 10 }, ''],
+    ['another receiver level', 'voleno/else/par/resume', {}, 'voleno/'],
+    ['minutes that are no number', 'voleno/fam/par/silence', { last, minutes: '10' }, 'voleno/'],
+    ['no last minute', 'voleno/fam/par/silence', { minutes: 10 }, 'voleno/'],
+  ])('does nothing for %s', (_what, topic, payload, prefix) => {
+    const t = withParents(prefix);
+    t.m.mqonMessageArrived(arrival(topic, payload));
+    expect(t.alert).not.toHaveBeenCalled();
+    expect(t.deps.loader.toggleLoadingWithMessage).not.toHaveBeenCalled();
+  });
+});
+
 describe('readMessage', () => {
   it('yields the records the server found', async () => {
     const { m, deps } = setup();

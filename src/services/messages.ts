@@ -8,6 +8,8 @@ import type { LoaderService } from './loader';
 import type { OurMQ, MqttMessage } from './mq';
 import type { Relations } from './relations';
 import type { MessageRecord } from './msgChat';
+import type { UserRecord } from '../state';
+import { escapeHtml } from './markup';
 
 export interface EventContent {
   contenttype: string;
@@ -41,8 +43,18 @@ export interface MessagingDeps {
   relations: Pick<Relations, 'refreshOnRelationNotice'>;
   /** The review download of the selected user. */
   dlDataForBack(mode: 'continue'): unknown;
+  /** The stand-in's silence and resume notices; without these they do nothing. */
+  silence?: {
+    alert(o: { title: string; text?: string; button?: string }): Promise<void>;
+    /** Confirmed parents: the only senders heard, and where the name comes from. */
+    trueparents(): UserRecord[];
+    /** The sign-in's topic prefix ("voleno/"). */
+    topicPrefix(): string;
+  };
   report?: Report;
 }
+
+const hhmm = (ms: number) => { const d = new Date(ms); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
 
 const NOTICE_MS = 800;
 const OWN_REFRESH_MS = 1000;
@@ -125,6 +137,26 @@ export function createMessaging(deps: MessagingDeps): Messaging {
         case 'fl':
           refreshLater(NOTICE_REFRESH_MS);
           return;
+        case 'silence':
+        case 'resume': {
+          const s = deps.silence;
+          const prefix = s?.topicPrefix() ?? '';
+          if (!s || !prefix || `${levels[0]}/` !== prefix || levels[1] !== idOf(state.theUser)) return;
+          const parent = s.trueparents().find((p) => idOf(p) === sender);
+          if (!parent) return;
+          const name = escapeHtml(typeof parent.name === 'string' ? parent.name : '');
+          if (kind === 'resume') { deps.loader.toggleLoadingWithMessage(`${name}的心电数据已恢复`, 's'); return; }
+          if (!isRecord(parsed)) return;
+          const minutes = parsed.minutes, last = parsed.last;
+          if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440
+            || typeof last !== 'number' || !Number.isFinite(last)) return;
+          void s.alert({
+            title: '数据中断提醒',
+            text: `已有${minutes}分钟没有收到${name}的心电数据（最后一分钟 ${hhmm(last)}），请联系确认。`,
+            button: '知道了',
+          }).catch((e: unknown) => report('messages.silence', e));
+          return;
+        }
         case 'rela':
           void deps.relations.refreshOnRelationNotice().catch((e: unknown) => report('messages.relationNotice', e));
           return;

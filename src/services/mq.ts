@@ -26,6 +26,8 @@ export interface OurMQ {
   disConnect(): void;
   /** Connected and subscribed (the subscription is sent, not confirmed). */
   isConnected(): boolean;
+  /** The topic prefix of the sign-in's settings ("voleno/"); "" before any. */
+  topicPrefix(): string;
 }
 
 export interface OurMQDeps {
@@ -138,6 +140,7 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
       subscription = settings.topic + userId + '/#';
       attempt();
     },
+    topicPrefix: () => settings?.topic ?? '',
     MQTTsendmsg(payload, topicSuffix) {
       if (!up || !conn || !settings) return;
       let text: string;
