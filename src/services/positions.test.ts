@@ -56,6 +56,19 @@ describe('position upload', () => {
     expect(t.report.mock.calls.map((c) => c[0])).toEqual(['positions.fix']);
   });
 
+  it('a doctor signing in after a wearer signed out leaves no task running; other roles start none', async () => {
+    const t = setup();
+    const task = t.up.startPositionUpload(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.up.stopPositionUpload(task);
+    for (const role of ['doctor', 'child', 'submitted']) {
+      t.state.theUser = { _id: 'd1', mobile: '13800000003', role };
+      expect(t.up.startPositionUpload(1000)).toBeUndefined();
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.addPositions).toHaveBeenCalledTimes(1);
+  });
+
   it('starts nothing without a location service or a period', () => {
     expect(setup({ location: false }).up.startPositionUpload(1000)).toBeUndefined();
     expect(setup().up.startPositionUpload(0)).toBeUndefined();

@@ -16,6 +16,12 @@ beforeAll(async () => {
   writeFileSync(join(profileDir, 'profile.json'), JSON.stringify(profile));
   process.env.VOLENO_LOCAL_PROFILE = join(profileDir, 'profile.json');
   h = await startHarness();
+  // With the 24 seeded samples more than one conversion batch.
+  const wearer = await loginDemo(h.standIn.urls.api, 'wearer');
+  for (let i = 0; i < 17; i++) {
+    const coordinates = [{ timestamp: Date.now() - 3_600_000 - i * 60_000, lat: 39.9078 + i * 1e-4, lng: 116.391 }];
+    expect((await call(h.standIn.urls.api, 'POST', '/api/v1/position', { as: wearer, body: { id: wearer.user._id, coordinates } })).status).toBe(200);
+  }
 });
 afterAll(async () => {
   await h?.close();
@@ -68,10 +74,16 @@ describe('location sharing', () => {
 
   it('the family account sees the wearer\'s newest point labelled with name, "最新位置", date and time, and the track', async () => {
     const page = await signedIn(h, 'family');
+    const asked = h.standIn.map.conversions().length;
     await openPosition(page);
     expect(await page.locator('.page-position .chooser label').first().textContent()).toMatch(/^选择家人/);
     await expect.poll(() => label(page).count()).toBe(1);
-    const last = (await positionsOnServer()).at(-1)!;
+    const stored = await positionsOnServer();
+    const last = stored.at(-1)!;
+    // Batches of 40, one after another, the rest last.
+    const n = stored.length;
+    expect(n).toBeGreaterThan(40);
+    expect(h.standIn.map.conversions().slice(asked)).toEqual([...Array(Math.floor(n / 40)).fill(40), ...(n % 40 ? [n % 40] : [])]);
     expect(await label(page).innerText()).toBe(['张建国', '最新位置', ...shanghai(last.timestamp)].join('\n'));
     expect(await page.locator('.page-position img.leaflet-marker-icon[title="张建国"]').getAttribute('src')).toBe('img/location.png');
     expect(await page.locator('.page-position path.leaflet-interactive, .page-position .leaflet-overlay-pane path').count()).toBeGreaterThan(0);
