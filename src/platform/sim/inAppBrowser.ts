@@ -41,9 +41,8 @@ export function createSimInAppBrowser(doc: Document = document): { port: InAppBr
   };
 
   function onMessage(e: MessageEvent): void {
-    // Only the page in our frame, from the origin of the page we sent it to, speaks.
+    // Only the page in our frame speaks, and only of an address of its own origin.
     if (!view || e.source !== view.frame.contentWindow || !isPageNotice(e.data)) return;
-    if (e.origin !== originOf(history[index] ?? '') && e.origin !== originOf(e.data.url)) return;
     if (!isWebAddress(e.data.url) || originOf(e.data.url) !== e.origin) return;
     if (e.data.url !== history[index]) {
       // A link followed inside the page: it becomes the newest entry.
