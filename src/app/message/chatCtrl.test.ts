@@ -140,13 +140,17 @@ describe('leaving a chat', () => {
 });
 
 describe('sending', () => {
-  it('a text goes up, then out over MQTT; an empty text sends nothing', async () => {
+  it('a text goes up, then out over MQTT; an empty or blank text sends nothing', async () => {
     const t = setup();
     t.ctrl.beforeEnter();
     await settle();
-    t.ctrl.sendText();
+    for (const blank of ['', '   ', '\n\t \u3000']) {
+      t.ctrl.state.composer.title = blank;
+      t.ctrl.sendText();
+    }
     await settle();
     expect(t.deps.userFactory.uploadMessage).not.toHaveBeenCalled();
+    expect(t.published).toEqual([]);
     t.ctrl.state.composer.title = ' 您好 <b>医生</b> ';
     t.ctrl.sendText();
     expect(t.ctrl.state.composer.title).toBe('');

@@ -179,7 +179,8 @@ export function createChatCtrl(deps: ChatDeps, s: ChatState = createChatState())
     /** "发送": only a text that is not empty goes out. */
     sendText(): void {
       deps.scrollBottom();
-      if (s.composer.title !== '') send('text');
+      // A text of spaces alone would arrive as an empty bubble.
+      if (s.composer.title.trim() !== '') send('text');
     },
 
     async pickPicture(): Promise<void> {
