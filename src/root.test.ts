@@ -10,6 +10,7 @@ import { createFakeKv } from './platform/fake/kv';
 import { createFakeFiles } from './platform/fake/files';
 import { globalClock, type Platform } from './platform/ports';
 import { createHostStream } from './signal/hostFrames';
+import { makeMonitor } from './app/healthy/instance';
 
 const refused = new TypeError('connection refused');
 
@@ -82,8 +83,8 @@ describe('the composition root', () => {
 
   it('makes the monitoring controller once, on first use', () => {
     const { app } = setup();
-    const ctrl = app.monitor.get();
-    expect(app.monitor.get()).toBe(ctrl);
+    const ctrl = app.monitor.get(makeMonitor);
+    expect(app.monitor.get(makeMonitor)).toBe(ctrl);
     expect(app.monitor.current()).toBe(ctrl);
   });
 

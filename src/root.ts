@@ -34,7 +34,7 @@ import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import { createReview, type ReviewData } from './services/review';
 import { createOurChart, type OurChart } from './services/chart';
 import type { Navigation } from './app/navigation';
-import { createMonitorSlot, type MonitorSlot } from './app/healthy/instance';
+import { createMonitorSlot, type MonitorSlot } from './app/healthy/slot';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
 
 /** The app, complete: what every screen, controller and service is built from. */

@@ -1,17 +1,9 @@
-// The one monitoring controller of the app, made when the tab is first shown;
-// until then the data hub and the plotter find no wear sink and no re-centring
-// check.
+// How the monitoring controller is made from the app record (the monitoring
+// screen's chunk; the record's slot keeps the one it makes).
 import { reactive, shallowReactive } from 'vue';
 import type { AppRecord } from '../../root';
 import { detectRPeaks } from '../../signal/rpeak';
 import { createHealthyCtrl, createHealthyState, type HealthyCtrl, type HealthyState } from './healthyCtrl';
-
-export interface MonitorSlot {
-  /** The controller, made on the first call. */
-  get(): HealthyCtrl;
-  /** The controller if it has been made. */
-  current(): HealthyCtrl | undefined;
-}
 
 function screenState(): HealthyState {
   const s = createHealthyState();
@@ -26,34 +18,25 @@ function screenState(): HealthyState {
   }) as HealthyState;
 }
 
-export function createMonitorSlot(app: () => AppRecord): MonitorSlot {
-  let ctrl: HealthyCtrl | undefined;
-  return {
-    current: () => ctrl,
-    get() {
-      if (ctrl) return ctrl;
-      const a = app();
-      const p = a.platform;
-      ctrl = createHealthyCtrl({
-        state: a.state,
-        clock: p.clock,
-        ble: () => p.ble,
-        ls: a.LsFactory,
-        loader: a.Loader,
-        dialogs: () => p.dialogs,
-        clientPlatform: () => a.state.clientPlatform,
-        go: (state) => void a.nav.go(state),
-        data: a.ourDATA,
-        on20B: (bytes) => a.ourUNPACK.on20B(bytes),
-        plot: a.ourPLOT,
-        monitoring: { updateScaleImage: (f) => a.monitoring.updateScaleImage(f) },
-        prompts: () => a.appServices,
-        detectRPeaks,
-        messageAction: (kind, content) => a.messaging.messageAction(kind, content),
-        realSaveECG: () => a.realSaveECG,
-        report: a.diagnostics.report,
-      }, screenState());
-      return ctrl;
-    },
-  };
+export function makeMonitor(a: AppRecord): HealthyCtrl {
+  const p = a.platform;
+  return createHealthyCtrl({
+    state: a.state,
+    clock: p.clock,
+    ble: () => p.ble,
+    ls: a.LsFactory,
+    loader: a.Loader,
+    dialogs: () => p.dialogs,
+    clientPlatform: () => a.state.clientPlatform,
+    go: (state) => void a.nav.go(state),
+    data: a.ourDATA,
+    on20B: (bytes) => a.ourUNPACK.on20B(bytes),
+    plot: a.ourPLOT,
+    monitoring: { updateScaleImage: (f) => a.monitoring.updateScaleImage(f) },
+    prompts: () => a.appServices,
+    detectRPeaks,
+    messageAction: (kind, content) => a.messaging.messageAction(kind, content),
+    realSaveECG: () => a.realSaveECG,
+    report: a.diagnostics.report,
+  }, screenState());
 }
