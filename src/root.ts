@@ -31,8 +31,9 @@ import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
 import { createMediaFiles, type MediaFiles } from './services/media';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
-import { createReview, type ReviewData } from './services/review';
-import { createOurChart, type OurChart } from './services/chart';
+import type { ReviewData } from './services/review';
+import type { OurChart } from './services/chart';
+import { createLazyChart, createLazyReview } from './services/lazyReview';
 import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/slot';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
@@ -120,14 +121,14 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock, report });
   const UserFactory = createUserFactory(http, constants, AuthFactory);
 
-  const review = createReview({
+  const review = createLazyReview({
     state, clock, loader: Loader, files: () => ourFILE,
     readMessage: (...a) => messaging.readMessage(...a),
     charts: () => ourCHART,
     desktop: () => state.clientPlatform === 'desktop',
     report,
   });
-  const ourCHART = createOurChart({
+  const ourCHART = createLazyChart({
     views: () => platform.chartViews, speech: () => platform.speech, vibration: () => platform.vibration, ls: LsFactory, report,
   });
   const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });

@@ -1,0 +1,40 @@
+// The review download and the chart service load with their first call, not
+// at start-up: the intro and login screens need neither. Calls made while the
+// code loads run in the order they were made.
+import type { ReviewData, ReviewDeps, DayReaderDeps, ReportFault } from './review';
+import type { OurChart, OurChartDeps } from './chart';
+import { doctoSelRisks } from './risks';
+
+function later<T>(load: () => Promise<T>, place: string, report: ReportFault) {
+  let made: Promise<T> | undefined;
+  const get = () => (made ??= load());
+  return {
+    get,
+    loaded: () => made,
+    run(f: (t: T) => void) {
+      get().then(f).catch((e: unknown) => report(place, e));
+    },
+  };
+}
+
+export function createLazyReview(deps: Omit<ReviewDeps, 'readers'> & Pick<DayReaderDeps, 'files'> & { report: ReportFault }): ReviewData {
+  const review = later(() => import('./review').then((m) => m.createReview(deps)), 'review.load', deps.report);
+  return {
+    dlDataForBack: (mode, done, range) => review.run((r) => r.dlDataForBack(mode, done, range)),
+    settled: async () => { await (await review.loaded())?.settled(); },
+    readHeartrate: async (name) => (await review.get()).readHeartrate(name),
+    readHeartrates: async (mobile, endMs, days) => (await review.get()).readHeartrates(mobile, endMs, days),
+    readLabels: async (mobile, endMs, days) => (await review.get()).readLabels(mobile, endMs, days),
+  };
+}
+
+export function createLazyChart(deps: OurChartDeps & { report: ReportFault }): OurChart {
+  const chart = later(() => import('./chart').then((m) => m.createOurChart(deps)), 'chart.load', deps.report);
+  return {
+    healthyPieChart: (notes, context) => chart.run((c) => c.healthyPieChart(notes, context)),
+    backlineChart: (record, context) => chart.run((c) => c.backlineChart(record, context)),
+    reportChart: (points) => chart.run((c) => c.reportChart(points)),
+    setFireClickEvent: (handler) => chart.run((c) => c.setFireClickEvent(handler)),
+    doctoSelRisks,
+  };
+}
