@@ -18,7 +18,7 @@ import type { Platform, Report } from '../ports';
 import { globalClock } from '../ports';
 import { createFetchHttp } from '../web/http';
 import { createDomOverlay } from '../web/overlay';
-import { createOssObjectStore } from '../web/objectStore';
+import { createLazyObjectStore } from '../web/lazyObjectStore';
 import { createCapacitorFiles } from './files';
 import { createNativeBle } from './ble';
 import { createIonicDialogs } from '../web/dialogs';
@@ -77,7 +77,7 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     files,
     recorder: createNativeRecorder(VoiceRecorder, files),
     player: createNativePlayer((url) => Capacitor.convertFileSrc(url)),
-    objectStore: createOssObjectStore(),
+    objectStore: createLazyObjectStore(),
     chartViews: createWebChartViews(),
     speech: createNativeSpeech(TextToSpeech),
     vibration: createNativeVibration(Haptics),

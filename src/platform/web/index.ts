@@ -9,7 +9,7 @@ import { createWebMqtt } from './mqtt';
 import { createWebSecureStore, createIdbRecords } from './secureStore';
 import { createWebActivity } from './activity';
 import { createOpfsFiles } from './files';
-import { createOssObjectStore } from './objectStore';
+import { createLazyObjectStore } from './lazyObjectStore';
 import { createWebSurfaces } from './surfaces';
 import { liveTracesInWorker } from './liveTraces';
 import { createWebChartViews } from './chartView';
@@ -42,7 +42,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: R
     files,
     recorder: createMediaRecorder(files, browserMicrophone()),
     player: createHtmlAudioPlayer(opfsSources(files)),
-    objectStore: createOssObjectStore(),
+    objectStore: createLazyObjectStore(),
     // The desktop build keeps its traces on the main thread.
     surfaces: createWebSurfaces(desktopShell ? {} : { worker: liveTracesInWorker }),
     chartViews: createWebChartViews(),
