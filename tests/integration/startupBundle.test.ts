@@ -23,6 +23,9 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]node_modules[\\/]leaflet[\\/]/, for: 'the map (loaded with the location screen)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/](leafletView\.ts|map\.css)$/, for: 'the map (loaded with the location screen)' },
   { module: /[\\/]src[\\/]app[\\/]person[\\/](PositionPage\.vue|positionCtrl\.ts)/, for: 'the location screen' },
+  { module: /[\\/]src[\\/]app[\\/]healthy[\\/](instance|healthyCtrl|link|wearDetect)\.ts$/, for: 'the monitoring screen (its controller)' },
+  { module: /[\\/]src[\\/]services[\\/](review|chart)\.ts$/, for: 'the review download and the charts (loaded with their first call)' },
+  { module: /[\\/]src[\\/]platform[\\/]web[\\/]objectStore\.ts$/, for: 'the object store (loaded with its first client, after sign-in)' },
 ];
 
 /** Never in a production build. */
