@@ -5,7 +5,8 @@
 // monitoring screen) and long tasks, with the trace worker's busy time, then
 // the frames of the next seconds.
 // BENCH_RUNS sets the number of runs (3); BENCH_COMPARE=1 also measures the
-// traces painted on the main thread (as where a canvas cannot be handed over).
+// traces painted on the main thread (as where a canvas cannot be handed over);
+// BENCH_STARTUP_ONLY=1 measures the start-up alone.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,16 +148,18 @@ try {
     const longs = live.map((l) => l.long);
     console.log(`    long tasks ${show(longs, 0)}   [0: ${goal(spread(longs).median === 0)}]; frames (the next ${FRAMES_S} s) every ${show(live.map((l) => l.frameMs))} ms, worst gap ${f1(Math.max(...live.map((l) => l.worstFrameMs)))} ms`);
   };
-  const compare = process.env.BENCH_COMPARE === '1';
-  const live: LiveRun[] = [];
-  const onMain: LiveRun[] = [];
-  // Taking turns, so that a busy machine slows both alike.
-  for (let r = 0; r < RUNS; r++) {
-    live.push(await monitoring(h, r));
-    if (compare) onMain.push(await monitoring(h, r, true));
+  if (process.env.BENCH_STARTUP_ONLY !== '1') {
+    const compare = process.env.BENCH_COMPARE === '1';
+    const live: LiveRun[] = [];
+    const onMain: LiveRun[] = [];
+    // Taking turns, so that a busy machine slows both alike.
+    for (let r = 0; r < RUNS; r++) {
+      live.push(await monitoring(h, r));
+      if (compare) onMain.push(await monitoring(h, r, true));
+    }
+    report(live, 'traces painted by the worker');
+    if (compare) report(onMain, 'traces painted on the main thread');
   }
-  report(live, 'traces painted by the worker');
-  if (compare) report(onMain, 'traces painted on the main thread');
 } finally {
   await h.close();
 }

@@ -22,7 +22,7 @@ import type { OurData } from './signal/data';
 import type { OurUnpack } from './signal/unpack';
 import { createPlot, type OurPlot } from './signal/plot';
 import { createRealSaveECG, type RealSaveECG } from './services/ecgSnapshot';
-import { createCheckAppUpdate } from './services/update';
+import type { UpdateDeps } from './services/update';
 import { createUserFactory, type UserFactory } from './services/userFactory';
 import { createOurMQ, type OurMQ } from './services/mq';
 import { createMessaging, type Messaging } from './services/messages';
@@ -193,12 +193,18 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
     state, now: () => clock.now(), report,
   });
-  const checkAppUpdate = createCheckAppUpdate({
+  const updateDeps: UpdateDeps = {
     clientPlatform: () => state.clientPlatform, appInfo: platform.appInfo, http: platform.http, documentUrl: constants.ourDownloadUrl,
     networkStatus: () => appServices.checkNetworkStatus(),
     dialogs: platform.dialogs, Loader, download: platform.download, fileOpener: platform.fileOpener,
     fileFolder: () => ourFILE.localFolderUrl('file') || undefined, state, report,
-  });
+  };
+  // The update check's code loads with the first check (sign-in, the settings screen).
+  let updateCheck: Promise<() => void> | undefined;
+  const checkAppUpdate = () => {
+    (updateCheck ??= import('./services/update').then((m) => m.createCheckAppUpdate(updateDeps)))
+      .then((check) => check()).catch((e: unknown) => report('update.load', e));
+  };
   const monitoring = createMonitoring({
     state, plot: ourPLOT, data: core.ourDATA, ls: LsFactory, ble: () => platform.ble, monitor: () => monitor.current(),
   });

@@ -25,6 +25,7 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]src[\\/]app[\\/]person[\\/](PositionPage\.vue|positionCtrl\.ts)/, for: 'the location screen' },
   { module: /[\\/]src[\\/]app[\\/]healthy[\\/](instance|healthyCtrl|link|wearDetect)\.ts$/, for: 'the monitoring screen (its controller)' },
   { module: /[\\/]src[\\/]services[\\/](review|chart)\.ts$/, for: 'the review download and the charts (loaded with their first call)' },
+  { module: /[\\/]src[\\/]services[\\/]update\.ts$/, for: 'the update check (sign-in, settings)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/]objectStore\.ts$/, for: 'the object store (loaded with its first client, after sign-in)' },
 ];
 
