@@ -1,17 +1,21 @@
-import { alertController, actionSheetController, modalController } from '@ionic/vue';
+import { modalController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { DialogsPort } from '../ports';
 
 // Texts arrive with only the simple markup left (see services/markup);
 // Ionic sanitises them once more before showing.
+const overlays = () => import('./ionicAlerts');
+
 export function createIonicDialogs(): DialogsPort {
   return {
     async alert(o) {
+      const { alertController } = await overlays();
       const a = await alertController.create({ header: stripTags(o.title), message: o.text, buttons: [o.button ?? '确定'], cssClass: 'voleno-alert' });
       await a.present();
       await a.onDidDismiss();
     },
     async confirm(o) {
+      const { alertController } = await overlays();
       const a = await alertController.create({
         header: stripTags(o.title), subHeader: o.subTitle, message: o.text, cssClass: 'voleno-alert', backdropDismiss: false,
         buttons: [{ text: o.cancel, role: 'cancel' }, { text: o.ok, role: 'confirm' }],
@@ -21,6 +25,7 @@ export function createIonicDialogs(): DialogsPort {
       return r.role === 'confirm';
     },
     async choose(o) {
+      const { alertController } = await overlays();
       const a = await alertController.create({
         header: stripTags(o.title), message: o.text, cssClass: 'voleno-alert',
         inputs: o.input ? [{
@@ -35,6 +40,7 @@ export function createIonicDialogs(): DialogsPort {
       return { value: chosen && chosen.role !== 'cancel' ? (chosen.value ?? chosen.text) : null, input: r.data?.values?.text ?? '' };
     },
     async actionSheet(o) {
+      const { actionSheetController } = await overlays();
       const s = await actionSheetController.create({
         header: o.title,
         buttons: [...o.buttons.map((text, i) => ({ text, data: i })), { text: o.cancel ?? '取消', role: 'cancel', data: null }],
