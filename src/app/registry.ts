@@ -25,6 +25,7 @@ export const builtScreens: ScreenComponents = {
   parentAdd: () => import('./person/PersonAddPage.vue'),
   childAdd: () => import('./person/PersonAddPage.vue'),
   doctorAdd: () => import('./person/PersonAddPage.vue'),
+  info: () => import('./person/InfoPage.vue'),
   'tab.message': () => import('./message/MessagePage.vue'),
   chat: () => import('./message/ChatPage.vue'),
   position: () => import('./person/PositionPage.vue'),
