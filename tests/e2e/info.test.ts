@@ -46,7 +46,7 @@ describe('personal information', () => {
     await pickNumber(page, '.row-weight', 75);
     await info(page, '[data-field="address"] textarea').fill('北京');
     await expect.poll(() => info(page, '[data-warning="address"]').textContent()).toBe('请输入有效地址（5~60字符）');
-    expect(await info(page, '[data-action="save"]').getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => info(page, '[data-action="save"]').getAttribute('disabled')).not.toBeNull();
     await info(page, '[data-field="address"] textarea').fill('北京市海淀区中关村大街1号');
 
     await info(page, '[data-action="avatar"]').click();
@@ -69,8 +69,14 @@ describe('personal information', () => {
     expect(await info(page, '[data-value="height"]').textContent()).toBe('180cm');
     expect(await info(page, '[data-value="weight"]').textContent()).toBe('75kg');
     expect(await info(page, '[data-field="address"] textarea').inputValue()).toBe('北京市海淀区中关村大街1号');
-    await expect.poll(() => info(page, '.info-avatar-img').getAttribute('src')).toMatch(/^https?:\/\//);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('theUser') ?? '{}') as { ossurl?: string });
+    expect(stored.ossurl).toMatch(/^https?:\/\/test-qv-userinfo\..*\.jpg$/);
     await page.context().close();
+
+    // A reloaded page has no storage credentials until the next sign-in; then the avatar shows.
+    const again = await signedIn(h, 'wearer');
+    await expect.poll(() => again.locator('.page-person:not(.ion-page-hidden) .person-avatar').getAttribute('src')).toMatch(/^https?:\/\//);
+    await again.context().close();
   });
 
   it('the administrator becomes a family account and signs in again as one', async () => {

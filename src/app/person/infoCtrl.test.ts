@@ -143,6 +143,7 @@ describe('editing', () => {
     await t.ctrl.change_avatar();
     expect(t.deps.openCamera).toHaveBeenCalledWith(200, 200, 0, 100);
     expect((t.ctrl.state.user as UserRecord).avatar).toBe(avatar);
+    expect(t.ctrl.avatar.value).toBe(avatar);
     expect(t.notices).toEqual(notices);
     expect((t.state.theUser as UserRecord).ossurl).toBe('');
   });

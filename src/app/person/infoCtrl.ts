@@ -81,6 +81,8 @@ export function createInfoCtrl(d: InfoDeps) {
     role: { child: false, user: false },
     allowChangeRole: false,
     birthdayDate: defaultBirthday(),
+    /** The picture taken on this visit, "" while none. */
+    newAvatar: '',
     edited: { name: false, email: false, address: false, jjmobile: false } as Record<Field, boolean>,
   });
   const report = (where: string, e: unknown) => { try { d.report?.('info.' + where, e); } catch { /* never stops the screen */ } };
@@ -122,13 +124,17 @@ export function createInfoCtrl(d: InfoDeps) {
     } catch (e) { report('picker', e); return null; }
   };
 
+  // The signed-in record's avatar may arrive after entry (signed addresses need credentials).
+  const avatar = computed(() => state.newAvatar || (typeof signedIn().avatar === 'string' && signedIn().avatar) || DEFAULT_AVATAR);
+
   return {
-    state, warning, incomplete, canSave, boxes,
+    state, warning, incomplete, canSave, boxes, avatar,
 
     async enter(): Promise<void> {
       const mine = ++visit;
       state.user = { ...signedIn() };
       state.role = { child: false, user: false };
+      state.newAvatar = '';
       state.edited = { name: false, email: false, address: false, jjmobile: false };
       const times = typeof signedIn().editRoleTime === 'number' ? signedIn().editRoleTime! : 0;
       state.allowChangeRole = times < 2 && signedIn().role !== 'doctor';
@@ -166,6 +172,7 @@ export function createInfoCtrl(d: InfoDeps) {
       const t = target as Record<string, unknown>;
       t.ossurl = r.objectUrl;
       t.avatar = shown;
+      state.newAvatar = shown;
     },
 
     async showSex(): Promise<void> {
