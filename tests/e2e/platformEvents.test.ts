@@ -28,8 +28,11 @@ describe('platform events in the phone simulator', () => {
   it('back on an inner screen goes back without a notice', async () => {
     const page = await openApp(h, 'phone', '/tab/person');
     await page.waitForSelector('ion-tab-bar');
-    await page.evaluate(() => { location.hash = '#/person/info'; });
-    await page.waitForURL(/#\/person\/info$/);
+    // A screen that shows no notice of its own on entry.
+    await page.evaluate(() => { location.hash = '#/person/set/liability'; });
+    await page.waitForURL(/#\/person\/set\/liability$/);
+    // Screens load when first opened: back counts once the screen shows.
+    await page.locator('.page-liability:not(.ion-page-hidden)').waitFor();
     await page.evaluate(() => window.volenoSim!.pressBack());
     await page.waitForURL(/#\/tab\/person$/);
     expect(await page.locator('#voleno-overlay').isHidden()).toBe(true);

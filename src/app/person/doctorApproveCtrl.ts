@@ -1,0 +1,168 @@
+import { reactive, computed } from 'vue';
+import type { RootState, UserRecord } from '../../state';
+import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { LoaderService } from '../../services/loader';
+import { mobileWarning, REQUIRED } from '../common/fieldRules';
+import { certRules, PHOTO_KEYS, type PhotoKey } from './doctorAuthCtrl';
+
+export const APPROVE_FIELDS = ['realname', 'hospital', 'department', 'zhicheng', 'worktel', 'mobile'] as const;
+export type ApproveField = typeof APPROVE_FIELDS[number];
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The approval form's rules: the certificate's, but any digits for the work telephone. */
+export const approveRules: Record<ApproveField, (v: unknown) => string> = {
+  realname: (v) => certRules.realname(v),
+  hospital: certRules.hospital,
+  department: certRules.department,
+  zhicheng: certRules.zhicheng,
+  worktel: (v) => (text(v) === '' ? REQUIRED : /^\d+$/.test(text(v)) ? '' : '请输入有效的电话号码'),
+  mobile: mobileWarning,
+};
+
+export function commentWarning(v: unknown): string {
+  const n = [...text(v)].length;
+  if (n === 0) return '还是填一下吧';
+  return n >= 2 && n <= 9999 ? '' : '多填两个字吧？';
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const emptyInfo = (): Record<ApproveField, string> => ({ realname: '', hospital: '', department: '', zhicheng: '', worktel: '', mobile: '' });
+const emptyUrls = (): Record<PhotoKey, string> => ({ touxiang: '', xiongpai: '', zyzgz: '', sfzz: '', sfzf: '' });
+const emptyReview = () => ({ decision: '拒绝' as '同意' | '拒绝', comment: '' });
+
+export interface DoctorApproveDeps {
+  state: RootState;
+  api: Pick<UserFactory, 'searchUser' | 'getDoctor' | 'approveDoctor'>;
+  Loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
+  downloadMediafile(url: string): Promise<string>;
+  report?(where: string, error: unknown): void;
+}
+
+export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
+  const state = reactive({
+    applicants: [] as UserRecord[],
+    sel: { user: null as UserRecord | null },
+    userinfo: emptyInfo(),
+    urls: emptyUrls(),
+    review: emptyReview(),
+    edited: {} as Partial<Record<ApproveField | 'comment', boolean>>,
+    sending: false,
+  });
+  const report = (where: string, e: unknown) => { try { d.report?.('doctorApprove.' + where, e); } catch { /* never stops the screen */ } };
+  // Only the newest load or choice publishes.
+  let loads = 0, picks = 0;
+
+  const warning = (f: ApproveField | 'comment') => {
+    if (!state.edited[f]) return '';
+    return f === 'comment' ? commentWarning(state.review.comment) : approveRules[f](state.userinfo[f]);
+  };
+  const canConfirm = computed(() => approveRules.realname(state.userinfo.realname) === '' && commentWarning(state.review.comment) === '');
+
+  function resetForm() {
+    picks++;
+    state.userinfo = emptyInfo();
+    state.urls = emptyUrls();
+    state.review = emptyReview();
+    state.edited = {};
+  }
+
+  async function loadApplicants(): Promise<void> {
+    const mine = ++loads;
+    let r: ApiReply | null = null;
+    try { r = await d.api.searchUser({ role: 'submitted' }); } catch (e) { report('searchUser', e); }
+    if (mine !== loads) return;
+    const list = r?.ok && isRecord(r.body) && Array.isArray(r.body.data) ? r.body.data : null;
+    if (!list) { report('searchUser', new Error('applicants not loaded', { cause: r?.status })); return; }
+    state.applicants = list.filter((u): u is UserRecord => isRecord(u) && typeof u._id === 'string');
+    if (state.applicants.length === 0) d.Loader.toggleLoadingWithMessage('没有待审核信息', 's');
+  }
+
+  return {
+    state, warning, canConfirm,
+
+    async enter(): Promise<void> {
+      state.applicants = [];
+      state.sel.user = null;
+      resetForm();
+      await loadApplicants();
+    },
+
+    leave() { loads++; picks++; },
+
+    setField(f: ApproveField, v: unknown) {
+      state.userinfo[f] = text(v);
+      state.edited[f] = true;
+    },
+
+    setComment(v: unknown) {
+      state.review.comment = text(v);
+      state.edited.comment = true;
+    },
+
+    setDecision(agree: boolean) {
+      state.review.decision = agree ? '同意' : '拒绝';
+    },
+
+    choose(id: unknown) {
+      state.sel.user = state.applicants.find((u) => u._id === id) ?? null;
+    },
+
+    async userselect(): Promise<void> {
+      const u = state.sel.user;
+      const certid = u && typeof u.certid === 'string' ? u.certid : '';
+      if (!certid) return;
+      const mine = ++picks;
+      let r: ApiReply | null = null;
+      try { r = await d.api.getDoctor(certid); } catch (e) { report('getDoctor', e); }
+      if (mine !== picks) return;
+      const cert = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+      if (!isRecord(cert)) {
+        d.Loader.toggleLoadingWithMessage('获取认证资料失败<br>请稍后重试!', 'f');
+        return;
+      }
+      const urls = emptyUrls();
+      state.urls = urls;
+      const ou = isRecord(cert.ossurls) ? cert.ossurls : {};
+      const ui = isRecord(cert.userinfo) ? cert.userinfo : {};
+      const info = emptyInfo();
+      for (const f of APPROVE_FIELDS) info[f] = text(ui[f]);
+      state.userinfo = info;
+      d.Loader.toggleLoadingWithMessage('获取认证资料成功!', 's');
+      await Promise.all(PHOTO_KEYS.map(async (k) => {
+        const url = ou[k];
+        if (typeof url !== 'string' || url === '') return;
+        try {
+          const shown = await d.downloadMediafile(url);
+          if (shown && mine === picks) state.urls[k] = shown;
+        } catch (e) { report('picture', e); }
+      }));
+    },
+
+    async approveDoctor(): Promise<void> {
+      const u = state.sel.user;
+      const certid = u && typeof u.certid === 'string' ? u.certid : '';
+      if (!canConfirm.value || !certid || state.sending) return;
+      const body = {
+        decision: state.review.decision === '同意' ? 'approved' as const : 'rejected' as const,
+        comment: state.review.comment,
+        approver: text((d.state.theUser as UserRecord)._id),
+      };
+      state.sending = true;
+      let r: ApiReply | null = null;
+      try { r = await d.api.approveDoctor(certid, body); } catch (e) { report('approveDoctor', e); }
+      state.sending = false;
+      if (!r?.ok) {
+        d.Loader.toggleLoadingWithMessage('发送审批结果失败，请稍后重试', 'f');
+        return;
+      }
+      d.Loader.toggleLoadingWithMessage('成功发送审批结果', 's');
+      state.sel.user = null;
+      resetForm();
+      await loadApplicants();
+    },
+  };
+}
+
+export type DoctorApproveCtrl = ReturnType<typeof createDoctorApproveCtrl>;
