@@ -60,6 +60,19 @@ describe('records of other users', () => {
     expect((await post(family, '/user/' + u.user._id, { mychild: {} })).status).toBe(200);
     expect((await post(u, '/user/' + u.user._id, { role: 'child' })).body.data).toMatchObject({ role: 'child', editRoleTime: 1 });
   });
+
+  it('takes a role change with one advisor, not with two', async () => {
+    const u = await register(L.api);
+    // The built-in advisor is the one entry every new account has.
+    const own = (await call(L.api, 'GET', '/api/v1/user/' + u.user._id, { as: u })).body.data;
+    expect(Object.keys(own.mydoctor ?? {})).toHaveLength(1);
+    const two = { mydoctor: { ...own.mydoctor, [doctor.user._id]: false } };
+    expect((await post(u, '/user/' + u.user._id, two)).status).toBe(200);
+    const refused = await post(u, '/user/' + u.user._id, { role: 'child' });
+    expect([refused.status, refused.body.message]).toEqual([403, '请先解除健康顾问关系']);
+    expect((await post(u, '/user/' + u.user._id, { mydoctor: own.mydoctor })).status).toBe(200);
+    expect((await post(u, '/user/' + u.user._id, { role: 'child' })).body.data).toMatchObject({ role: 'child' });
+  });
 });
 
 describe('media', () => {
