@@ -15,6 +15,7 @@ import type { AppHooks } from './services/hooks';
 import { createMonitoring, type Monitoring } from './services/monitoring';
 import { createKeptMinutes, type KeptMinutes } from './services/keptMinutes';
 import { createLedger, type Ledger } from './services/ledger';
+import { createDayExport, EXPORT_FOLDER, type DayExport } from './services/dayExport';
 import { createOurFile, type OurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
 import type { OurFilter } from './signal/filter';
@@ -70,8 +71,10 @@ export interface AppRecord {
   realSaveECG: RealSaveECG;
   /** Sends the minutes kept locally (network back, new storage credentials). */
   keptMinutes: KeptMinutes;
-  /** The minute ledger: the kept-minutes report and a day's ledger. */
+  /** The minute ledger: the kept-minutes report, a day's ledger, the silence alert's setting. */
   ledger: Ledger;
+  /** "导出当天心电数据": a day as an EDF+ file, downloaded and opened. */
+  dayExport: DayExport;
   /** updateScaler, updateScaleImage, toggleProcessData and unBindBLE. */
   monitoring: Monitoring;
   /** The monitoring controller, made when its tab is first shown. */
@@ -234,6 +237,10 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     ourPLOT, realSaveECG,
     keptMinutes: createKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
     ledger,
+    dayExport: createDayExport({
+      http, apiBase: () => constants.ourPrivateHttpServer, download: () => platform.download, fileOpener: () => platform.fileOpener,
+      browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(EXPORT_FOLDER), loader: Loader, report,
+    }),
     monitoring,
     monitor,
     checkAppUpdate,

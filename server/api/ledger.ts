@@ -129,7 +129,8 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     const me = caller(req);
     const b = obj(req.body);
     const subject = reviewedSubject(ctx, me, b.id);
-    const { day } = dayOf(ctx, ledger, b.day);
+    const { day, start, end } = dayOf(ctx, ledger, b.day);
+    if (!ledger.minutes.starts(subject.mobile, start, end).length) fail(404, '当天没有记录');
     const exp = ctx.now() + EXPORT_LINK_MS;
     return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed(subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
   });

@@ -6,6 +6,16 @@ import type { SignInFileOps } from './hooks';
 import { parseFallbackFileName } from '../storage/file';
 
 export const LEDGER_MINUTES_CAP = 10_000;
+/** The choices of "数据中断提醒" in minutes; 0 is off. */
+export const SILENCE_CHOICES = [0, 5, 10, 30] as const;
+
+/** "YYYY-MM-DD" of a local date. */
+export const dayText = (d: Date): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** The ledger's line under the strip and on the report cards. */
+export const ledgerLine = (l: Pick<DayLedger, 'recorded' | 'kept' | 'missing'>): string =>
+  `已上传 ${l.recorded} 分钟 · 手机暂存 ${l.kept} 分钟 · 缺失 ${l.missing} 分钟`;
 
 export interface DayLedger {
   day: string;
@@ -44,6 +54,10 @@ export interface Ledger {
   read(id: string, day: string): Promise<DayLedger | null>;
   /** False once the server answered 404: the strip and the card line stay hidden. */
   readonly available: boolean;
+  /** A family account's silence alert for a parent, in minutes (0 off); null when unknown. */
+  readSilence(wearer: string): Promise<number | null>;
+  /** Resolves whether the server took it. */
+  setSilence(wearer: string, minutes: number): Promise<boolean>;
 }
 
 export interface LedgerDeps {
@@ -103,6 +117,23 @@ export function createLedger(d: LedgerDeps): Ledger {
   return {
     reportKept,
     get available() { return available; },
+    async readSilence(wearer) {
+      if (!available) return null;
+      const res = await d.http.get(d.apiBase() + '/api/v1/silence', { wearer });
+      const m = (res.body as { data?: { minutes?: unknown } } | null)?.data?.minutes;
+      if (res.status === 404 && (res.body as { message?: unknown } | null)?.message !== '用户不存在') { available = false; return null; }
+      if (res.status !== 200 || !SILENCE_CHOICES.includes(m as never)) {
+        if (res.status !== 0 && res.status !== 404) d.report('ledger.silence', new Error(`silence setting not read: ${res.status}`, { cause: res.body }));
+        return null;
+      }
+      return m as number;
+    },
+    async setSilence(wearer, minutes) {
+      const res = await d.http.send({ method: 'PUT', url: d.apiBase() + '/api/v1/silence', headers: { 'Content-Type': 'application/json' }, body: { wearer, minutes } });
+      if (res.status === 200) return true;
+      if (res.status !== 0) d.report('ledger.silence', new Error(`silence setting refused: ${res.status}`, { cause: res.body }));
+      return false;
+    },
     async read(id, day) {
       if (!available) return null;
       const res = await d.http.get(d.apiBase() + '/api/v1/ledger', { id, day });

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDayExport } from './dayExport';
+import type { HttpClient } from './http';
+import type { HttpResponse } from '../platform/ports';
+
+function setup(answer: HttpResponse, o: { download?: boolean; fails?: boolean } = {}) {
+  const http = { send: vi.fn(), get: vi.fn(), post: vi.fn(async () => answer) } as unknown as HttpClient;
+  const progress: string[] = [];
+  const loader = { showLoading: vi.fn((t?: string) => void progress.push(t ?? '')), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() };
+  const download = { download: vi.fn(async (_u: string, target: string, on: (l: number, t?: number) => void) => { on(50, 200); on(200, 200); if (o.fails) throw new Error('gone'); return { url: target }; }) };
+  const opener = { open: vi.fn(async () => {}) };
+  const browser = { open: vi.fn() };
+  const report = vi.fn();
+  const x = createDayExport({
+    http, apiBase: () => 'http://api', download: () => (o.download === false ? undefined : download), fileOpener: () => opener,
+    browser: () => browser, folderUrl: () => 'opfs:///persistent/Voleno/export/', loader, report,
+  });
+  return { x, http, loader, progress, download, opener, browser, report };
+}
+const link = { status: 200, body: { data: { url: 'http://api/export/edf?id=u&sig=s' } }, headers: {} };
+
+describe('day export', () => {
+  it('downloads the signed link with progress into its own folder and opens it', async () => {
+    const t = setup(link);
+    await t.x.exportDay('u1', '2026-03-10');
+    expect(t.http.post).toHaveBeenCalledWith('http://api/api/v1/export/edf/link', { id: 'u1', day: '2026-03-10' });
+    expect(t.download.download.mock.calls[0][1]).toBe('opfs:///persistent/Voleno/export/voleno-2026-03-10.edf');
+    expect(t.progress).toEqual(['正在导出：0%', '正在导出：25%', '正在导出：100%']);
+    expect(t.opener.open).toHaveBeenCalledWith('opfs:///persistent/Voleno/export/voleno-2026-03-10.edf', 'application/octet-stream');
+    expect(t.report).not.toHaveBeenCalled();
+  });
+
+  it('hands the link to the browser where there is no download port', async () => {
+    const t = setup(link, { download: false });
+    await t.x.exportDay('u1', '2026-03-10');
+    expect(t.browser.open).toHaveBeenCalledWith('http://api/export/edf?id=u&sig=s');
+  });
+
+  it.each([
+    ['a day without minutes', { status: 404, body: { message: '当天没有记录' }, headers: {} }, '当天没有记录', false],
+    ['a refusal', { status: 403, body: { message: '没有权限' }, headers: {} }, '没有权限', true],
+    ['an answer without a link', { status: 200, body: { data: { url: 'javascript:x' } }, headers: {} }, '导出失败，请稍后重试', true],
+  ])('tells the user of %s', async (_w, answer, text, reported) => {
+    const t = setup(answer);
+    await t.x.exportDay('u1', '2026-03-10');
+    expect(t.loader.toggleLoadingWithMessage).toHaveBeenCalledWith(text, 'f');
+    expect(t.download.download).not.toHaveBeenCalled();
+    expect(t.report.mock.calls.length > 0).toBe(reported);
+  });
+
+  it('hides the progress and says so when the download fails', async () => {
+    const t = setup(link, { fails: true });
+    await t.x.exportDay('u1', '2026-03-10');
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+    expect(t.loader.toggleLoadingWithMessage).toHaveBeenCalledWith('导出失败，请稍后重试', 'f');
+    expect(t.report.mock.calls[0][0]).toBe('export.download');
+  });
+});
