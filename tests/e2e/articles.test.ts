@@ -55,10 +55,23 @@ describe('articles', () => {
     await win.locator('.sim-inappbrowser-forward').click();
     await expect.poll(() => title.textContent()).toBe('心电背心这样穿，信号更清晰');
 
+    // The hardware back walks the window's history and leaves the app's screen alone.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title.textContent()).toBe('早搏是怎么回事？');
+    expect(page.url()).toMatch(/#\/forum\/article$/);
+
     await win.locator('.sim-inappbrowser-close').click();
     await win.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as SimWindow).volenoSim.inAppBrowser.current())).toBeNull();
     expect(page.url()).toMatch(/#\/forum\/article$/);
+
+    // With no page to go back to, back closes the window, and only the window.
+    await cards.nth(1).click();
+    await expect.poll(() => title.textContent()).toBe('早搏是怎么回事？');
+    await page.keyboard.press('Escape');
+    await win.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/#\/forum\/article$/);
+    expect(await page.locator('#voleno-overlay').isHidden()).toBe(true);
     await page.locator('.page-article .back-to').click();
     await page.waitForURL(/#\/tab\/forum$/);
     expect(fetches).toBe(1);

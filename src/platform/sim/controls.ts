@@ -13,7 +13,8 @@ export interface SimControls {
   exited(): boolean;
 }
 
-export function createSimHardware(win: Window = window) {
+/** `takesBack`: a window over the app (the in-app browser) that gets the back press first, as on a phone. */
+export function createSimHardware(win: Window = window, takesBack: () => boolean = () => false) {
   const back: Array<{ priority: number; handler: () => void }> = [];
   const bg = { enabled: false, active: false, screenOff: false, text: '', defaults: '', onActivate: [] as Array<() => void>, onDeactivate: [] as Array<() => void>, foregroundCalls: 0 };
   let exited = false;
@@ -48,7 +49,7 @@ export function createSimHardware(win: Window = window) {
     hide: () => (win.document.activeElement as HTMLElement | null)?.blur?.(),
   };
   const controls: SimControls = {
-    pressBack() { back[0]?.handler(); },
+    pressBack() { if (!takesBack()) back[0]?.handler(); },
     goBackground() {
       if (bg.active || !bg.enabled) return;
       bg.active = true;

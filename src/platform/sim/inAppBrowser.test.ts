@@ -39,4 +39,18 @@ describe('the simulator\'s in-app browser', () => {
     expect(document.querySelector('.sim-inappbrowser')).toBeNull();
     expect(b.controls.opened()).toEqual([A]);
   });
+
+  it('takes the hardware back while open: a page back, then closes; closed, it leaves it to the app', () => {
+    const b = createSimInAppBrowser(document);
+    expect(b.pressBack()).toBe(false);
+    b.port.open(A, BUTTONS);
+    const frame = document.querySelector<HTMLIFrameElement>('.sim-inappbrowser-page')!;
+    notice(frame.contentWindow, 'http://127.0.0.1:7001', B, '文章乙');
+    expect(b.pressBack()).toBe(true);
+    expect(b.controls.current()?.url).toBe(A);
+    expect(b.pressBack()).toBe(true);
+    expect(b.controls.current()).toBeNull();
+    expect(document.querySelector('.sim-inappbrowser')).toBeNull();
+    expect(b.pressBack()).toBe(false);
+  });
 });

@@ -17,7 +17,11 @@ const isPageNotice = (v: unknown): v is PageNotice =>
   !!v && typeof v === 'object' && (v as PageNotice).kind === 'voleno.page'
   && typeof (v as PageNotice).url === 'string' && typeof (v as PageNotice).title === 'string';
 
-export function createSimInAppBrowser(doc: Document = document): { port: InAppBrowserPort; controls: SimInAppBrowserControls } {
+export function createSimInAppBrowser(doc: Document = document): {
+  port: InAppBrowserPort; controls: SimInAppBrowserControls;
+  /** The hardware back while the window is open: true when the window took it. */
+  pressBack(): boolean;
+} {
   const opened: string[] = [];
   let view: { root: HTMLElement; frame: HTMLIFrameElement; title: HTMLElement; back?: HTMLButtonElement; forward?: HTMLButtonElement } | null = null;
   let history: string[] = [];
@@ -119,6 +123,12 @@ export function createSimInAppBrowser(doc: Document = document): { port: InAppBr
   };
   return {
     port,
+    pressBack() {
+      if (!view) return false;
+      if (index > 0) show(index - 1);
+      else close();
+      return true;
+    },
     controls: {
       current: () => (view ? { url: history[index] ?? '', title } : null),
       opened: () => [...opened],

@@ -76,7 +76,8 @@ function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: V
  */
 export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platform {
   const base = createBrowserPlatform({ desktopShell: false, report: o.diagnostics?.report });
-  const hw = createSimHardware();
+  const inAppBrowser = createSimInAppBrowser(document);
+  const hw = createSimHardware(window, inAppBrowser.pressBack);
   const permissions = createSimPermissions();
   const network = createSimNetwork(base.network!);
   // Pictures go to the temporary area like a phone camera's, so uploads can read them.
@@ -93,7 +94,6 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   const app = createSimApp();
   const links = createSimLinks(window);
   const speech = createSimSpeech(base.clock);
-  const inAppBrowser = createSimInAppBrowser(document);
   const location = createSimLocation(base.clock);
   // The scanner and its decoder load with the scan screen, or when a test sets a scene.
   const scanner = (() => {
