@@ -47,7 +47,9 @@ describe('chart pieces', () => {
     expect(tooltipText('<img src=x onerror=alert(1)>\n"复查"')).toBe('&lt;img src=x onerror=alert(1)&gt;<br/>&quot;复查&quot;');
     const o = ringOption({ kind: 'ring', seriesName: '医生诊断', hole: 0.7, slices: [{ name: '正常心电图', text: '正常心电图\n<b>', count: 5, selected: true }], title: { text: '优', color: '#56c2a4', fontSize: 40, fontFamily: '黑体' } });
     expect(o.series[0].radius).toEqual(['42%', '60%']);
-    expect(o.series[0].label.formatter({ name: '房颤', percent: 16.7 })).toBe('{b|房颤}: 17 %');
+    // Wraps rather than cutting the share off, and never between number and sign.
+    expect(o.series[0].label.overflow).toBe('break');
+    expect(o.series[0].label.formatter({ name: '房颤', percent: 16.7 })).toBe('{b|房颤}: 17\u00a0%');
     expect(o.tooltip.formatter({ dataIndex: 0 })).toBe('医生诊断: <br/><b>正常心电图<br/>&lt;b&gt;</b>');
   });
 });

@@ -128,8 +128,11 @@ export function ringOption(def: RingChart) {
       selectedMode: 'single',
       data: def.slices.map((s) => ({ name: s.name, value: s.count, selected: !!s.selected, ...(s.color ? { itemStyle: { color: s.color } } : {}) })),
       label: {
-        formatter: (p: { name: string; percent: number }) => `{b|${plain(p.name)}}: ${Math.round(p.percent)} %`,
+        formatter: (p: { name: string; percent: number }) => `{b|${plain(p.name)}}: ${Math.round(p.percent)}\u00a0%`,
         rich: { b: { fontWeight: 'bold' } },
+        // A long finding wraps at a narrow screen instead of losing its share to "..."
+        // (the no-break space keeps the share on one line).
+        overflow: 'break',
       },
     }],
   };
