@@ -18,12 +18,14 @@ describe('the simulator\'s in-app browser', () => {
     b.port.open(A, BUTTONS);
     const frame = document.querySelector<HTMLIFrameElement>('.sim-inappbrowser-page')!;
     const title = () => document.querySelector('.sim-inappbrowser-title')!.textContent;
-    const origin = 'http://127.0.0.1:7001';
+    // The sandboxed page posts with an opaque origin.
+    const origin = 'null';
+    expect(frame.getAttribute('sandbox')?.split(' ')).not.toContain('allow-same-origin');
     notice(frame.contentWindow, origin, A, '文章甲');
     expect(title()).toBe('文章甲');
-    // Another window is not heard, nor a page naming an address of another origin.
-    notice(window, origin, B, '冒充');
-    notice(frame.contentWindow, 'http://127.0.0.1:9999', B, '冒充');
+    // Another window is not heard, nor a page naming an address of another site.
+    notice(window, 'http://127.0.0.1:7001', B, '冒充');
+    notice(frame.contentWindow, origin, 'http://127.0.0.1:9999/articles/b.html', '冒充');
     notice(frame.contentWindow, origin, 'javascript:alert(1)', '冒充');
     expect(b.controls.current()).toEqual({ url: A, title: '文章甲' });
 
@@ -45,7 +47,7 @@ describe('the simulator\'s in-app browser', () => {
     expect(b.pressBack()).toBe(false);
     b.port.open(A, BUTTONS);
     const frame = document.querySelector<HTMLIFrameElement>('.sim-inappbrowser-page')!;
-    notice(frame.contentWindow, 'http://127.0.0.1:7001', B, '文章乙');
+    notice(frame.contentWindow, 'null', B, '文章乙');
     expect(b.pressBack()).toBe(true);
     expect(b.controls.current()?.url).toBe(A);
     expect(b.pressBack()).toBe(true);

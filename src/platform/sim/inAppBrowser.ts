@@ -45,9 +45,11 @@ export function createSimInAppBrowser(doc: Document = document): {
   };
 
   function onMessage(e: MessageEvent): void {
-    // Only the page in our frame speaks, and only of an address of its own origin.
+    // Only the page in our frame speaks, and only of an address of the site the
+    // app opened. The sandboxed page's origin is opaque ("null"), so the frame's
+    // window is what identifies it.
     if (!view || e.source !== view.frame.contentWindow || !isPageNotice(e.data)) return;
-    if (!isWebAddress(e.data.url) || originOf(e.data.url) !== e.origin) return;
+    if (!isWebAddress(e.data.url) || originOf(e.data.url) !== originOf(history[0] ?? '')) return;
     if (e.data.url !== history[index]) {
       // A link followed inside the page: it becomes the newest entry.
       history = [...history.slice(0, index + 1), e.data.url];
@@ -98,8 +100,8 @@ export function createSimInAppBrowser(doc: Document = document): {
       frame.className = 'sim-inappbrowser-page';
       frame.title = '文章';
       frame.style.cssText = 'flex:1;border:0;width:100%';
-      // The page may run its own script but must not reach the app.
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups');
+      // The page may run its own script but must not reach the app, nor storage of any origin.
+      frame.setAttribute('sandbox', 'allow-scripts allow-popups');
       const btnCss = 'width:40px;height:40px;padding:8px;border:0;background:none;cursor:pointer;flex:none';
       const closeBtn = button('sim-inappbrowser-close', '关闭', o.closeImage, close);
       const back = o.backImage !== undefined ? button('sim-inappbrowser-back', '后退', o.backImage, () => show(index - 1)) : undefined;
