@@ -13,8 +13,9 @@ import { createLoader, type LoaderService } from './services/loader';
 import { createAppServices, type AppServices } from './services/appServices';
 import type { AppHooks } from './services/hooks';
 import { createMonitoring, type Monitoring } from './services/monitoring';
-import { createKeptMinutes, type KeptMinutes } from './services/keptMinutes';
-import { createLedger, type Ledger } from './services/ledger';
+import type { KeptMinutes } from './services/keptMinutes';
+import type { Ledger } from './services/ledger';
+import { createLazyKeptMinutes, createLazyLedger } from './services/lazyLedger';
 import { createDayExport, EXPORT_FOLDER, type DayExport } from './services/dayExport';
 import { createOurFile, type OurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
@@ -30,7 +31,8 @@ import { createMessaging, type Messaging } from './services/messages';
 import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
-import { createMediaFiles, type MediaFiles } from './services/media';
+import type { MediaFiles } from './services/media';
+import { createLazyMedia } from './services/lazyMedia';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import type { ReviewData } from './services/review';
 import type { OurChart } from './services/chart';
@@ -134,7 +136,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const ourCHART = createLazyChart({
     views: () => platform.chartViews, speech: () => platform.speech, vibration: () => platform.vibration, ls: LsFactory, report,
   });
-  const media = createMediaFiles({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
+  const media = createLazyMedia({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
   const positions = createPositionUpload({ location: () => platform.location, api: UserFactory, state, clock, report });
 
   // Members used before their line are reached through closures, called
@@ -165,7 +167,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     messageAction: (kind, content) => messaging.messageAction(kind, content), report,
   });
 
-  const ledger = createLedger({
+  const ledger = createLazyLedger({
     http, apiBase: () => constants.ourPrivateHttpServer, files: () => hooks.ourFILE,
     mobile: () => state.theUser?.mobile || undefined, report,
   });
@@ -235,7 +237,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     LsFactory, AuthFactory, http, Loader, UserFactory, appServices, hooks, ourFILE,
     ourUNPACK: core.ourUNPACK, ourDATA: core.ourDATA, ourFILTER: core.ourFILTER,
     ourPLOT, realSaveECG,
-    keptMinutes: createKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
+    keptMinutes: createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
     ledger,
     dayExport: createDayExport({
       http, apiBase: () => constants.ourPrivateHttpServer, download: () => platform.download, fileOpener: () => platform.fileOpener,

@@ -31,7 +31,7 @@ import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
 import { createWebChartViews } from '../web/chartView';
 import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
-import { createWebMap } from '../web/map';
+import { createLazyWebMap } from '../web/lazyMap';
 import { createNativeInAppBrowser, createNativeLocation } from './places';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
 
@@ -91,7 +91,7 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     inAppBrowser: createNativeInAppBrowser(InAppBrowser, { ...DefaultWebViewOptions }, o.report),
     location,
     // The map service is reached from the web view like any web page.
-    map: createWebMap({ location: () => location, report: o.report }),
+    map: createLazyWebMap({ location: () => location, report: o.report }),
     qrScanner: lazyScanner(async () => {
       const [{ BarcodeScanner }, { createMlkitScanner }] = await Promise.all([import('@capacitor-mlkit/barcode-scanning'), import('./scanner')]);
       return createMlkitScanner(BarcodeScanner);

@@ -16,7 +16,7 @@ import { lazyScanner } from '../web/frameScanner';
 import { createWebSurfaces, type SurfacePixels } from '../web/surfaces';
 import { liveTracesInWorker } from '../web/liveTraces';
 import { createSimLocation, type SimLocationControls } from './location';
-import { createWebMap } from '../web/map';
+import { createLazyWebMap } from '../web/lazyMap';
 import { createSimInAppBrowser, type SimInAppBrowserControls } from './inAppBrowser';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
@@ -132,7 +132,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     browser: links.browser,
     inAppBrowser: inAppBrowser.port,
     location: location.port,
-    map: createWebMap({ location: () => location.port, report: o.diagnostics?.report }),
+    map: createLazyWebMap({ location: () => location.port, report: o.diagnostics?.report }),
     recorder: audio.recorder,
     player: audio.player,
     ble: ble.central,

@@ -2,7 +2,6 @@
 // at about 1.3 m/s, the position a function of the clock, with a few metres of
 // seeded jitter per second, in WGS-84 as a phone reports it.
 import type { ClockPort, LocationPort } from '../ports';
-import WALK from './walk.json';
 
 export const WALK_SPEED = 1.3;
 /** The jitter's bound in metres, each axis. */
@@ -54,7 +53,11 @@ export function walkAt(points: ReadonlyArray<readonly [number, number]>, metres:
   return [points[0][0], points[0][1]];
 }
 
-export function createSimLocation(clock: ClockPort, points: ReadonlyArray<readonly [number, number]> = WALK.points as Array<[number, number]>): { port: LocationPort; controls: SimLocationControls } {
+type Walk = ReadonlyArray<readonly [number, number]>;
+
+export function createSimLocation(clock: ClockPort, points?: Walk): { port: LocationPort; controls: SimLocationControls } {
+  // The streets load with the first fix that needs them.
+  let walk: Promise<Walk> | undefined = points && Promise.resolve(points);
   let pausedAt: number | null = null;
   // Time spent paused, taken off the walk.
   let held = 0;
@@ -70,7 +73,7 @@ export function createSimLocation(clock: ClockPort, points: ReadonlyArray<readon
       if (fixed) ({ lat, lng } = fixed);
       else {
         const walked = ((pausedAt ?? now) - held) / 1000 * WALK_SPEED;
-        [lng, lat] = walkAt(points, walked);
+        [lng, lat] = walkAt(await (walk ??= import('./walk.json').then((m) => m.default.points as Array<[number, number]>)), walked);
         const s = Math.floor(now / 1000);
         lat += ((unit(2 * s) * 2 - 1) * JITTER_M) / M_PER_DEG_LAT;
         lng += ((unit(2 * s + 1) * 2 - 1) * JITTER_M) / mPerDegLng(lat);

@@ -17,7 +17,7 @@ import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 import { lazyScanner } from './frameScanner';
-import { createWebMap } from './map';
+import { createLazyWebMap } from './lazyMap';
 import { createBrowserLocation } from './location';
 
 /** The plain browser build: real web APIs where the browser has them. `report` sees the faults adapters contain. */
@@ -50,7 +50,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: R
     vibration: createWebVibration(),
     browser: createWindowBrowser(),
     location,
-    map: createWebMap({ location: () => location, report: opts.report }),
+    map: createLazyWebMap({ location: () => location, report: opts.report }),
     qrScanner: lazyScanner(async () => (await import('./cameraScanner')).createCameraScanner()),
     // The encoder loads with the first code drawn.
     qr: { render: async (target, o) => (await import('./qr')).createCanvasQr().render(target, o) },
