@@ -16,14 +16,14 @@ import { createMonitoring, type Monitoring } from './services/monitoring';
 import type { KeptMinutes } from './services/keptMinutes';
 import type { Ledger } from './services/ledger';
 import { createLazyKeptMinutes, createLazyLedger } from './services/lazyLedger';
-import { createDayExport, EXPORT_FOLDER, type DayExport } from './services/dayExport';
+import type { DayExport } from './services/dayExport';
 import { createOurFile, type OurFile } from './storage/file';
 import { createSignalCore } from './signal/core';
 import type { OurFilter } from './signal/filter';
 import type { OurData } from './signal/data';
 import type { OurUnpack } from './signal/unpack';
 import { createPlot, type OurPlot } from './signal/plot';
-import { createRealSaveECG, type RealSaveECG } from './services/ecgSnapshot';
+import type { RealSaveECG } from './services/ecgSnapshot';
 import type { UpdateDeps } from './services/update';
 import { createUserFactory, type UserFactory } from './services/userFactory';
 import { createOurMQ, type OurMQ } from './services/mq';
@@ -32,7 +32,7 @@ import { createRelations, type Relations } from './services/relations';
 import { msgChat } from './services/msgChat';
 import type { Diagnostics } from './services/diagnostics';
 import type { MediaFiles } from './services/media';
-import { createLazyMedia } from './services/lazyMedia';
+import { createLazyDayExport, createLazyMedia } from './services/lazyMedia';
 import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import type { ReviewData } from './services/review';
 import type { OurChart } from './services/chart';
@@ -194,10 +194,19 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     desktop: () => platform.kind === 'desktop',
     now: () => clock.now(),
   });
-  const realSaveECG = createRealSaveECG({
-    plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
-    state, now: () => clock.now(), report,
-  });
+  // The sheet's saving loads with the first snapshot.
+  let saveECG: Promise<RealSaveECG> | undefined;
+  const realSaveECG: RealSaveECG = (samples, time) => {
+    // A copy: the caller reuses its buffer once this returns.
+    const stretch = Array.from(samples);
+    return (saveECG ??= import('./services/ecgSnapshot').then((m) => m.createRealSaveECG({
+      plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
+      state, now: () => clock.now(), report,
+    }))).then((save) => save(stretch, time), (e: unknown) => {
+      report('ecgSheet.load', e);
+      return { ok: false, reason: 'write' } as const;
+    });
+  };
   const updateDeps: UpdateDeps = {
     clientPlatform: () => state.clientPlatform, appInfo: platform.appInfo, http: platform.http, documentUrl: constants.ourDownloadUrl,
     networkStatus: () => appServices.checkNetworkStatus(),
@@ -239,10 +248,10 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     ourPLOT, realSaveECG,
     keptMinutes: createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
     ledger,
-    dayExport: createDayExport({
+    dayExport: createLazyDayExport((m) => m.createDayExport({
       http, apiBase: () => constants.ourPrivateHttpServer, download: () => platform.download, fileOpener: () => platform.fileOpener,
-      browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(EXPORT_FOLDER), loader: Loader, report,
-    }),
+      browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(m.EXPORT_FOLDER), loader: Loader, report,
+    }), report),
     monitoring,
     monitor,
     checkAppUpdate,

@@ -3,7 +3,6 @@ import type { RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { SCREENS } from './app/screens';
 import ScreenStub from './app/common/ScreenStub.vue';
-import TabsPage from './app/tabs/TabsPage.vue';
 
 /** Built screens by state; the others show their title only. */
 export type ScreenComponents = Partial<Record<string, Component | (() => Promise<Component>)>>;
@@ -23,7 +22,7 @@ export function buildRoutes(screens: ScreenComponents): RouteRecordRaw[] {
   }
   return [
     { path: '/', redirect: '/intro' },
-    { path: '/tab', component: TabsPage, children: [{ path: '', redirect: '/tab/healthy' }, ...tabChildren] },
+    { path: '/tab', component: () => import('./app/tabs/TabsPage.vue'), children: [{ path: '', redirect: '/tab/healthy' }, ...tabChildren] },
     ...top,
     { path: '/:pathMatch(.*)*', redirect: '/intro' },
   ];

@@ -1,6 +1,7 @@
-// Pictures and notes in the media bucket: the code loads with the first
-// upload or download (after sign-in), not at start-up.
+// Pictures and notes in the media bucket, and the day's export: the code
+// loads with the first upload, download or export, not at start-up.
 import type { MediaFiles, MediaFilesDeps } from './media';
+import type { DayExport } from './dayExport';
 
 export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
   let made: Promise<MediaFiles> | undefined;
@@ -12,5 +13,17 @@ export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
       return media.uploadMediafile(localUrl, userId);
     },
     downloadMediafile: async (url) => (await get()).downloadMediafile(url),
+  };
+}
+
+/** The day's export, loaded with the first export. */
+export function createLazyDayExport(make: (m: typeof import('./dayExport')) => DayExport, report: (place: string, err: unknown) => void): DayExport {
+  let made: Promise<DayExport> | undefined;
+  return {
+    async exportDay(id, day) {
+      let e: DayExport;
+      try { e = await (made ??= import('./dayExport').then(make)); } catch (err) { report('dayExport.load', err); return; }
+      return e.exportDay(id, day);
+    },
   };
 }
