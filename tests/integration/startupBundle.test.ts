@@ -27,7 +27,7 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]src[\\/]app[\\/]healthy[\\/](instance|healthyCtrl|link|wearDetect)\.ts$/, for: 'the monitoring screen (its controller)' },
   { module: /[\\/]src[\\/]services[\\/](review|chart)\.ts$/, for: 'the review download and the charts (loaded with their first call)' },
   { module: /[\\/]src[\\/]services[\\/](ledger|keptMinutes)\.ts$/, for: 'the minute ledger and the kept minutes (sign-in, first kept minute, the review)' },
-  { module: /[\\/]src[\\/]services[\\/](media|dayExport|ecgSnapshot)\.ts$/, for: 'pictures and notes, the day\'s export, the ECG sheet (first use)' },
+  { module: /[\\/]src[\\/]services[\\/](media|dayExport)\.ts$/, for: 'pictures and notes, the day\'s export (first use)' },
   { module: /@ionic\/core\/components\/ion-(alert|action-sheet)\.js$/, for: 'the dialogs (loaded with the first)' },
   { module: /[\\/]src[\\/]platform[\\/]sim[\\/]walk\.json$/, for: 'the simulated GPS walk (first fix)' },
   { module: /[\\/]src[\\/]services[\\/]update\.ts$/, for: 'the update check (sign-in, settings)' },
