@@ -18,6 +18,7 @@ export const builtScreens: ScreenComponents = {
   bindble: () => import('./intro/BindblePage.vue'),
   'tab.healthy': () => import('./healthy/HealthyPage.vue'),
   'tab.back': () => import('./back/BackPage.vue'),
+  'tab.report': () => import('./report/ReportPage.vue'),
   'tab.person': () => import('./person/PersonPage.vue'),
   friendAdd: () => import('./person/PersonAddPage.vue'),
   qrcode: () => import('./person/QrcodePage.vue'),

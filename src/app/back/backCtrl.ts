@@ -230,7 +230,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
       if (gen !== generation) return;
       deps.loader.hideLoading('d');
       if (err || !(result instanceof Uint8Array)) {
-        if (err) deps.report?.('back.minute', err);
+        // The file layer has reported a fault already; a missing minute is no fault.
         deps.loader.toggleLoadingWithMessage(TEXTS.noMinute, 'f');
         minutePlayback();
         return;

@@ -1,0 +1,220 @@
+// The report tab's controller: ten day cards that join the report server's
+// daily verdicts with the user's own review record, and the day curve of a
+// tapped card. The cards are fetched at most once a day while they exist.
+import type { ClockPort, HttpPort } from '../../platform/ports';
+import type { LoaderService } from '../../services/loader';
+import type { DayMap, DlDataForBack } from '../../services/review';
+import type { RootState, UserRecord } from '../../state';
+
+export const DAY_MS = 86_400_000;
+export const FETCH_SPAN_MS = 950_400_000;
+export const REPORT_PATH = '/report/fetchDiagnoseReports';
+export const REPORT_TYPE = '20';
+export const CARDS = 10;
+
+export const TEXTS = {
+  loading: '正在加载报告数据',
+  readingDay: '正在下载心率数据...',
+  noDay: '当天没有心率数据。',
+  noReport: '心率数据不足，无法提供报告。',
+  none: '无',
+  single: '单导',
+  normal: '正常',
+} as const;
+
+export interface DayCard {
+  result: boolean;
+  reportDate: string;
+  avgHeartRate: number | string;
+  ecgScatterDiagnose: string;
+  deviceType: string;
+  doctags: string;
+  mytags: string;
+  heartRates: Array<[number, number]>;
+  hasDailyReport: boolean;
+}
+
+export interface ReportState {
+  dailyReports: DayCard[];
+  selectedIndex: number;
+  reportUpdateDate: number | undefined;
+}
+
+export const freshReportState = (): ReportState => ({ dailyReports: [], selectedIndex: -1, reportUpdateDate: undefined });
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local time as YYYY-MM-DD HH:mm:ss. */
+export function localText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The local day n days before `now`: its 00:00 and the 24 hours from there. */
+export function dayBounds(now: number, n: number): { start: number; end: number; label: string } {
+  const d = new Date(now - n * DAY_MS);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return { start, end: start + DAY_MS, label: `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}` };
+}
+
+/** A report's day: "+0000" reads as "Z"; NaN when the text is no date. */
+export function reportTime(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  return Date.parse(text.replace(/\+0000$/, 'Z'));
+}
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const mean2 = (values: number[]): string => (values.reduce((a, b) => a + b, 0) / values.length).toFixed(2);
+
+interface Note { x: number; title: string; text?: string }
+interface RecordLike { past_hrs?: Array<[number, number]>; doctags?: Note[]; mytags?: Note[] }
+
+export function buildCards(list: unknown[], record: RecordLike | undefined, now: number): DayCard[] {
+  const hrs = Array.isArray(record?.past_hrs) ? record!.past_hrs : [];
+  const doc = Array.isArray(record?.doctags) ? record!.doctags : [];
+  const mine = Array.isArray(record?.mytags) ? record!.mytags : [];
+  const cards: DayCard[] = [];
+  for (let n = 1; n <= CARDS; n++) {
+    const { start, end, label } = dayBounds(now, n);
+    const card: DayCard = {
+      result: true, reportDate: label, avgHeartRate: 0, ecgScatterDiagnose: TEXTS.noReport, deviceType: TEXTS.single,
+      doctags: TEXTS.none, mytags: TEXTS.none, heartRates: [], hasDailyReport: false,
+    };
+    // Both bounds count: a report at midnight belongs to both days.
+    const reports = list.filter((r) => {
+      const t = reportTime((r as { diagnoseReportDateStart?: unknown } | null)?.diagnoseReportDateStart);
+      return t >= start && t <= end;
+    }) as Array<Record<string, unknown>>;
+    card.heartRates = hrs.filter((p) => Array.isArray(p) && p[0] >= start && p[0] < end);
+    const docs = doc.filter((t) => t && t.x >= start && t.x < end);
+    if (docs.length) card.doctags = docs.map((t) => `${str(t.title)}: ${str(t.text)}`).join('\n');
+    const mys = mine.filter((t) => t && t.x >= start && t.x < end);
+    if (mys.length) card.mytags = mys.map((t) => str(t.title)).join(' ');
+    if (reports.length) {
+      const r = reports[0];
+      card.avgHeartRate = num(r.heartRate);
+      card.ecgScatterDiagnose = str(r.ecgScatterDiagnose);
+      card.result = card.ecgScatterDiagnose === TEXTS.normal;
+      card.hasDailyReport = true;
+    }
+    if (card.avgHeartRate === 0 && card.heartRates.length) card.avgHeartRate = mean2(card.heartRates.map((p) => p[1]));
+    cards.push(card);
+  }
+  return cards;
+}
+
+export function pointsOf(map: DayMap | undefined): Array<[number, number]> {
+  if (!map) return [];
+  return Object.entries(map)
+    .map(([k, v]) => [Math.trunc(Number(k)), v] as [number, number])
+    .filter(([t, v]) => Number.isFinite(t) && Number.isFinite(v))
+    .sort((a, b) => a[0] - b[0]);
+}
+
+export interface ReportDeps {
+  state: Pick<RootState, 'theUser' | 'dataForBack'>;
+  clock: Pick<ClockPort, 'now'>;
+  loader: Pick<LoaderService, 'showLoading' | 'hideLoading' | 'toggleLoadingWithMessage'>;
+  /** Plain HTTP: the report server takes no token headers. */
+  http: HttpPort;
+  reportServer: string;
+  dlDataForBack: DlDataForBack;
+  readHeartrates(mobile: string, endMs: number, days: number): Promise<DayMap[]>;
+  reportChart(points: Array<[number, number]>): void;
+  report?(place: string, err: unknown): void;
+}
+
+export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T) => T = (o) => o) {
+  const s = wrap(freshReportState());
+  const me = () => deps.state.theUser as Partial<UserRecord>;
+  const mobile = () => str(me().mobile);
+  const myRecord = () => deps.state.dataForBack[str(me()._id)] as RecordLike | undefined;
+  // Days whose missing points were already sent for once: a report server that
+  // keeps a report for a day without points must not set off refreshes for ever.
+  const refreshed = new Set<string>();
+
+  function fetchedToday(now: number): boolean {
+    if (s.reportUpdateDate === undefined) return false;
+    const d = new Date(now);
+    const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    return s.reportUpdateDate >= start && s.reportUpdateDate <= next;
+  }
+
+  function replaceCards(list: unknown[]): void {
+    s.dailyReports = buildCards(list, myRecord(), deps.clock.now());
+    if (s.selectedIndex >= 0) void self.fetchHeartRateAndPlotChart(s.selectedIndex);
+  }
+
+  const self = {
+    s,
+    enter(): void {
+      if (myRecord()) self.dataForUserDownloaded();
+      else deps.dlDataForBack('', () => self.dataForUserDownloaded());
+    },
+    dataForUserDownloaded(): Promise<void> {
+      const now = deps.clock.now();
+      if (fetchedToday(now) && s.dailyReports.length > 0) return Promise.resolve();
+      return self.fetchDailyReport(REPORT_TYPE, mobile(), localText(now - FETCH_SPAN_MS), localText(now));
+    },
+    async fetchDailyReport(type: string, who: string, start: string, end: string): Promise<void> {
+      deps.loader.showLoading(TEXTS.loading, 'd');
+      const res = await deps.http.send({
+        method: 'GET', url: deps.reportServer + REPORT_PATH, headers: {}, noCache: true,
+        params: { diagnoseUserMobile: who, diagnoseReportType: type, dateTimeStart: start, dateTimeEnd: end, _: deps.clock.now() },
+      });
+      const list = (res.body as { list?: unknown } | null)?.list;
+      deps.loader.hideLoading('d');
+      if (res.status === 200 && Array.isArray(list)) {
+        s.reportUpdateDate = deps.clock.now();
+        replaceCards(list);
+        return;
+      }
+      deps.report?.('report.fetch', new Error(`report server answered ${res.status}`, { cause: res.error }));
+      if (s.dailyReports.length === 0) replaceCards([]);
+    },
+    async fetchHeartRateAndPlotChart(index: number): Promise<void> {
+      const card = s.dailyReports[index];
+      if (!card) return;
+      s.selectedIndex = index;
+      const key = card.reportDate + '@' + dayBounds(deps.clock.now(), 0).label;
+      if (card.heartRates.length === 0 && card.hasDailyReport && !refreshed.has(key)) {
+        refreshed.add(key);
+        deps.dlDataForBack('', () => {
+          s.reportUpdateDate = undefined;
+          void self.dataForUserDownloaded();
+        });
+        return;
+      }
+      deps.loader.showLoading(TEXTS.readingDay, 'd');
+      let maps: DayMap[] = [];
+      try {
+        maps = await deps.readHeartrates(mobile(), deps.clock.now() - (index + 1) * DAY_MS, 1);
+      } catch (e) {
+        deps.report?.('report.day', e);
+      }
+      card.heartRates = pointsOf(maps[0]);
+      if (!card.hasDailyReport && card.heartRates.length) {
+        const m = mean2(card.heartRates.map((p) => p[1]));
+        if (Number(m) > 0) card.avgHeartRate = m;
+      }
+      deps.loader.hideLoading('d');
+      self.plotChart(index);
+    },
+    plotChart(index: number): void {
+      const card = s.dailyReports[index];
+      if (card && card.heartRates.length) {
+        deps.reportChart(card.heartRates);
+        return;
+      }
+      deps.loader.toggleLoadingWithMessage(TEXTS.noDay, 'f');
+      s.selectedIndex = -1;
+    },
+  };
+  return self;
+}
+
+export type ReportCtrl = ReturnType<typeof createReportCtrl>;

@@ -1,0 +1,229 @@
+// The review screen and the report tab against the stand-in: minute objects
+// are put into the store on the server side (the store refuses uploads far
+// off its clock, and these lie in the past), the producer turns them into day
+// objects, and the doctor, the wearer and the family use the screens.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, shotsDir, expectDiagnostics, type Harness } from './harness';
+import { signedIn, goTo, dialog, answer } from './session';
+import { mlii512 } from '../support/ecgData';
+
+const MOBILE = '13800000001';
+const ZONE_MS = 8 * 3_600_000;
+const MINUTE = 30_720;
+
+type AppWindow = {
+  volenoApp: { app: { state: { selectUser: { _id: string; mobile: string } | false } } };
+  volenoSim: { speech: { log: Array<{ text: string }> } };
+};
+
+let h: Harness;
+const pages: Page[] = [];
+let ecg: Int16Array;
+beforeAll(async () => {
+  h = await startHarness();
+  ecg = mlii512();
+}, 120_000);
+afterAll(async () => {
+  for (const p of pages) await p.context().close();
+  await h?.close();
+});
+
+/** Shanghai wall-clock fields of a time, whatever the test machine's zone. */
+const wall = (at: number) => {
+  const d = new Date(at + ZONE_MS);
+  return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes() };
+};
+const minuteName = (at: number) => {
+  const w = wall(at);
+  return `${MOBILE}/${w.y}/${w.mo + 100}/${w.d + 100}/${w.h + 100}/${w.mi + 100}.1`;
+};
+
+async function putMinutes(ends: number[]): Promise<void> {
+  const bucket = h.standIn.objectStore.bucket('test-qv-app-dev')!;
+  for (const [i, end] of ends.entries()) {
+    const from = (i * MINUTE) % (ecg.length - MINUTE);
+    const part = ecg.slice(from, from + MINUTE);
+    await bucket.put(minuteName(end), Buffer.from(part.buffer, part.byteOffset, part.byteLength), 'application/octet-stream');
+  }
+  // Written beside the store's protocol, so the producer is told as the store would tell it.
+  await h.standIn.producer.catchUp();
+  await h.standIn.producer.idle();
+}
+
+async function open(who: 'doctor' | 'wearer' | 'family', build: 'phone' | 'desktop' = 'phone'): Promise<Page> {
+  const page = await signedIn(h, who, build);
+  pages.push(page);
+  return page;
+}
+
+const ink = (page: Page, selector: string) => page.evaluate((sel) => {
+  let k = 0;
+  for (const c of document.querySelectorAll<HTMLCanvasElement>(sel)) {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 100) k++;
+  }
+  return k;
+}, selector);
+
+const caption = (page: Page) => page.locator('[data-test="replay-caption"]').innerText();
+const posi = async (page: Page) => Number(/当前第(\d+)秒/.exec(await caption(page))?.[1] ?? -1);
+
+/** The wearer chosen from the list, his chart drawn. */
+async function reviewWearer(page: Page): Promise<void> {
+  await goTo(page, '/tab/back');
+  await page.locator('[data-test="select-user"]').click();
+  await page.locator('[data-test="user-entry"]', { hasText: MOBILE }).click();
+  await expect.poll(() => ink(page, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
+  await page.locator('[data-chart-view="containerBack"] .chart-ranges button.active').waitFor();
+}
+
+/** A tap in the middle of the review chart's plot. */
+async function tapChart(page: Page, share = 0.5): Promise<void> {
+  await page.locator('[data-chart-view="containerBack"] .chart-plot').scrollIntoViewIfNeeded();
+  const plot = (await page.locator('[data-chart-view="containerBack"] .chart-plot').boundingBox())!;
+  await page.mouse.click(plot.x + 44 + (plot.width - 60) * share, plot.y + 40 + (plot.height - 112) / 2);
+}
+
+describe('review screen', () => {
+  // Six minutes that closed between 40 and 35 minutes ago.
+  const base = Math.floor((Date.now() - 40 * 60_000) / 60_000) * 60_000;
+  const ends = Array.from({ length: 6 }, (_, k) => base + k * 60_000);
+
+  it('the doctor replays a minute, pauses, saves the sheet, sends a risk note and a limit; the wearer hears the note once', async () => {
+    await putMinutes(ends);
+    const wearer = await open('wearer');
+    await goTo(wearer, '/tab/healthy');
+    const doctor = await open('doctor');
+    await reviewWearer(doctor);
+    await expect(doctor.locator('[data-test="doctor-panel"]').isVisible()).resolves.toBe(true);
+
+    await tapChart(doctor);
+    await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
+    expect(await caption(doctor)).toMatch(/^当前回放截止到\d+年\d+月\d+日\d+时\d+分\n本段回放数据共60秒，当前第\d+秒$/);
+    await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => ink(doctor, 'canvas[data-surface="back_aVF"]')).toBeGreaterThan(1000);
+    await doctor.screenshot({ path: `${shotsDir}/back-doctor-replay.png`, fullPage: true });
+
+    // Pause: the position holds while the ticks go on; resume carries on.
+    await doctor.locator('[data-test="pause"]').click();
+    await expect.poll(() => doctor.locator('[data-test="pause"]').innerText()).toBe('继续回放');
+    const held = await posi(doctor);
+    await doctor.waitForTimeout(1500);
+    expect(await posi(doctor)).toBe(held);
+    await doctor.locator('[data-test="pause"]').click();
+    await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThan(held);
+
+    await doctor.locator('[data-test="save-sheet"]').click();
+    expect((await dialog(doctor)).title).toBe('心电图保存成功！');
+    await doctor.locator('ion-alert.voleno-alert button').last().click();
+
+    await doctor.locator('[data-test="risk"]').selectOption({ label: '房颤' });
+    await doctor.locator('[data-test="advice"]').fill('心电图提示房颤，请尽快复查。');
+    await doctor.locator('[data-test="send-risk"]').click();
+    await expect.poll(() => doctor.locator('[data-test="advice"]').inputValue()).toBe('');
+    expect(await doctor.locator('[data-test="risk"] option:checked').innerText()).toBe('房颤');
+    await doctor.locator('[data-test="limit"]').fill('100');
+    await doctor.locator('[data-test="send-limit"]').click();
+
+    const said = () => wearer.evaluate(() => (window as unknown as AppWindow).volenoSim.speech.log.map((e) => e.text).filter((t) => t.includes('房颤')));
+    await expect.poll(said, { timeout: 20_000 }).toHaveLength(1);
+    expect((await said())[0]).toMatch(/^\d+月\d+日\d+时\d+分，您有房颤风险，请立即就医$/);
+    await expect.poll(() => wearer.locator('.risks').innerText(), { timeout: 10_000 }).toContain('房颤');
+    await wearer.waitForTimeout(3000);
+    expect(await said()).toHaveLength(1);
+    await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
+  });
+
+  it('a tap where no minute exists shows the notice; a 32-day range shows the popup and downloads nothing', async () => {
+    const doctor = await open('doctor');
+    await reviewWearer(doctor);
+    // The minute a tap replays, removed at the store.
+    await tapChart(doctor, 0.5);
+    await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
+    const m = /截止到(\d+)年(\d+)月(\d+)日(\d+)时(\d+)分/.exec(await caption(doctor))!.slice(1).map(Number);
+    await h.standIn.objectStore.bucket('test-qv-app-dev')!.delete(`${MOBILE}/${m[0]}/${m[1] + 100}/${m[2] + 100}/${m[3] + 100}/${m[4] + 100}.1`);
+    await tapChart(doctor, 0.5);
+    const notice = doctor.locator('.voleno-overlay.kind-f');
+    await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toBe('该时刻无数据\n请尝试放大图表再点击');
+    expect(await notice.locator('br').count()).toBe(1);
+    await expect.poll(() => caption(doctor)).toContain('本段回放数据共0秒');
+    expect(await doctor.locator('[data-test="save-sheet"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+
+    // The start picker's own day at 00:00 lies more than 31 days before now.
+    const requests: string[] = [];
+    doctor.on('request', (r) => { if (r.url().includes('qv-hrdata-calcued')) requests.push(r.url()); });
+    await doctor.locator('[data-test="date-range"]').click();
+    await doctor.locator('[data-test="start-date"]').click();
+    const picker = doctor.locator('.voleno-picker');
+    await picker.waitFor();
+    const start = wall(Date.now() - 2_678_400_000);
+    await picker.locator(`ion-datetime .calendar-day[data-month="${start.mo}"][data-day="${start.d}"]`).click();
+    await picker.locator('.picker-ok').click();
+    await picker.waitFor({ state: 'detached' });
+    await doctor.locator('[data-test="confirm-dates"]').click();
+    const d = await dialog(doctor);
+    expect(d).toEqual({ title: '日期范围错误', text: '您选择的日期范围超过了 30 天，请重新选择！' });
+    await doctor.screenshot({ path: `${shotsDir}/back-range-popup.png` });
+    await answer(doctor, '好的');
+    await doctor.waitForTimeout(1000);
+    expect(requests).toEqual([]);
+  });
+
+  it('the desktop build fills ten canvases at once', async () => {
+    const doctor = await open('doctor', 'desktop');
+    await reviewWearer(doctor);
+    await tapChart(doctor, 0.3);
+    await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
+    expect(await caption(doctor)).not.toContain('当前第');
+    for (let k = 0; k < 10; k++) {
+      await expect.poll(() => ink(doctor, `canvas[data-surface="back_aVF_${k}"]`)).toBeGreaterThan(500);
+    }
+    await doctor.screenshot({ path: `${shotsDir}/back-desktop.png`, fullPage: true });
+  });
+});
+
+describe('report tab', () => {
+  it('the wearer sees ten cards with the report server\'s figures; a tap draws the curve; entering twice fetches once', async () => {
+    // Five minutes yesterday at 10:00 and five three days ago, in the phone's zone.
+    const today = wall(Date.now());
+    const at = (daysAgo: number, k: number) => Date.UTC(today.y, today.mo - 1, today.d - daysAgo, 10, k) - ZONE_MS;
+    await putMinutes([...[0, 1, 2, 3, 4].map((k) => at(1, k)), ...[0, 1, 2, 3, 4].map((k) => at(3, k))]);
+
+    const fetches: string[] = [];
+    const wearer = await signedIn(h, 'wearer', 'phone', async (p) => {
+      p.on('request', (r) => { if (r.url().includes('/report/fetchDiagnoseReports')) fetches.push(r.url()); });
+    });
+    pages.push(wearer);
+    expectDiagnostics(wearer);
+    await goTo(wearer, '/tab/report');
+    const cards = wearer.locator('[data-test="report-card"]');
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(10);
+    const day = (n: number) => { const w = wall(Date.now() - n * 86_400_000); return `${w.y}-${w.mo}-${w.d}`; };
+    expect(await cards.nth(0).innerText()).toContain('报告日期：' + day(1));
+    expect(await cards.nth(9).innerText()).toContain('报告日期：' + day(10));
+    expect(await cards.nth(0).innerText()).toMatch(/平均心率： \d+/);
+    expect(await cards.nth(2).innerText()).toMatch(/平均心率： \d+/);
+    expect(await cards.nth(1).innerText()).toContain('平均心率： -');
+    expect(await cards.nth(1).innerText()).toContain('心率数据不足，无法提供报告。');
+
+    await goTo(wearer, '/tab/healthy');
+    await wearer.waitForURL(/#\/tab\/healthy$/);
+    await goTo(wearer, '/tab/report');
+    await wearer.waitForURL(/#\/tab\/report$/);
+    await wearer.waitForTimeout(1500);
+    expect(fetches).toHaveLength(1);
+    const q = new URL(fetches[0]).searchParams;
+    expect([q.get('diagnoseUserMobile'), q.get('diagnoseReportType')]).toEqual([MOBILE, '20']);
+    expect(q.get('dateTimeStart')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(Number(q.get('_'))).toBeGreaterThan(0);
+
+    // A card whose points the review record lacks yet refreshes once before it draws.
+    await cards.nth(0).click();
+    await expect.poll(() => ink(wearer, '[data-chart-view="containerReport"] canvas'), { timeout: 20_000 }).toBeGreaterThan(1000);
+    await expect.poll(() => cards.nth(0).getAttribute('class')).toContain('selected');
+    await wearer.waitForTimeout(800);
+    await wearer.screenshot({ path: `${shotsDir}/report-cards.png` });
+
+  });
+});
