@@ -210,6 +210,15 @@ describe('dlDataForBack', () => {
       expect(rec.past_lbs).toEqual([[midnight - 60_000, 1], [midnight, 3]]);
     });
 
+    it('leaves the lists a chart was given as they were', async () => {
+      const before = cached();
+      const given = { hrs: before.past_hrs, notes: before.doctags };
+      const { run } = setUp({ cached: before, objects: today });
+      await run('continue');
+      expect(given.hrs).toHaveLength(3);
+      expect(given.notes).toHaveLength(2);
+    });
+
     it('downloads the whole window for a record without points', async () => {
       const { queries, asked, run } = setUp({ cached: { ...cached(), past_hrs: [] } });
       await run('continue');

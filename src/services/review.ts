@@ -216,6 +216,12 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
       const cached: unknown = state.dataForBack[id];
       if (isRecord(cached) && cached.past_hrs.length > 0) {
         record = cached;
+        // Cut copies: a chart still waiting to draw holds the lists it was given.
+        record.doctags = record.doctags.slice();
+        record.mytags = record.mytags.slice();
+        record.redline = record.redline.slice();
+        record.past_hrs = markRaw(record.past_hrs.slice());
+        record.past_lbs = markRaw(record.past_lbs.slice());
         cutBefore(record.doctags, midnight);
         cutBefore(record.mytags, midnight);
         cutBefore(record.redline, midnight);

@@ -76,6 +76,9 @@ async function reviewWearer(page: Page): Promise<void> {
   await page.locator('[data-test="user-entry"]', { hasText: MOBILE }).click();
   await expect.poll(() => ink(page, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
   await page.locator('[data-chart-view="containerBack"] .chart-ranges button.active').waitFor();
+  // Entering and choosing both download; what follows should not race them.
+  // (Only the phone simulator exposes the app.)
+  await page.evaluate(() => (window as unknown as { volenoApp?: { app: { review: { settled(): Promise<void> } } } }).volenoApp?.app.review.settled());
 }
 
 /** A tap in the middle of the review chart's plot. */
@@ -89,9 +92,9 @@ describe('review screen', () => {
   // Six minutes that closed between 40 and 35 minutes ago.
   const base = Math.floor((Date.now() - 40 * 60_000) / 60_000) * 60_000;
   const ends = Array.from({ length: 6 }, (_, k) => base + k * 60_000);
+  beforeAll(() => putMinutes(ends), 60_000);
 
   it('the doctor replays a minute, pauses, saves the sheet, sends a risk note and a limit; the wearer hears the note once', async () => {
-    await putMinutes(ends);
     const wearer = await open('wearer');
     await goTo(wearer, '/tab/healthy');
     const doctor = await open('doctor');
@@ -133,6 +136,34 @@ describe('review screen', () => {
     await wearer.waitForTimeout(3000);
     expect(await said()).toHaveLength(1);
     await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
+
+    // Two more minutes after the limit was set; the family enters the review tab again.
+    const m = /截止到(\d+)年(\d+)月(\d+)日(\d+)时(\d+)分/.exec(await caption(doctor))!.slice(1).map(Number);
+    const replayed = Date.UTC(m[0], m[1] - 1, m[2], m[3], m[4]) - ZONE_MS;
+    const limitSet = Date.now();
+    const next = Math.ceil(limitSet / 60_000) * 60_000;
+    await putMinutes([next + 60_000, next + 120_000]);
+    const family = await open('family');
+    await family.evaluate(() => {
+      const w = window as unknown as { specs: unknown[]; volenoApp: { app: { platform: { chartViews: { draw(...a: unknown[]): Promise<void> } } } } };
+      const views = w.volenoApp.app.platform.chartViews;
+      const draw = views.draw.bind(views);
+      w.specs = [];
+      views.draw = (...a) => { w.specs.push(a.slice(0, 2)); return draw(...a); };
+    });
+    await goTo(family, '/tab/back');
+    type Spec = { limit: { points: Array<[number, number]> }; axisFlags: { flags: Array<{ x: number; title: string }> } };
+    const lastSpec = () => family.evaluate(() => {
+      const specs = (window as unknown as { specs: Array<[string, unknown]> }).specs.filter(([v]) => v === 'containerBack');
+      return specs.length ? specs[specs.length - 1][1] : null;
+    }) as Promise<Spec | null>;
+    await expect.poll(async () => (await lastSpec())?.limit.points.filter(([t]) => t > limitSet).length ?? 0, { timeout: 20_000 }).toBe(2);
+    const spec = (await lastSpec())!;
+    for (const [t, v] of spec.limit.points) expect(v).toBe(t >= limitSet ? 100 : 110);
+    expect(spec.axisFlags.flags.filter((f) => f.title === '房颤').map((f) => f.x)).toEqual([replayed]);
+    await expect.poll(() => ink(family, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
+    await family.waitForTimeout(800);
+    await family.screenshot({ path: `${shotsDir}/back-family-limit.png` });
   });
 
   it('a tap where no minute exists shows the notice; a 32-day range shows the popup and downloads nothing', async () => {
@@ -142,12 +173,16 @@ describe('review screen', () => {
     await tapChart(doctor, 0.5);
     await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
     const m = /截止到(\d+)年(\d+)月(\d+)日(\d+)时(\d+)分/.exec(await caption(doctor))!.slice(1).map(Number);
-    await h.standIn.objectStore.bucket('test-qv-app-dev')!.delete(`${MOBILE}/${m[0]}/${m[1] + 100}/${m[2] + 100}/${m[3] + 100}/${m[4] + 100}.1`);
+    const key = `${MOBILE}/${m[0]}/${m[1] + 100}/${m[2] + 100}/${m[3] + 100}/${m[4] + 100}.1`;
+    const bucket = h.standIn.objectStore.bucket('test-qv-app-dev')!;
+    const kept = (await bucket.get(key)).body;
+    await bucket.delete(key);
     await tapChart(doctor, 0.5);
     const notice = doctor.locator('.voleno-overlay.kind-f');
     await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toBe('该时刻无数据\n请尝试放大图表再点击');
     expect(await notice.locator('br').count()).toBe(1);
     await expect.poll(() => caption(doctor)).toContain('本段回放数据共0秒');
+    await bucket.put(key, kept, 'application/octet-stream');
     expect(await doctor.locator('[data-test="save-sheet"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     // The start picker's own day at 00:00 lies more than 31 days before now.
@@ -197,7 +232,8 @@ describe('report tab', () => {
     pages.push(wearer);
     expectDiagnostics(wearer);
     await goTo(wearer, '/tab/report');
-    const cards = wearer.locator('[data-test="report-card"]');
+    // Only the shown page's cards: the tab outlet may keep another copy hidden.
+    const cards = wearer.locator('[data-test="report-card"]:visible');
     await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(10);
     const day = (n: number) => { const w = wall(Date.now() - n * 86_400_000); return `${w.y}-${w.mo}-${w.d}`; };
     expect(await cards.nth(0).innerText()).toContain('报告日期：' + day(1));

@@ -100,13 +100,15 @@ describe('review data', () => {
     await signIn(family, 'family');
     await family.waitForURL(/#\/tab\/back$/);
     await expect.poll(() => chartInk(family, 'containerBack'), { timeout: 20_000 }).toBeGreaterThan(5000);
-    const review = await family.evaluate(() => {
+    const reviewed = () => family.evaluate(() => {
       const { state } = (window as unknown as ReviewWindow).volenoApp.app;
       const id = state.selectUser ? state.selectUser._id : '';
       return { points: state.dataForBack[id]?.past_hrs ?? [], family: state.theUser._id, selected: id };
     });
+    const review = await reviewed();
     expect(review.selected).not.toBe(review.family);
-    expect(review.points).toEqual(Object.entries(day).map(([t, v]) => [Number(t), v]));
+    // Entering the review tab refreshes today's points once more.
+    await expect.poll(async () => (await reviewed()).points, { timeout: 20_000 }).toEqual(Object.entries(day).map(([t, v]) => [Number(t), v]));
     // The range bar comes once the chart is drawn whole.
     await family.locator('[data-chart-view="containerBack"] .chart-ranges button.active').filter({ hasText: '所有' }).waitFor();
     expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);

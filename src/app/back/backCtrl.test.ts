@@ -146,11 +146,11 @@ describe('the limit field after a download', () => {
     expect(t.dl[0][0]).toBe('continue');
   });
 
-  it('entering without a record downloads from scratch and sorts the doctor\'s patients by name', () => {
+  it('entering without a record leaves the choice to the review and sorts the doctor\'s patients by name', () => {
     const t = setup();
     t.root.mypatients = [{ _id: 'a', mobile: '1', name: '张三' }, { _id: 'b', mobile: '2', name: '阿明' }];
     t.ctrl.enter();
-    expect(t.dl[0][0]).toBe('');
+    expect(t.dl[0][0]).toBe('continue');
     expect(t.root.mypatients.map((u) => u.name)).toEqual(['阿明', '张三']);
   });
 });

@@ -252,7 +252,10 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
     enter(): void {
       deps.charts.setFireClickEvent((p) => self.fireClickEvent(p));
       const u = selected();
-      if (u) deps.dlDataForBack(root.dataForBack[u._id] ? 'continue' : '', setLimitField);
+      // "continue" falls back to a whole download when the review finds no record when it starts,
+      // which is after a running download (sign-in's) has stored its own: asking by the record
+      // seen now would start a second whole download behind that one.
+      if (u) deps.dlDataForBack('continue', setLimitField);
       if (me().role === 'doctor') SortNameArray(root.mypatients, 'name');
     },
     /** Leaving: no tick runs on behind another tab. */
