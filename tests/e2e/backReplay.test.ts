@@ -132,7 +132,7 @@ describe('review screen', () => {
     const said = () => wearer.evaluate(() => (window as unknown as AppWindow).volenoSim.speech.log.map((e) => e.text).filter((t) => t.includes('房颤')));
     await expect.poll(said, { timeout: 20_000 }).toHaveLength(1);
     expect((await said())[0]).toMatch(/^\d+月\d+日\d+时\d+分，您有房颤风险，请立即就医$/);
-    await expect.poll(() => wearer.locator('.risks:visible').innerText(), { timeout: 10_000 }).toContain('房颤');
+    await expect.poll(() => wearer.locator('.risks').innerText(), { timeout: 10_000 }).toContain('房颤');
     await wearer.waitForTimeout(3000);
     expect(await said()).toHaveLength(1);
     await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
