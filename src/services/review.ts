@@ -163,6 +163,8 @@ export interface ReviewData extends DayReaders {
   dlDataForBack: DlDataForBack;
   /** Resolves when every running or waiting download has ended. */
   settled(): Promise<void>;
+  /** Whether a download for this user is running or waiting. */
+  running(userId: string): boolean;
 }
 
 /** The readers and the download over them. */
@@ -175,6 +177,7 @@ export interface ReviewService {
   dlDataForBack: DlDataForBack;
   /** Resolves when every running or waiting download has ended (tests, callers that need the record). */
   settled(): Promise<void>;
+  running(userId: string): boolean;
 }
 
 const timeOf = (e: { x: number } | Point) => (Array.isArray(e) ? e[0] : e.x);
@@ -283,5 +286,6 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
     async settled() {
       while (chains.size) await Promise.all([...chains.values()]);
     },
+    running: (userId) => chains.has(userId),
   };
 }

@@ -60,22 +60,33 @@ async function open(who: 'doctor' | 'wearer' | 'family', build: 'phone' | 'deskt
 const ink = (page: Page, selector: string) => page.evaluate((sel) => {
   let k = 0;
   for (const c of document.querySelectorAll<HTMLCanvasElement>(sel)) {
+    // A hidden copy of a page may hold canvases of no size.
+    if (!c.width || !c.height) continue;
     const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     for (let i = 3; i < d.length; i += 4) if (d[i] > 100) k++;
   }
   return k;
 }, selector);
 
-const caption = (page: Page) => page.locator('[data-test="replay-caption"]').innerText();
+/**
+ * The phone simulator: a tap on the tab bar (a router push to a tab seen before leaves the shown
+ * page in place). The desktop build follows the address.
+ */
+const TAB_PATHS: Record<string, string> = { 回顾: '/tab/back', 自测: '/tab/healthy', 报告: '/tab/report' };
+const tab = (page: Page, title: string) => (page.url().includes('/desktop.html')
+  ? goTo(page, TAB_PATHS[title])
+  : page.locator('ion-tab-button:visible', { hasText: title }).click());
+
+const caption = (page: Page) => page.locator('[data-test="replay-caption"]:visible').innerText();
 const posi = async (page: Page) => Number(/当前第(\d+)秒/.exec(await caption(page))?.[1] ?? -1);
 
 /** The wearer chosen from the list, his chart drawn. */
 async function reviewWearer(page: Page): Promise<void> {
-  await goTo(page, '/tab/back');
-  await page.locator('[data-test="select-user"]').click();
-  await page.locator('[data-test="user-entry"]', { hasText: MOBILE }).click();
+  await tab(page, '回顾');
+  await page.locator('[data-test="select-user"]:visible').click();
+  await page.locator('[data-test="user-entry"]:visible', { hasText: MOBILE }).click();
   await expect.poll(() => ink(page, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
-  await page.locator('[data-chart-view="containerBack"] .chart-ranges button.active').waitFor();
+  await page.locator('[data-chart-view="containerBack"] .chart-ranges button.active:visible').waitFor();
   // Entering and choosing both download; what follows should not race them.
   // (Only the phone simulator exposes the app.)
   await page.evaluate(() => (window as unknown as { volenoApp?: { app: { review: { settled(): Promise<void> } } } }).volenoApp?.app.review.settled());
@@ -83,8 +94,8 @@ async function reviewWearer(page: Page): Promise<void> {
 
 /** A tap in the middle of the review chart's plot. */
 async function tapChart(page: Page, share = 0.5): Promise<void> {
-  await page.locator('[data-chart-view="containerBack"] .chart-plot').scrollIntoViewIfNeeded();
-  const plot = (await page.locator('[data-chart-view="containerBack"] .chart-plot').boundingBox())!;
+  await page.locator('[data-chart-view="containerBack"] .chart-plot:visible').scrollIntoViewIfNeeded();
+  const plot = (await page.locator('[data-chart-view="containerBack"] .chart-plot:visible').boundingBox())!;
   await page.mouse.click(plot.x + 44 + (plot.width - 60) * share, plot.y + 40 + (plot.height - 112) / 2);
 }
 
@@ -96,10 +107,10 @@ describe('review screen', () => {
 
   it('the doctor replays a minute, pauses, saves the sheet, sends a risk note and a limit; the wearer hears the note once', async () => {
     const wearer = await open('wearer');
-    await goTo(wearer, '/tab/healthy');
+    await tab(wearer, '自测');
     const doctor = await open('doctor');
     await reviewWearer(doctor);
-    await expect(doctor.locator('[data-test="doctor-panel"]').isVisible()).resolves.toBe(true);
+    await expect(doctor.locator('[data-test="doctor-panel"]:visible').isVisible()).resolves.toBe(true);
 
     await tapChart(doctor);
     await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
@@ -109,30 +120,30 @@ describe('review screen', () => {
     await doctor.screenshot({ path: `${shotsDir}/back-doctor-replay.png`, fullPage: true });
 
     // Pause: the position holds while the ticks go on; resume carries on.
-    await doctor.locator('[data-test="pause"]').click();
-    await expect.poll(() => doctor.locator('[data-test="pause"]').innerText()).toBe('继续回放');
+    await doctor.locator('[data-test="pause"]:visible').click();
+    await expect.poll(() => doctor.locator('[data-test="pause"]:visible').innerText()).toBe('继续回放');
     const held = await posi(doctor);
     await doctor.waitForTimeout(1500);
     expect(await posi(doctor)).toBe(held);
-    await doctor.locator('[data-test="pause"]').click();
+    await doctor.locator('[data-test="pause"]:visible').click();
     await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThan(held);
 
-    await doctor.locator('[data-test="save-sheet"]').click();
+    await doctor.locator('[data-test="save-sheet"]:visible').click();
     expect((await dialog(doctor)).title).toBe('心电图保存成功！');
     await doctor.locator('ion-alert.voleno-alert button').last().click();
 
-    await doctor.locator('[data-test="risk"]').selectOption({ label: '房颤' });
-    await doctor.locator('[data-test="advice"]').fill('心电图提示房颤，请尽快复查。');
-    await doctor.locator('[data-test="send-risk"]').click();
-    await expect.poll(() => doctor.locator('[data-test="advice"]').inputValue()).toBe('');
-    expect(await doctor.locator('[data-test="risk"] option:checked').innerText()).toBe('房颤');
-    await doctor.locator('[data-test="limit"]').fill('100');
-    await doctor.locator('[data-test="send-limit"]').click();
+    await doctor.locator('[data-test="risk"]:visible').selectOption({ label: '房颤' });
+    await doctor.locator('[data-test="advice"]:visible').fill('心电图提示房颤，请尽快复查。');
+    await doctor.locator('[data-test="send-risk"]:visible').click();
+    await expect.poll(() => doctor.locator('[data-test="advice"]:visible').inputValue()).toBe('');
+    expect(await doctor.locator('[data-test="risk"]:visible option:checked').innerText()).toBe('房颤');
+    await doctor.locator('[data-test="limit"]:visible').fill('100');
+    await doctor.locator('[data-test="send-limit"]:visible').click();
 
     const said = () => wearer.evaluate(() => (window as unknown as AppWindow).volenoSim.speech.log.map((e) => e.text).filter((t) => t.includes('房颤')));
     await expect.poll(said, { timeout: 20_000 }).toHaveLength(1);
     expect((await said())[0]).toMatch(/^\d+月\d+日\d+时\d+分，您有房颤风险，请立即就医$/);
-    await expect.poll(() => wearer.locator('.risks').innerText(), { timeout: 10_000 }).toContain('房颤');
+    await expect.poll(() => wearer.locator('.risks:visible').innerText(), { timeout: 10_000 }).toContain('房颤');
     await wearer.waitForTimeout(3000);
     expect(await said()).toHaveLength(1);
     await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
@@ -151,7 +162,7 @@ describe('review screen', () => {
       w.specs = [];
       views.draw = (...a) => { w.specs.push(a.slice(0, 2)); return draw(...a); };
     });
-    await goTo(family, '/tab/back');
+    await tab(family, '回顾');
     type Spec = { limit: { points: Array<[number, number]> }; axisFlags: { flags: Array<{ x: number; title: string }> } };
     const lastSpec = () => family.evaluate(() => {
       const specs = (window as unknown as { specs: Array<[string, unknown]> }).specs.filter(([v]) => v === 'containerBack');
@@ -183,20 +194,20 @@ describe('review screen', () => {
     expect(await notice.locator('br').count()).toBe(1);
     await expect.poll(() => caption(doctor)).toContain('本段回放数据共0秒');
     await bucket.put(key, kept, 'application/octet-stream');
-    expect(await doctor.locator('[data-test="save-sheet"]').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    expect(await doctor.locator('[data-test="save-sheet"]:visible').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
     // The start picker's own day at 00:00 lies more than 31 days before now.
     const requests: string[] = [];
     doctor.on('request', (r) => { if (r.url().includes('qv-hrdata-calcued')) requests.push(r.url()); });
-    await doctor.locator('[data-test="date-range"]').click();
-    await doctor.locator('[data-test="start-date"]').click();
+    await doctor.locator('[data-test="date-range"]:visible').click();
+    await doctor.locator('[data-test="start-date"]:visible').click();
     const picker = doctor.locator('.voleno-picker');
     await picker.waitFor();
     const start = wall(Date.now() - 2_678_400_000);
     await picker.locator(`ion-datetime .calendar-day[data-month="${start.mo}"][data-day="${start.d}"]`).click();
     await picker.locator('.picker-ok').click();
     await picker.waitFor({ state: 'detached' });
-    await doctor.locator('[data-test="confirm-dates"]').click();
+    await doctor.locator('[data-test="confirm-dates"]:visible').click();
     const d = await dialog(doctor);
     expect(d).toEqual({ title: '日期范围错误', text: '您选择的日期范围超过了 30 天，请重新选择！' });
     await doctor.screenshot({ path: `${shotsDir}/back-range-popup.png` });
@@ -231,7 +242,7 @@ describe('report tab', () => {
     });
     pages.push(wearer);
     expectDiagnostics(wearer);
-    await goTo(wearer, '/tab/report');
+    await tab(wearer, '报告');
     // Only the shown page's cards: the tab outlet may keep another copy hidden.
     const cards = wearer.locator('[data-test="report-card"]:visible');
     await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(10);
@@ -243,9 +254,9 @@ describe('report tab', () => {
     expect(await cards.nth(1).innerText()).toContain('平均心率： -');
     expect(await cards.nth(1).innerText()).toContain('心率数据不足，无法提供报告。');
 
-    await goTo(wearer, '/tab/healthy');
+    await tab(wearer, '自测');
     await wearer.waitForURL(/#\/tab\/healthy$/);
-    await goTo(wearer, '/tab/report');
+    await tab(wearer, '报告');
     await wearer.waitForURL(/#\/tab\/report$/);
     await wearer.waitForTimeout(1500);
     expect(fetches).toHaveLength(1);

@@ -38,7 +38,7 @@ function setup(opts: { desktop?: boolean; me?: UserRecord; minute?: Uint8Array |
   let tapHandler: ((p: { x: number }) => void) | undefined;
   const delays: number[] = [];
   const clock = { ...globalClock, setTimeout: (fn: () => void, ms: number) => { delays.push(ms); return globalClock.setTimeout(fn, ms); } };
-  const ctrl = createBackCtrl({
+  const deps: Parameters<typeof createBackCtrl>[0] = {
     state: root, clock,
     loader: {
       showLoading: (t, k) => void notices.push([k ?? '', t ?? '']),
@@ -65,8 +65,9 @@ function setup(opts: { desktop?: boolean; me?: UserRecord; minute?: Uint8Array |
     playAudio: (u) => void played.push(u),
     updateScaler: () => {},
     charts: { doctoSelRisks, setFireClickEvent: (h) => { tapHandler = h; } },
-  });
-  return { root, ctrl, s: ctrl.s, drawn, cleared, notices, alerts, downloads, dl, sent, saved, played, pending, delays, tap: () => tapHandler };
+  };
+  const ctrl = createBackCtrl(deps);
+  return { deps, root, ctrl, s: ctrl.s, drawn, cleared, notices, alerts, downloads, dl, sent, saved, played, pending, delays, tap: () => tapHandler };
 }
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, sec: number) => new Date(y, mo - 1, d, h, mi, sec).getTime();
@@ -144,6 +145,19 @@ describe('the limit field after a download', () => {
     t.ctrl.enter();
     expect(t.s.doctorSaidRisk.redline).toBe(redline.length ? want : before);
     expect(t.dl[0][0]).toBe('continue');
+  });
+
+  it('entering while a download of the user is under way waits for it instead of asking again', async () => {
+    const t = setup();
+    let end!: () => void;
+    Object.assign(t.deps, { reviewRunning: (id: string) => id === 'w1', reviewSettled: () => new Promise<void>((r) => { end = r; }) });
+    t.ctrl.enter();
+    expect(t.dl).toEqual([]);
+    t.root.dataForBack.w1 = { doctags: [], mytags: [], redline: [{ x: 1, title: 95 }], past_hrs: [], past_lbs: [] };
+    end();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.s.doctorSaidRisk.redline).toBe(95);
   });
 
   it('entering without a record leaves the choice to the review and sorts the doctor\'s patients by name', () => {

@@ -137,6 +137,9 @@ export interface BackDeps {
   loader: Pick<LoaderService, 'showLoading' | 'hideLoading' | 'toggleLoadingWithMessage'>;
   dialogs: Pick<DialogsPort, 'alert' | 'datePicker'> | undefined;
   dlDataForBack: DlDataForBack;
+  /** The review's downloads: whether one for a user is under way, and their end. */
+  reviewRunning?(userId: string): boolean;
+  reviewSettled?(): Promise<void>;
   trueparents(): UserRecord[];
   downloadFile(bucket: string, prefix: string, saveToFile: boolean, done: (err: unknown, result?: unknown) => void): void;
   plot: { initPlotCanvas(slider: number, offset: number | false, grid: boolean): void; drawWaveWithCanvas(name: string, values: ArrayLike<number>): void; clearCanvas(name: string): void };
@@ -252,10 +255,10 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
     enter(): void {
       deps.charts.setFireClickEvent((p) => self.fireClickEvent(p));
       const u = selected();
-      // "continue" falls back to a whole download when the review finds no record when it starts,
-      // which is after a running download (sign-in's) has stored its own: asking by the record
-      // seen now would start a second whole download behind that one.
-      if (u) deps.dlDataForBack('continue', setLimitField);
+      // A download of this user under way (sign-in's) is as fresh as a new one would be.
+      if (u && deps.reviewRunning?.(u._id) && deps.reviewSettled) void deps.reviewSettled().then(setLimitField);
+      // "continue" falls back to a whole download when the review finds no record as it starts.
+      else if (u) deps.dlDataForBack('continue', setLimitField);
       if (me().role === 'doctor') SortNameArray(root.mypatients, 'name');
     },
     /** Leaving: no tick runs on behind another tab. */

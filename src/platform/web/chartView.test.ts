@@ -36,6 +36,19 @@ function setUp() {
 }
 
 describe('web chart views', () => {
+  it('draws into the copy of a view that is shown, not a hidden page\'s', async () => {
+    const { views, drawn, release, addView } = setUp();
+    const hidden = addView('containerBack');
+    hidden.classList.add('ion-page-hidden');
+    const shown = addView('containerBack');
+    addView('containerBack').classList.add('ion-page-hidden');
+    release();
+    await views.draw('containerBack', ring('好'));
+    expect(drawn).toEqual(['containerBack:好']);
+    expect(shown.querySelector('canvas')).not.toBeNull();
+    expect(hidden.querySelector('canvas')).toBeNull();
+  });
+
   it('draws only the latest of the charts asked for while the library loads', async () => {
     const { views, drawn, release, addView } = setUp();
     addView('containerEvaluate');

@@ -16,7 +16,12 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
   let observer: MutationObserver | undefined;
   let resizes: ResizeObserver | undefined;
 
-  const find = (view: string) => doc.querySelector<HTMLElement>(`[data-chart-view="${CSS.escape(view)}"]`);
+  // The tab outlet may keep a hidden copy of a screen beside the one shown: the shown one is
+  // drawn into (the newest when several show), a hidden one only when it is the only one.
+  const find = (view: string): HTMLElement | null => {
+    const all = [...doc.querySelectorAll<HTMLElement>(`[data-chart-view="${CSS.escape(view)}"]`)];
+    return all.filter((el) => !el.closest('.ion-page-hidden')).at(-1) ?? all.at(-1) ?? null;
+  };
 
   function scan() {
     for (const el of doc.querySelectorAll<HTMLElement>('[data-chart-view]')) {
