@@ -7,10 +7,13 @@ import { doctoSelRisks } from './risks';
 
 function later<T>(load: () => Promise<T>, place: string, report: ReportFault) {
   let made: Promise<T> | undefined;
-  const get = () => (made ??= load());
+  let value: T | undefined;
+  const get = () => (made ??= load().then((v) => (value = v)));
   return {
     get,
     loaded: () => made,
+    /** The instance once loaded, for questions that need an answer now. */
+    now: () => value,
     run(f: (t: T) => void) {
       get().then(f).catch((e: unknown) => report(place, e));
     },
@@ -19,9 +22,15 @@ function later<T>(load: () => Promise<T>, place: string, report: ReportFault) {
 
 export function createLazyReview(deps: Omit<ReviewDeps, 'readers'> & Pick<DayReaderDeps, 'files'> & { report: ReportFault }): ReviewData {
   const review = later(() => import('./review').then((m) => m.createReview(deps)), 'review.load', deps.report);
+  // Downloads asked for before the code is in: they are still to run.
+  let asked = 0;
   return {
-    dlDataForBack: (mode, done, range) => review.run((r) => r.dlDataForBack(mode, done, range)),
+    dlDataForBack: (mode, done, range) => {
+      if (!review.now()) asked++;
+      review.run((r) => r.dlDataForBack(mode, done, range));
+    },
     settled: async () => { await (await review.loaded())?.settled(); },
+    running: (userId) => review.now()?.running(userId) ?? asked > 0,
     readHeartrate: async (name) => (await review.get()).readHeartrate(name),
     readHeartrates: async (mobile, endMs, days) => (await review.get()).readHeartrates(mobile, endMs, days),
     readLabels: async (mobile, endMs, days) => (await review.get()).readLabels(mobile, endMs, days),
