@@ -16,12 +16,13 @@ import type { Platform, Diagnostics } from './platform/ports';
 import { createAppRouter } from './router';
 import { rootState } from './state';
 import { localConstants, productionConstants, isLocalConfigDocument, type Profile, type ServerConstants } from './config';
-import { buildApp } from './root';
+import { buildApp, type AppRecord } from './root';
 import { createDiagnostics } from './services/diagnostics';
 import { createNavigation } from './app/navigation';
 import { provideApp } from './app/useApp';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
+import { installSessionGuard } from './app/sessionGuard';
 
 async function loadConstants(profile: Profile): Promise<ServerConstants> {
   if (profile === 'production') {
@@ -51,6 +52,9 @@ export async function boot(platform: Platform, diagnostics: Diagnostics = create
   const stored = await platform.kv.loadAll();
 
   const router = createAppRouter(builtScreens);
+  let built!: (app: AppRecord) => void;
+  const whenBuilt = new Promise<AppRecord>((r) => { built = r; });
+  installSessionGuard(router, whenBuilt.then((a) => a.signIn));
   const vue = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: true, innerHTMLTemplatesEnabled: true, hardwareBackButton: false })
     .use(router);
@@ -67,6 +71,7 @@ export async function boot(platform: Platform, diagnostics: Diagnostics = create
   const app = buildApp(platform, {
     profile, constants, stored, state: rootState, diagnostics, nav, ready: new Promise<void>((r) => { ready = r; }),
   });
+  built(app);
   provideApp(vue, app);
   onPlatformReady({ platform, state: rootState, nav, Loader: app.Loader, ls: app.LsFactory });
   ready();

@@ -40,6 +40,7 @@ import { createLazyChart, createLazyReview } from './services/lazyReview';
 import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/slot';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
+import { createSignInWork, type SignInWork } from './app/login/signInWork';
 
 /** The app, complete: what every screen, controller and service is built from. */
 export interface AppRecord {
@@ -89,6 +90,8 @@ export interface AppRecord {
   messaging: Messaging;
   /** getRelations, getUserAvatar, trueparents and the refresh on a relation notice. */
   relations: Relations;
+  /** What a signed-in user needs running: credentials, storage root, MQTT, relations...; also resumes a stored sign-in. */
+  signIn: SignInWork;
   /** The registration both registration screens fill in. */
   pendingRegistration: PendingRegistration;
   setUserStatus(): Promise<void>;
@@ -241,17 +244,24 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks, report,
   });
 
+  const keptMinutes = createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept());
+  const signIn = createSignInWork({
+    platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, app: appServices, hooks, kept: keptMinutes,
+    amapServer: constants.ourAmapServer, report,
+  });
+
   const app: AppRecord = {
     platform, profile: env.profile, constants, state, diagnostics, nav, ready: env.ready,
     LsFactory, AuthFactory, http, Loader, UserFactory, appServices, hooks, ourFILE,
     ourUNPACK: core.ourUNPACK, ourDATA: core.ourDATA, ourFILTER: core.ourFILTER,
     ourPLOT, realSaveECG,
-    keptMinutes: createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept()),
+    keptMinutes,
     ledger,
     dayExport: createLazyDayExport((m) => m.createDayExport({
       http, apiBase: () => constants.ourPrivateHttpServer, download: () => platform.download, fileOpener: () => platform.fileOpener,
       browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(m.EXPORT_FOLDER), loader: Loader, report,
     }), report),
+    signIn,
     monitoring,
     monitor,
     checkAppUpdate,

@@ -3,9 +3,11 @@ import type { Page } from 'playwright-core';
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { startHarness, openApp, shotsDir, type Harness, settled } from './harness';
+import { startHarness, openApp, shotsDir, type Harness, settled, storedSignIn, seedStore } from './harness';
 
 let h: Harness;
+// Settings and the people screens need a user: the family account (the wearer's password changes below).
+const signedInFamily = async (p: Page) => seedStore(p, await storedSignIn(h, '13800000002', 'family123'));
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
@@ -214,7 +216,7 @@ describe('settings in Chromium', () => {
   });
 
   it('shows the joke after five quick taps on the footer, and the disclaimer without buttons', async () => {
-    const page = await openApp(h, 'phone', '/person/set');
+    const page = await openApp(h, 'phone', '/person/set', signedInFamily);
     const footer = on(page, 'set', '.set-footer');
     await expect.poll(() => footer.textContent()).toContain('Mozilla/5.0');
     for (let i = 0; i < 5; i++) await footer.click({ delay: 10 });
@@ -231,7 +233,7 @@ describe('settings in Chromium', () => {
 
   it('reads "Browser Edition" in the browser build, where tapping it fetches nothing', async () => {
     const fetched: string[] = [];
-    const page = await openApp(h, 'index', '/person/set', async (p) => { p.on('request', (r) => { fetched.push(r.url()); }); });
+    const page = await openApp(h, 'index', '/person/set', async (p) => { p.on('request', (r) => { fetched.push(r.url()); }); await signedInFamily(p); });
     const version = on(page, 'set', '.version-text');
     await expect.poll(() => version.textContent()).toBe('Browser Edition');
     await version.click();
@@ -243,7 +245,7 @@ describe('settings in Chromium', () => {
   });
 
   it('draws an invitation code that reads back as the download page address', async () => {
-    const page = await openApp(h, 'phone', '/person/inviteDownload');
+    const page = await openApp(h, 'phone', '/person/inviteDownload', signedInFamily);
     const canvas = on(page, 'invite', '.invite-code canvas');
     await canvas.waitFor();
     // The logo is drawn last: wait until the middle is covered.
@@ -268,6 +270,7 @@ describe('update check in the phone simulator', () => {
   const olderApp = async (page: Page) => {
     await recordNotices(page);
     await page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
+    await signedInFamily(page);
   };
 
   it('offers a newer version, downloads the installer with progress and hands it to the installer', async () => {

@@ -113,3 +113,30 @@ export async function openApp(h: Harness, build: Build, hash = '/intro', init?: 
   await page.goto(`${h.standIn.urls.app}/${build}.html#${hash}`);
   return page;
 }
+
+/**
+ * A demo account's sign-in as the app stores it after a login (`patch`
+ * changes members of the stored user record), for a start that takes it up
+ * as after a reload.
+ */
+export async function storedSignIn(h: Harness, login: string, password: string, patch: Record<string, unknown> = {}): Promise<Record<string, string>> {
+  const res = await fetch(`${h.standIn.urls.api}/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: login, password, isRememberLoginInfo: false }),
+  });
+  const body = await res.json() as { data?: { user: Record<string, unknown>; token: string; expires: number; userConfig: unknown } };
+  const data = body.data;
+  if (!res.ok || !data) throw new Error(`storedSignIn ${login}: ${res.status} ${JSON.stringify(body)}`);
+  return {
+    theUser: JSON.stringify({ ...data.user, ...patch }), theToken: JSON.stringify({ token: data.token, expires: data.expires }),
+    userConfig: JSON.stringify(data.userConfig), liability: 'true',
+  };
+}
+
+/** Puts values into the page's store before its first start (not again on a reload). */
+export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('voleno-seeded')) return;
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+    sessionStorage.setItem('voleno-seeded', '1');
+  }, values);
+}

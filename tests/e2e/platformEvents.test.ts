@@ -1,16 +1,18 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, shotsDir, storedSignIn, seedStore, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
 const overlayText = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+// The tabs and the people screens need a user: the wearer, signed in before the start.
+const asWearer = async (p: Page) => seedStore(p, await storedSignIn(h, '13800000001', 'wearer123'));
 
 describe('platform events in the phone simulator', () => {
   it('back on a top-level screen: notice, then the exit confirmation, then the app closes', async () => {
-    const page = await openApp(h, 'phone', '/tab/message');
+    const page = await openApp(h, 'phone', '/tab/message', asWearer);
     await page.waitForSelector('ion-tab-bar');
     await page.evaluate(() => window.volenoSim!.pressBack());
     await expect.poll(() => overlayText(page).textContent()).toBe('再按一次退出应用');
@@ -26,13 +28,15 @@ describe('platform events in the phone simulator', () => {
   });
 
   it('back on an inner screen goes back without a notice', async () => {
-    const page = await openApp(h, 'phone', '/tab/person');
+    const page = await openApp(h, 'phone', '/tab/person', asWearer);
     await page.waitForSelector('ion-tab-bar');
     // A screen that shows no notice of its own on entry.
     await page.evaluate(() => { location.hash = '#/person/set/liability'; });
     await page.waitForURL(/#\/person\/set\/liability$/);
     // Screens load when first opened: back counts once the screen shows.
     await page.locator('.page-liability:not(.ion-page-hidden)').waitFor();
+    // The sign-in's first review download shows its notice for a moment.
+    await expect.poll(() => page.locator('#voleno-overlay').isHidden()).toBe(true);
     await page.evaluate(() => window.volenoSim!.pressBack());
     await page.waitForURL(/#\/tab\/person$/);
     expect(await page.locator('#voleno-overlay').isHidden()).toBe(true);

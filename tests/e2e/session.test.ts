@@ -4,6 +4,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openApp, shotsDir, type Harness } from './harness';
 
+type AppWindow = { volenoApp: { app: { ourMQ: { isConnected(): boolean }; appServices: { mainLogout(): Promise<void> } }; rootState: { mypatients: unknown[]; theUser: { mobile?: string } } } };
+
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
@@ -103,6 +105,66 @@ describe('sign-out from settings', () => {
     await page.locator('[data-field="password"] input').fill('wearer123');
     await page.locator('[data-action="login"]').click();
     await page.waitForURL(/#\/tab\/healthy$/);
+    await page.context().close();
+  });
+});
+
+const TABS: Array<[string, string]> = [['自测', '#/tab/healthy'], ['报告', '#/tab/report'], ['发现', '#/tab/forum'], ['消息', '#/tab/message'], ['我的', '#/tab/person']];
+const mqttUp = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.ourMQ.isConnected());
+const relationsLoaded = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.rootState.mypatients.length);
+
+describe('a reload', () => {
+  it.each([false, true])('on every tab keeps the wearer signed in with credentials, MQTT and relations ("记住密码": %s)', async (remember) => {
+    const page = await signedIn({ remember });
+    for (const [title, hash] of TABS) {
+      await tab(page, title).click();
+      await page.waitForURL((u) => u.hash === hash);
+      const credentials = page.waitForResponse((r) => r.url().endsWith('/api/v1/sts') && r.ok());
+      const unread = page.waitForResponse((r) => r.url().includes('/api/v1/getUnreadMsgNum') && r.ok());
+      await page.reload();
+      await credentials;
+      await unread;
+      await page.waitForURL((u) => u.hash === hash);
+      await expect.poll(() => mqttUp(page), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => relationsLoaded(page)).toBeGreaterThan(0);
+      expect(await page.locator('ion-tab-bar ion-label').allTextContents()).toEqual(['自测', '报告', '发现', '消息', '我的']);
+    }
+    await page.context().close();
+  });
+
+  it('while streaming: the next minute object lands under the wearer\'s number', async () => {
+    const page = await signedIn({ bound: JSON.stringify({ name: 'Voleno', id: 'C8:FD:19:56:00:01' }) });
+    const status = () => page.locator('[data-test="ble-status"]').getAttribute('data-status');
+    await expect.poll(status, { timeout: 15_000 }).toBe('true');
+    const bucket = h.standIn.objectStore.bucket('test-qv-app-dev');
+    const keys = (prefix: string) => bucket?.list({ prefix, marker: '', maxKeys: 1000, delimiter: '' }).objects.map((o) => o.key) ?? [];
+    await page.reload();
+    const after = Date.now();
+    await expect.poll(status, { timeout: 15_000 }).toBe('true');
+    const before = new Set(keys('13800000001/'));
+    // The first minute closed after the reload is his, in the bucket.
+    await expect.poll(() => keys('13800000001/').filter((k) => !before.has(k)).length, { timeout: 75_000, interval: 1000 }).toBeGreaterThan(0);
+    expect(keys('10000000000/')).toEqual([]);
+    expect(Date.now() - after).toBeLessThan(75_000);
+    await page.context().close();
+  }, 120_000);
+
+  it('on any signed-in address after a sign-out leads to the login screen', async () => {
+    const page = await signedIn();
+    await page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.appServices.mainLogout());
+    await page.waitForURL(/#\/login$/);
+    const app = page.url().split('#')[0];
+    for (const hash of [...TABS.map(([, x]) => x), '#/person/set', '#/intro/bindble']) {
+      // A start on that address (typed here it would be turned away before the reload).
+      await page.goto('about:blank');
+      await page.goto(app + hash);
+      await page.waitForURL(/#\/login$/);
+      await page.waitForFunction(() => 'volenoApp' in window);
+      expect(await mqttUp(page)).toBe(false);
+    }
+    // Nor does an address typed while signed out open the screen.
+    await page.evaluate(() => { location.hash = '#/tab/person'; });
+    await page.waitForURL(/#\/login$/);
     await page.context().close();
   });
 });

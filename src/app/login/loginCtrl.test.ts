@@ -231,6 +231,8 @@ describe('credential refresh', () => {
     expect(t.calls[0]).toBe('go tab.healthy');
     expect(t.setSTScred).not.toHaveBeenCalled();
     expect(t.kept.sendKeptFiles).not.toHaveBeenCalled();
+    // Signed in, so his minutes close under his number, not the placeholder root.
+    expect(t.hooks.setOSSRoot).toHaveBeenCalledWith('13800000001');
     vi.advanceTimersByTime(STS_REFRESH_MS);
     expect(t.api.getSTStokens).toHaveBeenCalledTimes(2);
   });

@@ -1,7 +1,7 @@
-// The login screen: the form, the remembered login, `mainLogin`, the storage
-// credential refresh and everything a sign-in starts (the after-login handler).
+// The login screen: the form, the remembered login, `mainLogin` and the
+// after-login handler; what a sign-in starts is the sign-in work (signInWork.ts).
 import { reactive, computed } from 'vue';
-import type { Platform, StsCredentials } from '../../platform/ports';
+import type { Platform } from '../../platform/ports';
 import type { RootState, UserRecord } from '../../state';
 import type { LsFactory } from '../../services/lsFactory';
 import type { AuthFactory } from '../../services/authFactory';
@@ -11,9 +11,10 @@ import type { AppServices, AppNav } from '../../services/appServices';
 import type { Hooks } from '../../services/hooks';
 import type { KeptMinutes } from '../../services/keptMinutes';
 import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appServices';
-import { isRememberedLogin, isUserConfig } from '../../services/storedValues';
+import { isRememberedLogin } from '../../services/storedValues';
+import { createSignInWork, type SignInWork } from './signInWork';
 
-export const STS_REFRESH_MS = 2_400_000;
+export { STS_REFRESH_MS, readStsCredentials } from './signInWork';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 18;
 
@@ -32,6 +33,8 @@ export interface LoginDeps {
   /** The map script address without its key. */
   amapServer: string;
   report?: (place: string, err: unknown) => void;
+  /** The app-wide sign-in work (made here when absent). */
+  work?: SignInWork;
 }
 
 export interface LoginForm { email: string; password: string; isRememberLoginInfo: boolean }
@@ -50,14 +53,6 @@ export function readLoginAnswer(body: unknown): LoginAnswer | null {
   if (typeof expires !== 'number' || !Number.isFinite(expires)) return null;
   user.mobile = typeof user.mobile === 'string' ? user.mobile : String(user.mobile ?? '');
   return { user: user as UserRecord, token: data.token, expires, userConfig: isRecord(data.userConfig) ? data.userConfig : {} };
-}
-
-export function readStsCredentials(body: unknown): StsCredentials | null {
-  const d = isRecord(body) ? body.data : undefined;
-  if (!isRecord(d)) return null;
-  const { AccessKeyId, AccessKeySecret, SecurityToken } = d;
-  if (typeof AccessKeyId !== 'string' || typeof AccessKeySecret !== 'string' || typeof SecurityToken !== 'string') return null;
-  return { AccessKeyId, AccessKeySecret, SecurityToken };
 }
 
 /** The first tab by role and build. */
@@ -81,7 +76,8 @@ function failureText(r: ApiReply): string {
 
 export function createLoginCtrl(d: LoginDeps) {
   const { state, ls, auth, Loader } = d;
-  const clock = d.platform.clock;
+  // The app's one sign-in work; a test may leave it to this controller.
+  const work = d.work ?? createSignInWork(d);
   const form = reactive<LoginForm>({ email: '', password: '', isRememberLoginInfo: false });
   const touched = reactive({ password: false });
   const warning = computed(() => (touched.password ? passwordWarning(form.password) : ''));
@@ -105,12 +101,6 @@ export function createLoginCtrl(d: LoginDeps) {
     return type !== undefined ? type !== 'none' : net.isOnline();
   }
 
-  function tokenValid(): boolean {
-    if (!auth.isLoggedIn()) return false;
-    const t = auth.getToken();
-    return !!t && typeof t.expires === 'number' && t.expires > clock.now();
-  }
-
   async function enter(): Promise<void> {
     resetRootState();
     Object.assign(form, { email: '', password: '', isRememberLoginInfo: false });
@@ -128,7 +118,7 @@ export function createLoginCtrl(d: LoginDeps) {
       form.isRememberLoginInfo = rem.isRememberLoginInfo;
       if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch((e: unknown) => { d.report?.('login.readPassword', e); return null; })) ?? '';
     }
-    if (form.isRememberLoginInfo && tokenValid()) {
+    if (form.isRememberLoginInfo && work.storedSignInValid()) {
       if (online()) await mainLogin();
       else Loader.toggleLoadingWithMessage('请打开网络！', 'f');
     }
@@ -159,94 +149,21 @@ export function createLoginCtrl(d: LoginDeps) {
         ls.set('remeberUser', { ...EMPTY_REMEMBERED });
         await secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => d.report?.('login.forgetPassword', e));
       }
-      refreshCredentials(true);
+      void work.refreshCredentials(true);
     } finally {
       signingIn = false;
     }
   }
 
-  function refreshCredentials(fromLogin: boolean): void {
-    const timers = state.timers;
-    if (timers.STStimer !== undefined) clock.clearTimeout(timers.STStimer);
-    const user = state.theUser as UserRecord;
-    const sent = d.api.getSTStokens({ _id: String(user._id ?? ''), mobile: String(user.mobile ?? '') });
-    // Scheduled at once: a late answer must not delay the next refresh.
-    timers.STStimer = clock.setTimeout(() => refreshCredentials(false), STS_REFRESH_MS);
-    void sent.then((r) => r, () => null).then((r) => {
-      const cred = r?.ok ? readStsCredentials(r.body) : null;
-      if (cred) {
-        d.hooks.ourFILE?.setSTScred(cred);
-        d.hooks.setOSSRoot?.(String(user.mobile ?? ''));
-        // Minutes the store refused while the network stayed up wait for no
-        // network change: new credentials are their chance too.
-        void d.kept.sendKeptFiles();
-      }
-      if (fromLogin && auth.isLoggedIn()) ls.Event.trigger('loginSuccess');
-    });
-  }
-
-  function listenToNetwork(): void {
-    const timers = state.timers;
-    const old = timers.networkListener;
-    if (typeof old === 'function') old();
-    const net = d.platform.network;
-    if (!net) { delete timers.networkListener; return; }
-    const offUp = net.onOnline(() => {
-      // Builds that know no connection type have no text; an empty notice would read "Loading...".
-      const text = d.app.checkNetworkStatus();
-      if (text) Loader.toggleLoadingWithMessage(text, 's');
-      void d.kept.sendKeptFiles();
-    });
-    const offDown = net.onOffline(() => Loader.toggleLoadingWithMessage('网络断开啦！', 'f'));
-    timers.networkListener = () => { offUp(); offDown(); };
-  }
-
   function afterLogin(): void {
-    const user = state.theUser as UserRecord;
-    const role = user.role ?? '';
-    const h = d.hooks;
+    const role = (state.theUser as UserRecord).role ?? '';
     void d.nav.go(firstTab(role, state.clientPlatform), { root: true });
-    void d.app.setUserStatus();
-    const cfg = ls.get('userConfig', isUserConfig) ?? {};
-    h.startMQTT?.(user._id, cfg.mqtt);
-
-    const timers = state.timers;
-    if (timers.PositionTimer !== undefined) {
-      h.stopPositionUpload?.(timers.PositionTimer);
-      delete timers.PositionTimer;
-    }
-    const amap = isRecord(cfg.amap) ? cfg.amap : {};
-    const interval = Number(amap.interval);
-    if (role === '' && Number.isFinite(interval) && interval > 0) {
-      // The unbuilt upload yields no task: nothing to keep.
-      const task = h.startPositionUpload(interval);
-      if (task !== undefined) timers.PositionTimer = task;
-    }
-    const ak = typeof amap.ak === 'string' ? amap.ak : '';
-    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch((e: unknown) => d.report?.('login.mapScript', e));
-
-    listenToNetwork();
-
-    void (async () => {
-      try { await h.getRelations?.(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
-      const chosen = role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
-      state.selectUser = chosen ?? false;
-      if (chosen) h.dlDataForBack?.('');
-    })();
-
-    void d.api.getUnreadMsgNum(user._id).then((r) => {
-      const counts = r.ok && isRecord(r.body) ? r.body.data : undefined;
-      if (!isRecord(counts)) return;
-      Loader.hideLoading();
-      auth.deleteChatLasttime();
-      auth.deleteUnreadMsg();
-      auth.setUnreadMsg(Object.keys(counts).filter((id) => Number(counts[id]) > 0));
-    }, () => undefined);
+    work.startSignedInWork();
   }
 
   return {
     form, touched, warning, canLogin,
-    enter, mainLogin, refreshCredentials, afterLogin,
+    enter, mainLogin, refreshCredentials: (fromLogin: boolean) => work.refreshCredentials(fromLogin), afterLogin,
     goRetrieve: () => d.nav.go('selectRetrieve'),
     goRegister: () => d.nav.go('userRegister'),
   };

@@ -1,0 +1,176 @@
+// What a signed-in user needs running, whether he signed in on the login
+// screen or the app started with his stored sign-in: the storage credentials
+// and their refresh, the storage root, MQTT, positions, the map script, the
+// network listener, the relations and the unread list.
+import type { Platform, StsCredentials } from '../../platform/ports';
+import type { RootState, UserRecord } from '../../state';
+import type { LsFactory } from '../../services/lsFactory';
+import type { AuthFactory } from '../../services/authFactory';
+import type { UserFactory } from '../../services/userFactory';
+import type { LoaderService } from '../../services/loader';
+import type { AppServices } from '../../services/appServices';
+import type { Hooks } from '../../services/hooks';
+import type { KeptMinutes } from '../../services/keptMinutes';
+import { isRecord, isUserConfig } from '../../services/storedValues';
+
+export const STS_REFRESH_MS = 2_400_000;
+
+export interface SignInWorkDeps {
+  platform: Pick<Platform, 'clock' | 'network' | 'map'>;
+  state: RootState;
+  ls: LsFactory;
+  auth: AuthFactory;
+  api: Pick<UserFactory, 'getSTStokens' | 'getUnreadMsgNum'>;
+  Loader: LoaderService;
+  app: Pick<AppServices, 'setUserStatus' | 'checkNetworkStatus'>;
+  hooks: Hooks;
+  kept: KeptMinutes;
+  /** The map script address without its key. */
+  amapServer: string;
+  report?: (place: string, err: unknown) => void;
+}
+
+export interface SignInWork {
+  /**
+   * Asks for storage credentials now and every 40 minutes; resolves once the
+   * first answer is in (a failed one too). With `fromLogin`, that answer
+   * triggers "loginSuccess".
+   */
+  refreshCredentials(fromLogin: boolean): Promise<void>;
+  /** The after-login work, without the navigation to the first tab. */
+  startSignedInWork(): void;
+  /** A stored user record and a token that has not expired. */
+  storedSignInValid(): boolean;
+  /** Signed in, with the work running (since a login or a resume, until sign-out). */
+  active(): boolean;
+  /**
+   * Takes up the stored sign-in after a start-up: the storage root at once,
+   * the credentials (waiting for their first answer), then the work.
+   */
+  resume(): Promise<boolean>;
+}
+
+export function readStsCredentials(body: unknown): StsCredentials | null {
+  const d = isRecord(body) ? body.data : undefined;
+  if (!isRecord(d)) return null;
+  const { AccessKeyId, AccessKeySecret, SecurityToken } = d;
+  if (typeof AccessKeyId !== 'string' || typeof AccessKeySecret !== 'string' || typeof SecurityToken !== 'string') return null;
+  return { AccessKeyId, AccessKeySecret, SecurityToken };
+}
+
+export function createSignInWork(d: SignInWorkDeps): SignInWork {
+  const { state, ls, auth, Loader } = d;
+  const clock = d.platform.clock;
+  let resuming: Promise<boolean> | undefined;
+
+  function refreshCredentials(fromLogin: boolean): Promise<void> {
+    const timers = state.timers;
+    if (timers.STStimer !== undefined) clock.clearTimeout(timers.STStimer);
+    const user = state.theUser as UserRecord;
+    const mobile = String(user.mobile ?? '');
+    const sent = d.api.getSTStokens({ _id: String(user._id ?? ''), mobile });
+    // Scheduled at once: a late answer must not delay the next refresh.
+    timers.STStimer = clock.setTimeout(() => void refreshCredentials(false), STS_REFRESH_MS);
+    return sent.then((r) => r, () => null).then((r) => {
+      const cred = r?.ok ? readStsCredentials(r.body) : null;
+      if (cred) {
+        d.hooks.ourFILE?.setSTScred(cred);
+        d.hooks.setOSSRoot?.(mobile);
+        // Minutes the store refused while the network stayed up wait for no
+        // network change: new credentials are their chance too.
+        void d.kept.sendKeptFiles();
+      } else if (fromLogin && auth.isLoggedIn()) {
+        // Signed in without credentials: his minutes are still his. Under the
+        // placeholder root they would be kept where no credential may write.
+        d.hooks.setOSSRoot?.(mobile);
+      }
+      if (fromLogin && auth.isLoggedIn()) ls.Event.trigger('loginSuccess');
+    });
+  }
+
+  function listenToNetwork(): void {
+    const timers = state.timers;
+    const old = timers.networkListener;
+    if (typeof old === 'function') old();
+    const net = d.platform.network;
+    if (!net) { delete timers.networkListener; return; }
+    const offUp = net.onOnline(() => {
+      // Builds that know no connection type have no text; an empty notice would read "Loading...".
+      const text = d.app.checkNetworkStatus();
+      if (text) Loader.toggleLoadingWithMessage(text, 's');
+      void d.kept.sendKeptFiles();
+    });
+    const offDown = net.onOffline(() => Loader.toggleLoadingWithMessage('网络断开啦！', 'f'));
+    timers.networkListener = () => { offUp(); offDown(); };
+  }
+
+  function startSignedInWork(): void {
+    const user = state.theUser as UserRecord;
+    const role = user.role ?? '';
+    const h = d.hooks;
+    void d.app.setUserStatus();
+    const cfg = ls.get('userConfig', isUserConfig) ?? {};
+    h.startMQTT?.(user._id, cfg.mqtt);
+
+    const timers = state.timers;
+    if (timers.PositionTimer !== undefined) {
+      h.stopPositionUpload?.(timers.PositionTimer);
+      delete timers.PositionTimer;
+    }
+    const amap = isRecord(cfg.amap) ? cfg.amap : {};
+    const interval = Number(amap.interval);
+    if (role === '' && Number.isFinite(interval) && interval > 0) {
+      // The unbuilt upload yields no task: nothing to keep.
+      const task = h.startPositionUpload?.(interval);
+      if (task !== undefined) timers.PositionTimer = task;
+    }
+    const ak = typeof amap.ak === 'string' ? amap.ak : '';
+    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch((e: unknown) => d.report?.('login.mapScript', e));
+
+    listenToNetwork();
+
+    void (async () => {
+      try { await h.getRelations?.(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
+      const chosen = role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
+      state.selectUser = chosen ?? false;
+      if (chosen) h.dlDataForBack?.('');
+    })();
+
+    void d.api.getUnreadMsgNum(user._id).then((r) => {
+      const counts = r.ok && isRecord(r.body) ? r.body.data : undefined;
+      if (!isRecord(counts)) return;
+      Loader.hideLoading();
+      auth.deleteChatLasttime();
+      auth.deleteUnreadMsg();
+      auth.setUnreadMsg(Object.keys(counts).filter((id) => Number(counts[id]) > 0));
+    }, (e: unknown) => d.report?.('login.unread', e));
+  }
+
+  function storedSignInValid(): boolean {
+    const t = auth.getToken();
+    return auth.getUser() !== null && t !== null && t.expires > clock.now();
+  }
+
+  // The refresh timer lives exactly from a sign-in's first request to the sign-out.
+  const active = () => auth.isLoggedIn() && state.timers.STStimer !== undefined;
+
+  async function doResume(): Promise<boolean> {
+    const user = auth.getUser();
+    if (!user || !storedSignInValid()) return false;
+    state.theUser = user;
+    d.hooks.setOSSRoot?.(user.mobile);
+    await refreshCredentials(false);
+    if (!auth.isLoggedIn()) return false;
+    startSignedInWork();
+    return true;
+  }
+
+  return {
+    refreshCredentials, startSignedInWork, storedSignInValid, active,
+    resume() {
+      // Two guarded addresses at once resume once.
+      resuming ??= doResume().finally(() => { resuming = undefined; });
+      return resuming;
+    },
+  };
+}
