@@ -14,8 +14,9 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 const NO_HOST = JSON.stringify({ name: '未绑定', id: '' });
 
 /** Signs the wearer in from a fresh phone; `bound` is what "bindBLEdevice" holds before start-up. */
-async function signedIn(o: { remember?: boolean; bound?: string | null } = {}): Promise<Page> {
+async function signedIn(o: { remember?: boolean; bound?: string | null; clock?: boolean } = {}): Promise<Page> {
   const page = await openApp(h, 'phone', '/intro', async (p) => {
+    if (o.clock) await p.clock.install();
     const bound = o.bound === undefined ? NO_HOST : o.bound;
     if (bound !== null) await p.addInitScript((b) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bindBLEdevice', b); sessionStorage.setItem('seeded', '1'); } }, bound);
   });
@@ -70,10 +71,15 @@ describe('binding hand-over', () => {
 
 describe('leaving the binding screen', () => {
   it('by the back button while it scans binds nothing', async () => {
-    const page = await signedIn({ bound: null });
+    const page = await signedIn({ bound: null, clock: true });
     await page.waitForURL(/#\/intro\/bindble$/);
     await expect.poll(() => page.locator('[data-test="bind-msg"]').innerText()).toMatch(/^发现了 Voleno /);
+    // Time stands still while the user leaves, however busy the machine: the
+    // press comes well before the 5100 ms.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
     await page.keyboard.press('Escape'); // the simulator's back button
+    await page.waitForTimeout(300);
+    await page.clock.resume();
     await page.waitForURL(/#\/tab\/healthy$/);
     await page.waitForTimeout(6000);
     expect(hashOf(page)).toBe('#/tab/healthy');
