@@ -14,9 +14,8 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 const NO_HOST = JSON.stringify({ name: '未绑定', id: '' });
 
 /** Signs the wearer in from a fresh phone; `bound` is what "bindBLEdevice" holds before start-up. */
-async function signedIn(o: { remember?: boolean; bound?: string | null; clock?: boolean } = {}): Promise<Page> {
+async function signedIn(o: { remember?: boolean; bound?: string | null } = {}): Promise<Page> {
   const page = await openApp(h, 'phone', '/intro', async (p) => {
-    if (o.clock) await p.clock.install();
     const bound = o.bound === undefined ? NO_HOST : o.bound;
     if (bound !== null) await p.addInitScript((b) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bindBLEdevice', b); sessionStorage.setItem('seeded', '1'); } }, bound);
   });
@@ -71,15 +70,23 @@ describe('binding hand-over', () => {
 
 describe('leaving the binding screen', () => {
   it('by the back button while it scans binds nothing', async () => {
-    const page = await signedIn({ bound: null, clock: true });
+    const page = await signedIn({ bound: null });
     await page.waitForURL(/#\/intro\/bindble$/);
-    await expect.poll(() => page.locator('[data-test="bind-msg"]').innerText()).toMatch(/^发现了 Voleno /);
-    // Time stands still while the user leaves, however busy the machine: the
-    // press comes well before the 5100 ms.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 200));
-    await page.keyboard.press('Escape'); // the simulator's back button
-    await page.waitForTimeout(300);
-    await page.clock.resume();
+    await page.locator('[data-test="bind-msg"]').waitFor();
+    // Back the moment the first host is listed, in the page itself: however
+    // busy the machine, that is well before the 5100 ms.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const msg = document.querySelector('[data-test="bind-msg"]')!;
+      const check = () => {
+        if (!msg.textContent?.startsWith('发现了 Voleno ')) return;
+        seen.disconnect();
+        (window as unknown as { volenoSim: { pressBack(): void } }).volenoSim.pressBack();
+        resolve();
+      };
+      const seen = new MutationObserver(check);
+      seen.observe(msg, { childList: true, subtree: true, characterData: true });
+      check();
+    }));
     await page.waitForURL(/#\/tab\/healthy$/);
     await page.waitForTimeout(6000);
     expect(hashOf(page)).toBe('#/tab/healthy');
