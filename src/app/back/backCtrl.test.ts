@@ -1,8 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
-  createBackCtrl, minuteOf, minutePrefix, replaySamples, saveCut, totalDates, isValidRange, TEXTS, DEFAULT_LIMIT,
+  createBackCtrl, ledgerDayOf, minuteOf, minutePrefix, replaySamples, saveCut, totalDates, isValidRange, TEXTS, DEFAULT_LIMIT,
 } from './backCtrl';
 import { createRootState, type UserRecord } from '../../state';
+import { dayText } from '../../services/ledger';
 import { globalClock } from '../../platform/ports';
 import { createOurFilter } from '../../signal/filter';
 import { doctoSelRisks } from '../../services/chart';
@@ -128,6 +129,20 @@ describe('date range', () => {
     expect(t.root.selectUser).toBe(wearer);
     expect(t.s.startDatepicker.date).toBe(t.s.dateRange.startDate);
     expect(t.dl).toHaveLength(1);
+  });
+});
+
+describe('the day of the ledger and the export', () => {
+  it('is the range\'s last day until a minute is replayed, then the replayed minute\'s day', async () => {
+    const t = setup();
+    t.deps.dialogs = { alert: async () => {}, datePicker: async () => new Date(2019, 2, 4, 12) };
+    const ctrl = createBackCtrl(t.deps);
+    expect(ledgerDayOf(ctrl.s)).toBe(dayText(new Date()));
+    await ctrl.hideEndDatePicker();
+    expect(ledgerDayOf(ctrl.s)).toBe('2019-03-04');
+    // 23:59:30 replays the minute named 00:00 of the next day.
+    ctrl.fireClickEvent({ x: at(2019, 2, 28, 23, 59, 30) });
+    expect(ledgerDayOf(ctrl.s)).toBe('2019-03-01');
   });
 });
 

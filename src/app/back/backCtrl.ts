@@ -9,6 +9,7 @@ import type { EventContent } from '../../services/messages';
 import type { DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
 import { SortNameArray } from '../../services/msgChat';
+import { dayText } from '../../services/ledger';
 import { createOurFilter, type FilterBlock, type OurFilter, type SampleArray } from '../../signal/filter';
 
 export const DAY_MS = 86_400_000;
@@ -99,6 +100,10 @@ export const minutePrefix = (mobile: string, b: BackTime): string =>
   [mobile, b.year, b.month + 100, b.date + 100, b.hour + 100, b.minute + 100].join('/');
 
 export const minuteTime = (b: BackTime): Date => new Date(b.year, b.month - 1, b.date, b.hour, b.minute, 0, 0);
+
+/** The day the ledger and the export are of: the replayed minute's, before any replay the range's last. */
+export const ledgerDayOf = (s: Pick<BackState, 'backtime' | 'dateRange'>): string =>
+  dayText(s.backtime.year === 0 ? s.dateRange.endDate : minuteTime(s.backtime));
 
 /** Little-endian int16 samples of one lead, through a filter of its own, then ÷ lambda. */
 export function replaySamples(bytes: Uint8Array, filter: Pick<OurFilter, 'allProcessData'>, enabled: boolean, lambda: number): Float64Array {

@@ -16,6 +16,7 @@ export function reportCtrlOf(app: AppRecord): ReportCtrl {
       readHeartrates: (...a) => app.review.readHeartrates(...a),
       reportChart: (points) => app.ourCHART.reportChart(points),
       report: app.diagnostics.report,
+      readLedger: (id, day) => app.ledger.read(id, day),
     }, (o) => reactive(o) as typeof o);
     ctrls.set(app, c);
   }

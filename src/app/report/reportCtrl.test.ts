@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { buildCards, createReportCtrl, dayBounds, localText, reportTime, TEXTS, FETCH_SPAN_MS } from './reportCtrl';
+import { buildCards, cardDay, createReportCtrl, dayBounds, localText, reportTime, TEXTS, FETCH_SPAN_MS } from './reportCtrl';
 import { createRootState } from '../../state';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
+import type { DayLedger } from '../../services/ledger';
 
 // The figures are local times, so the cases hold in any zone.
 const NOW = new Date(2019, 2, 6, 15, 30, 0).getTime();
@@ -65,7 +66,7 @@ function setup(answer: (req: HttpRequest) => HttpResponse = () => ({ status: 200
   const downloads: Array<() => void> = [];
   const reads: Array<[string, number, number]> = [];
   let day: Record<string, number> | undefined;
-  const ctrl = createReportCtrl({
+  const deps: Parameters<typeof createReportCtrl>[0] = {
     state, clock: { now: () => Date.now() },
     loader: { showLoading: (t) => void notices.push('d:' + t), hideLoading: () => void notices.push('hide'), toggleLoadingWithMessage: (t) => void notices.push('f:' + t) },
     http: { send: async (req) => { requests.push(req); return answer(req); } },
@@ -73,8 +74,9 @@ function setup(answer: (req: HttpRequest) => HttpResponse = () => ({ status: 200
     dlDataForBack: (_m, done) => { downloads.push(() => done?.()); },
     readHeartrates: async (mobile, endMs, days) => { reads.push([mobile, endMs, days]); return day ? [day] : []; },
     reportChart: (p) => void charts.push(p),
-  });
-  return { state, ctrl, requests, notices, charts, downloads, reads, setDay: (d: Record<string, number> | undefined) => { day = d; } };
+  };
+  const ctrl = createReportCtrl(deps);
+  return { deps, state, ctrl, requests, notices, charts, downloads, reads, setDay: (d: Record<string, number> | undefined) => { day = d; } };
 }
 
 describe('the report fetch', () => {
@@ -167,5 +169,39 @@ describe('a tap on a card', () => {
     expect(t.notices.at(-1)).toBe('f:' + TEXTS.noDay);
     await t.ctrl.fetchHeartRateAndPlotChart(0);
     expect(t.downloads).toHaveLength(1);
+  });
+});
+
+describe('the ledger line of the cards', () => {
+  beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW); });
+  afterEach(() => vi.useRealTimers());
+
+  it('asks each card\'s day once, without holding the cards; a day without a ledger shows nothing', async () => {
+    const asked: Array<[string, string]> = [];
+    const answers: Array<(l: DayLedger | null) => void> = [];
+    const t = setup();
+    const ctrl = createReportCtrl({
+      ...t.deps,
+      readLedger: (id, day) => { asked.push([id, day]); return new Promise((r) => void answers.push(r)); },
+    });
+    await ctrl.dataForUserDownloaded();
+    // The cards are there before any ledger answers.
+    expect(ctrl.s.dailyReports).toHaveLength(10);
+    expect(asked).toHaveLength(10);
+    expect(asked[0]).toEqual(['w1', '2019-03-05']);
+    const ledger = { day: '2019-03-05', start: local(5), cells: '', recorded: 6, kept: 3, missing: 1, notMonitored: 1430 };
+    answers[0](ledger);
+    answers[1](null);
+    await vi.runAllTimersAsync();
+    expect(ctrl.ledgerLineOf(ctrl.s.dailyReports[0])).toBe('已上传 6 分钟 · 手机暂存 3 分钟 · 缺失 1 分钟');
+    expect(ctrl.ledgerLineOf(ctrl.s.dailyReports[1])).toBe('');
+    // Cards built again ask nothing more.
+    ctrl.s.reportUpdateDate = undefined;
+    await ctrl.dataForUserDownloaded();
+    expect(asked).toHaveLength(10);
+  });
+
+  it.each([['2019-3-5', '2019-03-05'], ['2019-12-31', '2019-12-31'], ['无', '']])('card day of %s is %s', (label, day) => {
+    expect(cardDay(label)).toBe(day);
   });
 });

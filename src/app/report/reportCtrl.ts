@@ -5,6 +5,7 @@ import type { ClockPort, HttpPort } from '../../platform/ports';
 import type { LoaderService } from '../../services/loader';
 import type { DayMap, DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
+import { ledgerLine, type DayLedger } from '../../services/ledger';
 
 export const DAY_MS = 86_400_000;
 export const FETCH_SPAN_MS = 950_400_000;
@@ -54,6 +55,12 @@ export function dayBounds(now: number, n: number): { start: number; end: number;
   const d = new Date(now - n * DAY_MS);
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   return { start, end: start + DAY_MS, label: `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}` };
+}
+
+/** "YYYY-MM-DD" of a card's label ("2019-3-5"); '' for any other text. */
+export function cardDay(label: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(label);
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
 }
 
 /** A report's day: "+0000" reads as "Z"; NaN when the text is no date. */
@@ -125,6 +132,8 @@ export interface ReportDeps {
   readHeartrates(mobile: string, endMs: number, days: number): Promise<DayMap[]>;
   reportChart(points: Array<[number, number]>): void;
   report?(place: string, err: unknown): void;
+  /** The day's minute ledger; null where the server keeps none. */
+  readLedger?(id: string, day: string): Promise<DayLedger | null>;
 }
 
 export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T) => T = (o) => o) {
@@ -135,6 +144,9 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
   // Days whose missing points were already sent for once: a report server that
   // keeps a report for a day without points must not set off refreshes for ever.
   const refreshed = new Set<string>();
+  // The ledger line of each card's day, asked once per day; '' while unknown or where there is none.
+  const lines = wrap({} as Record<string, string>);
+  const askedLedger = new Set<string>();
 
   function fetchedToday(now: number): boolean {
     if (s.reportUpdateDate === undefined) return false;
@@ -146,11 +158,26 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
 
   function replaceCards(list: unknown[]): void {
     s.dailyReports = buildCards(list, myRecord(), deps.clock.now());
+    self.loadLedgerLines();
     if (s.selectedIndex >= 0) void self.fetchHeartRateAndPlotChart(s.selectedIndex);
   }
 
   const self = {
     s,
+    ledgerLineOf: (card: DayCard): string => lines[str(me()._id) + '@' + cardDay(card.reportDate)] ?? '',
+    /** Asks for the ledger of every card's day not asked yet; the cards never wait for it. */
+    loadLedgerLines(): void {
+      const id = str(me()._id);
+      if (!deps.readLedger || !id) return;
+      for (const card of s.dailyReports) {
+        const day = cardDay(card.reportDate);
+        const key = id + '@' + day;
+        if (!day || askedLedger.has(key)) continue;
+        askedLedger.add(key);
+        deps.readLedger(id, day).then((l) => { if (l) lines[key] = ledgerLine(l); },
+          (e: unknown) => { askedLedger.delete(key); deps.report?.('report.ledger', e); });
+      }
+    },
     enter(): void {
       if (myRecord()) self.dataForUserDownloaded();
       else deps.dlDataForBack('', () => self.dataForUserDownloaded());
