@@ -45,6 +45,7 @@ async function putMinutes(ends: number[]): Promise<void> {
     const from = (i * MINUTE) % (ecg.length - MINUTE);
     const part = ecg.slice(from, from + MINUTE);
     await bucket.put(minuteName(end), Buffer.from(part.buffer, part.byteOffset, part.byteLength), 'application/octet-stream');
+    h.standIn.minuteIndex.stored('test-qv-app-dev', minuteName(end));
   }
   // Written beside the store's protocol, so the producer is told as the store would tell it.
   await h.standIn.producer.catchUp();
@@ -253,6 +254,9 @@ describe('report tab', () => {
     expect(await cards.nth(2).innerText()).toMatch(/平均心率： \d+/);
     expect(await cards.nth(1).innerText()).toContain('平均心率： -');
     expect(await cards.nth(1).innerText()).toContain('心率数据不足，无法提供报告。');
+    // Yesterday's minutes are in the card's ledger line.
+    await expect.poll(() => cards.nth(0).locator('[data-test="report-ledger-line"]').textContent(), { timeout: 20_000 })
+      .toMatch(/^已上传 [1-9]\d* 分钟 · 手机暂存 \d+ 分钟 · 缺失 \d+ 分钟$/);
 
     await tab(wearer, '自测');
     await wearer.waitForURL(/#\/tab\/healthy$/);
