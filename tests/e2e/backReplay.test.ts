@@ -157,22 +157,22 @@ describe('review screen', () => {
     await putMinutes([next + 60_000, next + 120_000]);
     const family = await open('family');
     await family.evaluate(() => {
-      const w = window as unknown as { specs: unknown[]; volenoApp: { app: { platform: { chartViews: { draw(...a: unknown[]): Promise<void> } } } } };
+      const w = window as unknown as { drawn: unknown[]; volenoApp: { app: { platform: { chartViews: { draw(...a: unknown[]): Promise<void> } } } } };
       const views = w.volenoApp.app.platform.chartViews;
       const draw = views.draw.bind(views);
-      w.specs = [];
-      views.draw = (...a) => { w.specs.push(a.slice(0, 2)); return draw(...a); };
+      w.drawn = [];
+      views.draw = (...a) => { w.drawn.push(a.slice(0, 2)); return draw(...a); };
     });
     await tab(family, '回顾');
-    type Spec = { limit: { points: Array<[number, number]> }; axisFlags: { flags: Array<{ x: number; title: string }> } };
-    const lastSpec = () => family.evaluate(() => {
-      const specs = (window as unknown as { specs: Array<[string, unknown]> }).specs.filter(([v]) => v === 'containerBack');
-      return specs.length ? specs[specs.length - 1][1] : null;
-    }) as Promise<Spec | null>;
-    await expect.poll(async () => (await lastSpec())?.limit.points.filter(([t]) => t > limitSet).length ?? 0, { timeout: 20_000 }).toBe(2);
-    const spec = (await lastSpec())!;
-    for (const [t, v] of spec.limit.points) expect(v).toBe(t >= limitSet ? 100 : 110);
-    expect(spec.axisFlags.flags.filter((f) => f.title === '房颤').map((f) => f.x)).toEqual([replayed]);
+    type DrawnChart = { limit: { points: Array<[number, number]> }; axisFlags: { flags: Array<{ x: number; title: string }> } };
+    const lastDrawn = () => family.evaluate(() => {
+      const drawn = (window as unknown as { drawn: Array<[string, unknown]> }).drawn.filter(([v]) => v === 'containerBack');
+      return drawn.length ? drawn[drawn.length - 1][1] : null;
+    }) as Promise<DrawnChart | null>;
+    await expect.poll(async () => (await lastDrawn())?.limit.points.filter(([t]) => t > limitSet).length ?? 0, { timeout: 20_000 }).toBe(2);
+    const def = (await lastDrawn())!;
+    for (const [t, v] of def.limit.points) expect(v).toBe(t >= limitSet ? 100 : 110);
+    expect(def.axisFlags.flags.filter((f) => f.title === '房颤').map((f) => f.x)).toEqual([replayed]);
     await expect.poll(() => ink(family, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
     await family.waitForTimeout(800);
     await family.screenshot({ path: `${shotsDir}/back-family-limit.png` });
