@@ -8,12 +8,27 @@ beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
 const info = (page: Page, css: string) => page.locator(`.page-info:not(.ion-page-hidden) ${css}`);
-const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
+
+/** Every notice the page shows from now on: a notice may be hidden early by an older one's timer. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __notices: string[] };
+    w.__notices = [];
+    const box = document.getElementById('voleno-overlay')!;
+    new MutationObserver(() => {
+      const t = box.hidden ? '' : box.querySelector('.voleno-overlay-text')?.textContent ?? '';
+      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
+    }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const waitNotice = (page: Page, text: string) => expect.poll(() => notices(page), { timeout: 15_000 }).toContain(text);
 
 async function openInfo(page: Page): Promise<void> {
+  await recordNotices(page);
   await page.locator('.page-person:not(.ion-page-hidden) [data-action="info"]').click();
   await page.waitForURL(/#\/person\/info$/);
-  await expect.poll(() => overlay(page).textContent()).toBe('个人资料刷新成功');
+  await waitNotice(page, '个人资料刷新成功');
 }
 
 async function pickNumber(page: Page, row: string, value: number): Promise<void> {
@@ -55,7 +70,7 @@ describe('personal information', () => {
     await page.screenshot({ path: `${shotsDir}/info-wearer.png` });
 
     await info(page, '[data-action="save"]').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('个人资料更新成功');
+    await waitNotice(page, '个人资料更新成功');
     // The people screen follows the saved avatar.
     await page.locator('.page-info:not(.ion-page-hidden) .back-to').click();
     await expect.poll(() => page.locator('.page-person:not(.ion-page-hidden) .person-avatar').getAttribute('src')).toMatch(/^https?:\/\//);
@@ -91,7 +106,7 @@ describe('personal information', () => {
     await info(page, '[data-field="jjmobile"] input').fill('13900000008');
     await box.click();
     await info(page, '[data-action="save"]').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('身份更新成功，请重新登录');
+    await waitNotice(page, '身份更新成功，请重新登录');
     await page.waitForURL(/#\/login$/);
 
     await page.locator('[data-field="email"] input').fill(DEMO.admin.login);
