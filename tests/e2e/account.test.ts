@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { startHarness, openApp, shotsDir, type Harness, settled, storedSignIn, seedStore } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, settled, storedSignIn, seedStore } from './harness';
 
 let h: Harness;
 // Settings and the people screens need a user: the family account (the wearer's password changes below).
@@ -133,6 +133,8 @@ describe('registration in Chromium', () => {
 
   it('reminds with "zhuceTip" after 30 s without activity on both screens, and not after leaving them', async () => {
     const page = await openApp(h, 'phone', '/login/userRegister', async (p) => { await p.clock.install(); });
+    // The clock jumps below may pass the request time limit of the start-up update check while it is still in flight.
+    expectDiagnostics(page, /^update\.document: .*no answer$/);
     const reminders = () => page.evaluate(() => window.volenoSim!.prompts().filter((n) => n === 'zhuceTip').length);
     // The reminder arms once the screen has shown; until then a jump of the clock finds no timer.
     const idleUntil = async (n: number) => {
