@@ -1,7 +1,7 @@
 // Chat between two real accounts on two phones: text, a picture from the
 // simulated camera and a voice note from the simulated microphone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
@@ -42,9 +42,10 @@ async function signIn(page: Page, who: { login: string; password: string }, o: {
 // The simulated host's id; any other bound id keeps the wearer off the binding screen without a link.
 const SIM_HOST = 'C8:FD:19:56:00:01';
 
-async function phone(who: { login: string; password: string }, build: Build = 'phone', remember = false, host = 'SIM-HOST'): Promise<Page> {
+async function phone(who: { login: string; password: string }, build: Build = 'phone', remember = false, host = 'SIM-HOST', init?: (pg: Page) => Promise<void>): Promise<Page> {
   const page = await openApp(h, build, '/intro', async (pg) => {
     await pg.addInitScript((id) => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id })), host);
+    await init?.(pg);
   });
   await signIn(page, who, { remember, sim: build === 'phone' });
   return page;
@@ -83,21 +84,34 @@ const shown = (page: Page) => lines(page).evaluateAll((els) => els.map((e) => {
   return `${el.dataset.side} ${body}`;
 }));
 
+/** Waits until the element has kept its place for a few frames. */
+const still = (el: Locator, frames = 10) => el.evaluate((e, n) => new Promise<void>((resolve, reject) => {
+  let last = '';
+  let same = 0;
+  let left = 600;
+  const look = () => {
+    const r = e.getBoundingClientRect();
+    const at = `${r.x} ${r.y} ${r.width} ${r.height}`;
+    same = at === last ? same + 1 : 0;
+    last = at;
+    if (same >= n) resolve();
+    else if (--left === 0) reject(new Error(`still moving: ${at}`));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}), frames);
+
 async function holdTalk(page: Page, ms: number, talk = chatPage(page).locator('[data-test="talk"]')): Promise<{ down: number; up: number }> {
   await talk.scrollIntoViewIfNeeded();
   // The monitoring screen still moves while its cards arrive: press where the button has settled.
-  let box = await talk.boundingBox();
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(250);
-    const now = await talk.boundingBox();
-    if (now && box && now.x === box.x && now.y === box.y) break;
-    box = now;
-  }
+  await still(talk);
+  const box = await talk.boundingBox();
   if (!box) throw new Error('the talk button is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const down = Date.now();
   await page.mouse.down();
   await expect.poll(() => overlay(page).textContent()).toBe('正在录音...');
+  // The press itself: the note lasts as long as it is held.
   await page.waitForTimeout(Math.max(0, ms - (Date.now() - down)));
   const up = Date.now();
   await page.mouse.up();
@@ -115,6 +129,38 @@ const watchNotices = (page: Page) => page.evaluate(() => {
   }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
 });
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+/**
+ * Counts the passing notices whose hide is still due (from the page's start):
+ * such a hide takes down whatever notice shows at that time.
+ */
+async function countHidesDue(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Loader = { toggleLoadingWithMessage(...a: unknown[]): void };
+    const w = window as unknown as { hidesDue: number };
+    w.hidesDue = 0;
+    let app: { app?: { Loader?: Loader } } | undefined;
+    Object.defineProperty(window, 'volenoApp', {
+      configurable: true,
+      get: () => app,
+      set(v: typeof app) {
+        app = v;
+        const loader = v?.app?.Loader;
+        if (!loader) return;
+        const toggle = loader.toggleLoadingWithMessage;
+        // The one timer a toggle arms is its hide.
+        loader.toggleLoadingWithMessage = (...a) => {
+          const real = window.setTimeout;
+          window.setTimeout = ((fn: () => void, ms?: number) => {
+            w.hidesDue++;
+            return real(() => { try { fn(); } finally { w.hidesDue--; } }, ms);
+          }) as typeof setTimeout;
+          try { toggle(...a); } finally { window.setTimeout = real; }
+        };
+      },
+    });
+  });
+}
 
 /** Duration of the note behind an object URL, decoded by Web Audio in the page. */
 const noteSeconds = (page: Page, url: string) => page.evaluate(async (u) => {
@@ -150,6 +196,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       expect(await chatPage(doctor).locator('.bubble b').count()).toBe(0);
 
       // A picture from the simulated camera appears live in the wearer's open chat.
+      // Message times have one-second resolution: a pause keeps the order sent.
       await doctor.waitForTimeout(1100);
       await chatPage(doctor).locator('[data-test="chat-picture"]').click();
       await doctor.locator('ion-alert button', { hasText: '拍照' }).click();
@@ -161,6 +208,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       expect(new URL(src!).hostname).toBe('test-qv-userinfo.localhost');
 
       // A voice note of about two seconds: played back, then "结束录音", then sent.
+      // Again a second apart from the picture.
       await wearer.waitForTimeout(1100);
       await chatPage(wearer).locator('[data-test="chat-mic"]').click();
       await watchNotices(wearer);
@@ -228,9 +276,10 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await doctor.context().close();
       // The next sign-in, on another phone: the counts come from the server.
       const again = await phone(DOCTOR);
+      // The list shows the marks taken up when it opens: open it once the server's counts are in.
+      await expect.poll(() => again.evaluate(() => localStorage.getItem('unread')), { timeout: 15_000 }).not.toBeNull();
       await openMessages(again);
       await expect.poll(() => entry(again, '我的患者', '张建国').count()).toBe(1);
-      await again.waitForTimeout(500);
       expect(await entry(again, '我的患者', '张建国').locator('[data-test="unread"]').count()).toBe(0);
       await again.context().close();
     } finally {
@@ -257,7 +306,9 @@ describe('chat between the demo wearer and the demo doctor', () => {
   });
 
   it('a denied microphone records nothing: "录音失败，请检查录音权限" and no message', async () => {
-    const page = await phone(WEARER);
+    const page = await phone(WEARER, 'phone', false, 'SIM-HOST', async (p) => { await p.clock.install(); });
+    const posted: string[] = [];
+    page.on('request', (r) => { if (r.method() !== 'GET' && new URL(r.url()).pathname === '/api/v1/message') posted.push(r.postData() ?? ''); });
     try {
       expectDiagnostics(page, 'voice.playback');
       await page.evaluate(() => window.volenoSim!.audio.denyMicrophone(true));
@@ -269,24 +320,26 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await watchNotices(page);
       await holdTalk(page, 800);
       await expect.poll(() => notices(page)).toEqual(['正在录音...', '录音失败，请检查录音权限']);
-      await page.waitForTimeout(500);
+      // Past the failure notice's 700 ms: nothing of the release is left to run.
+      await page.clock.runFor(1000);
+      await expect.poll(() => page.locator('#voleno-overlay').isHidden()).toBe(true);
       expect(await lines(page).count()).toBe(before);
       expect(await page.evaluate(() => window.volenoSim!.audio.played())).toEqual([]);
+      expect(posted).toEqual([]);
     } finally {
       await page.context().close();
     }
   });
 
   it('the monitoring screen\'s talk button sends a voice feeling about the wearer', async () => {
-    const page = await phone(WEARER, 'phone', false, SIM_HOST);
+    const page = await phone(WEARER, 'phone', false, SIM_HOST, countHidesDue);
     try {
       await page.waitForURL(/#\/tab\/healthy$/);
       const talk = page.locator('.healthy [data-test="talk"]');
       await talk.waitFor({ timeout: 30_000 });
       expect(await talk.innerText()).toBe('按住说话 松开发送');
-      // One overlay serves every notice: wait until the sign-in's have gone (and their timers with them).
-      await expect.poll(() => page.locator('#voleno-overlay').isHidden(), { timeout: 15_000 }).toBe(true);
-      await page.waitForTimeout(1600);
+      // One overlay serves every notice: wait until the sign-in's have gone, and their hides with them.
+      await page.waitForFunction(() => document.getElementById('voleno-overlay')!.hidden && (window as unknown as { hidesDue: number }).hidesDue === 0, undefined, { timeout: 15_000 });
       await watchNotices(page);
       const since = Date.now();
       await holdTalk(page, 1200, talk);
