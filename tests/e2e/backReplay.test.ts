@@ -4,7 +4,7 @@
 // objects, and the doctor, the wearer and the family use the screens.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, shotsDir, expectDiagnostics, type Harness } from './harness';
+import { startHarness, shotsDir, expectDiagnostics, settled, type Harness } from './harness';
 import { signedIn, goTo, dialog, answer } from './session';
 import { mlii512 } from '../support/ecgData';
 
@@ -13,9 +13,14 @@ const ZONE_MS = 8 * 3_600_000;
 const MINUTE = 30_720;
 
 type AppWindow = {
-  volenoApp: { app: { state: { selectUser: { _id: string; mobile: string } | false } } };
-  volenoSim: { speech: { log: Array<{ text: string }> } };
+  volenoApp: { app: {
+    state: { selectUser: { _id: string; mobile: string } | false };
+    review: { dlDataForBack(...a: unknown[]): void; settled(): Promise<void> };
+    messaging: { mqonMessageArrived(m: unknown): void };
+  } };
+  volenoSim: { speech: { log: Array<{ text: string; endedAt?: number }> } };
 };
+type Watched = { notices: string[]; refreshes: number };
 
 let h: Harness;
 const pages: Page[] = [];
@@ -52,8 +57,8 @@ async function putMinutes(ends: number[]): Promise<void> {
   await h.standIn.producer.idle();
 }
 
-async function open(who: 'doctor' | 'wearer' | 'family', build: 'phone' | 'desktop' = 'phone'): Promise<Page> {
-  const page = await signedIn(h, who, build);
+async function open(who: 'doctor' | 'wearer' | 'family', build: 'phone' | 'desktop' = 'phone', init?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await signedIn(h, who, build, init);
   pages.push(page);
   return page;
 }
@@ -68,6 +73,22 @@ const ink = (page: Page, selector: string) => page.evaluate((sel) => {
   }
   return k;
 }, selector);
+
+/** Waits until the canvases under `selector` stop changing: the chart's own animation has ended. */
+const still = (page: Page, selector: string) => page.waitForFunction((sel) => {
+  const w = window as unknown as { lastPrint?: string; sameFrames?: number };
+  let print = '';
+  for (const c of document.querySelectorAll<HTMLCanvasElement>(sel)) {
+    if (!c.width || !c.height) continue;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i++) sum = (sum * 31 + d[i]) | 0;
+    print += sum + ',';
+  }
+  w.sameFrames = print && print === w.lastPrint ? (w.sameFrames ?? 0) + 1 : 0;
+  w.lastPrint = print;
+  return w.sameFrames >= 5;
+}, selector, { polling: 'raf' });
 
 /**
  * The phone simulator: a tap on the tab bar (a router push to a tab seen before leaves the shown
@@ -109,7 +130,7 @@ describe('review screen', () => {
   it('the doctor replays a minute, pauses, saves the sheet, sends a risk note and a limit; the wearer hears the note once', async () => {
     const wearer = await open('wearer');
     await tab(wearer, '自测');
-    const doctor = await open('doctor');
+    const doctor = await open('doctor', 'phone', async (p) => { await p.clock.install(); });
     await reviewWearer(doctor);
     await expect(doctor.locator('[data-test="doctor-panel"]:visible').isVisible()).resolves.toBe(true);
 
@@ -124,7 +145,8 @@ describe('review screen', () => {
     await doctor.locator('[data-test="pause"]:visible').click();
     await expect.poll(() => doctor.locator('[data-test="pause"]:visible').innerText()).toBe('继续回放');
     const held = await posi(doctor);
-    await doctor.waitForTimeout(1500);
+    // The replay moves a second a second: unpaused, two seconds of ticks would move it on.
+    await doctor.clock.runFor(2_000);
     expect(await posi(doctor)).toBe(held);
     await doctor.locator('[data-test="pause"]:visible').click();
     await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThan(held);
@@ -133,6 +155,17 @@ describe('review screen', () => {
     expect((await dialog(doctor)).title).toBe('心电图保存成功！');
     await doctor.locator('ion-alert.voleno-alert button').last().click();
 
+    // Every risk, limit or feeling notice sets off one refresh of the wearer's record, which reads the notes again.
+    await wearer.evaluate(() => {
+      const w = window as unknown as AppWindow & Watched;
+      const { messaging, review } = w.volenoApp.app;
+      w.notices = [];
+      w.refreshes = 0;
+      const arrived = messaging.mqonMessageArrived.bind(messaging);
+      messaging.mqonMessageArrived = (m) => { w.notices.push(String((m as { topic?: unknown } | null)?.topic)); arrived(m); };
+      const refresh = review.dlDataForBack.bind(review);
+      review.dlDataForBack = (...a) => { w.refreshes++; refresh(...a); };
+    });
     await doctor.locator('[data-test="risk"]:visible').selectOption({ label: '房颤' });
     await doctor.locator('[data-test="advice"]:visible').fill('心电图提示房颤，请尽快复查。');
     await doctor.locator('[data-test="send-risk"]:visible').click();
@@ -145,7 +178,14 @@ describe('review screen', () => {
     await expect.poll(said, { timeout: 20_000 }).toHaveLength(1);
     expect((await said())[0]).toMatch(/^\d+月\d+日\d+时\d+分，您有房颤风险，请立即就医$/);
     await expect.poll(() => wearer.locator('.risks:visible').innerText(), { timeout: 10_000 }).toContain('房颤');
-    await wearer.waitForTimeout(3000);
+    // The limit's notice came after the risk's: once it is in and every refresh has run and
+    // every utterance has ended, a repeat of the note would have begun.
+    await wearer.waitForFunction(() => {
+      const w = window as unknown as Watched;
+      return w.notices.some((t) => t.endsWith('/rl')) && w.refreshes >= w.notices.filter((t) => /\/(rs|rl|fl)$/.test(t)).length;
+    }, undefined, { timeout: 20_000 });
+    await wearer.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
+    await wearer.waitForFunction(() => (window as unknown as AppWindow).volenoSim.speech.log.every((e) => e.endedAt !== undefined));
     expect(await said()).toHaveLength(1);
     await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
 
@@ -174,7 +214,8 @@ describe('review screen', () => {
     for (const [t, v] of def.limit.points) expect(v).toBe(t >= limitSet ? 100 : 110);
     expect(def.axisFlags.flags.filter((f) => f.title === '房颤').map((f) => f.x)).toEqual([replayed]);
     await expect.poll(() => ink(family, '[data-chart-view="containerBack"] canvas'), { timeout: 20_000 }).toBeGreaterThan(5000);
-    await family.waitForTimeout(800);
+    await settled(family);
+    await still(family, '[data-chart-view="containerBack"] canvas');
     await family.screenshot({ path: `${shotsDir}/back-family-limit.png` });
   });
 
@@ -213,7 +254,8 @@ describe('review screen', () => {
     expect(d).toEqual({ title: '日期范围错误', text: '您选择的日期范围超过了 30 天，请重新选择！' });
     await doctor.screenshot({ path: `${shotsDir}/back-range-popup.png` });
     await answer(doctor, '好的');
-    await doctor.waitForTimeout(1000);
+    // A download set off by the confirm would have issued its requests before it ends.
+    await doctor.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
     expect(requests).toEqual([]);
   });
 
@@ -262,7 +304,13 @@ describe('report tab', () => {
     await wearer.waitForURL(/#\/tab\/healthy$/);
     await tab(wearer, '报告');
     await wearer.waitForURL(/#\/tab\/report$/);
-    await wearer.waitForTimeout(1500);
+    // The tab outlet hides the page left once the entered page's entry hooks have run; an entry
+    // that fetched would have sent its request then, or at the end of the review download it waits for.
+    await wearer.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+      return shown.length > 0 && shown.every((p) => p.classList.contains('page-report'));
+    });
+    await wearer.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
     expect(fetches).toHaveLength(1);
     const q = new URL(fetches[0]).searchParams;
     expect([q.get('diagnoseUserMobile'), q.get('diagnoseReportType')]).toEqual([MOBILE, '20']);
@@ -273,7 +321,8 @@ describe('report tab', () => {
     await cards.nth(0).click();
     await expect.poll(() => ink(wearer, '[data-chart-view="containerReport"] canvas'), { timeout: 20_000 }).toBeGreaterThan(1000);
     await expect.poll(() => cards.nth(0).getAttribute('class')).toContain('selected');
-    await wearer.waitForTimeout(800);
+    await settled(wearer);
+    await still(wearer, '[data-chart-view="containerReport"] canvas');
     await wearer.screenshot({ path: `${shotsDir}/report-cards.png` });
 
   });
