@@ -2,7 +2,8 @@
 // and the binding hand-over, in the phone simulator against the stand-in.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import { startHarness, openApp, settled, shotsDir, type Harness } from './harness';
+import { BIND_AFTER_MS } from '../../src/app/intro/bindbleCtrl';
 
 type AppWindow = { volenoApp: { app: { ourMQ: { isConnected(): boolean }; appServices: { mainLogout(): Promise<void> } }; rootState: { mypatients: unknown[]; theUser: { mobile?: string } } } };
 
@@ -14,8 +15,9 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 const NO_HOST = JSON.stringify({ name: '未绑定', id: '' });
 
 /** Signs the wearer in from a fresh phone; `bound` is what "bindBLEdevice" holds before start-up. */
-async function signedIn(o: { remember?: boolean; bound?: string | null } = {}): Promise<Page> {
+async function signedIn(o: { remember?: boolean; bound?: string | null; clock?: boolean } = {}): Promise<Page> {
   const page = await openApp(h, 'phone', '/intro', async (p) => {
+    if (o.clock) await p.clock.install();
     const bound = o.bound === undefined ? NO_HOST : o.bound;
     if (bound !== null) await p.addInitScript((b) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('bindBLEdevice', b); sessionStorage.setItem('seeded', '1'); } }, bound);
   });
@@ -29,17 +31,40 @@ async function signedIn(o: { remember?: boolean; bound?: string | null } = {}): 
   return page;
 }
 
+const TABS: Array<[string, string]> = [['自测', '#/tab/healthy'], ['报告', '#/tab/report'], ['发现', '#/tab/forum'], ['消息', '#/tab/message'], ['我的', '#/tab/person']];
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
+
+/**
+ * `act` leads to `hash`; the address holds once the screen of `pageClass` has
+ * entered and the page has stopped moving. A bounce comes from the router's
+ * handling of the change itself, before that screen would have entered.
+ */
+async function staysAt(page: Page, hash: string, pageClass: string, act: () => Promise<void>): Promise<void> {
+  await page.evaluate((cls) => {
+    const w = window as unknown as { entered?: boolean };
+    w.entered = false;
+    document.addEventListener('ionViewDidEnter', function seen(e) {
+      if (!(e.target as Element).classList.contains(cls)) return;
+      w.entered = true;
+      document.removeEventListener('ionViewDidEnter', seen, true);
+    }, true);
+  }, pageClass);
+  await act();
+  await page.waitForFunction((x) => (window as unknown as { entered: boolean }).entered || location.hash !== x, hash);
+  expect(hashOf(page)).toBe(hash);
+  await settled(page);
+  expect(hashOf(page)).toBe(hash);
+}
 
 describe('binding hand-over', () => {
   it('the first tab tapped after binding stays', async () => {
     const page = await signedIn({ bound: null });
     await page.waitForURL(/#\/intro\/bindble$/);
     await page.waitForURL(/#\/tab\/healthy$/, { timeout: 10_000 });
-    await tab(page, '发现').click();
-    await page.waitForURL(/#\/tab\/forum$/);
-    await page.waitForTimeout(1500);
-    expect(hashOf(page)).toBe('#/tab/forum');
+    await staysAt(page, '#/tab/forum', 'page-forum', async () => {
+      await tab(page, '发现').click();
+      await page.waitForURL(/#\/tab\/forum$/);
+    });
     await page.context().close();
   });
 
@@ -47,9 +72,7 @@ describe('binding hand-over', () => {
     const page = await signedIn({ bound: null });
     await page.waitForURL(/#\/intro\/bindble$/);
     await page.waitForURL(/#\/tab\/healthy$/, { timeout: 10_000 });
-    await page.evaluate(() => { location.hash = '#/person/set'; });
-    await page.waitForTimeout(1500);
-    expect(hashOf(page)).toBe('#/person/set');
+    await staysAt(page, '#/person/set', 'page-set', () => page.evaluate(() => { location.hash = '#/person/set'; }));
     await page.context().close();
   });
 
@@ -60,17 +83,17 @@ describe('binding hand-over', () => {
     await status.click();
     await page.waitForURL(/#\/intro\/bindble$/);
     await page.waitForURL(/#\/tab\/healthy$/, { timeout: 10_000 });
-    await tab(page, '我的').click();
-    await page.waitForURL(/#\/tab\/person$/);
-    await page.waitForTimeout(1500);
-    expect(hashOf(page)).toBe('#/tab/person');
+    await staysAt(page, '#/tab/person', 'page-person', async () => {
+      await tab(page, '我的').click();
+      await page.waitForURL(/#\/tab\/person$/);
+    });
     await page.context().close();
   });
 });
 
 describe('leaving the binding screen', () => {
   it('by the back button while it scans binds nothing', async () => {
-    const page = await signedIn({ bound: null });
+    const page = await signedIn({ bound: null, clock: true });
     await page.waitForURL(/#\/intro\/bindble$/);
     await page.locator('[data-test="bind-msg"]').waitFor();
     // Back the moment the first host is listed, in the page itself: however
@@ -88,7 +111,8 @@ describe('leaving the binding screen', () => {
       check();
     }));
     await page.waitForURL(/#\/tab\/healthy$/);
-    await page.waitForTimeout(6000);
+    // Past the moment the scan would have bound its host.
+    await page.clock.runFor(BIND_AFTER_MS + 500);
     expect(hashOf(page)).toBe('#/tab/healthy');
     expect(await page.evaluate(() => localStorage.getItem('bindBLEdevice'))).toBe(NO_HOST);
     const status = page.locator('[data-test="ble-status"]');
@@ -101,7 +125,8 @@ describe('sign-out from settings', () => {
   it.each(['发现', '消息', '自测', '报告', '我的'])('reached from "%s" shows the login screen and leaves the app usable', async (from) => {
     const page = await signedIn();
     await tab(page, from).click();
-    await page.waitForTimeout(500);
+    await page.waitForURL((u) => u.hash === TABS.find(([t]) => t === from)![1]);
+    await settled(page);
     await tab(page, '我的').click();
     await page.waitForURL(/#\/tab\/person$/);
     await page.locator('[data-row="set"]').first().click();
@@ -110,7 +135,7 @@ describe('sign-out from settings', () => {
     await page.waitForURL(/#\/login$/);
     const email = page.locator('[data-field="email"] input');
     await expect.poll(() => email.isVisible()).toBe(true);
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/signout-from-${from}.png` });
     expect(await page.locator('.page-set').isVisible()).toBe(false);
     // Usable: the wearer signs in again.
@@ -122,7 +147,6 @@ describe('sign-out from settings', () => {
   });
 });
 
-const TABS: Array<[string, string]> = [['自测', '#/tab/healthy'], ['报告', '#/tab/report'], ['发现', '#/tab/forum'], ['消息', '#/tab/message'], ['我的', '#/tab/person']];
 const mqttUp = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.ourMQ.isConnected());
 const relationsLoaded = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.rootState.mypatients.length);
 
