@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { startHarness, openApp, shotsDir, type Harness } from './harness';
+import type { Locator } from 'playwright-core';
+import { startHarness, openApp, settled, shotsDir, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -15,6 +16,19 @@ async function pixel(png: Buffer, x: number, y: number): Promise<[number, number
   return [d[0], d[1], d[2]];
 }
 
+// The page's own animations, then those inside the element's shadow tree, which the page's list leaves out.
+async function still(el: Locator): Promise<void> {
+  await settled(el.page());
+  await el.evaluate((e) => new Promise<void>((resolve) => {
+    const check = () => {
+      const running = [...e.getAnimations(), ...(e.shadowRoot?.getAnimations() ?? [])].some((a) => a.playState === 'running');
+      if (running) requestAnimationFrame(check);
+      else resolve();
+    };
+    check();
+  }));
+}
+
 describe('theme in Chromium', () => {
   it('a primary button is the brand teal, pressed its darker shade, with dark text', async () => {
     const page = await openApp(h, 'phone', '/intro');
@@ -22,14 +36,15 @@ describe('theme in Chromium', () => {
     await page.locator('[data-field="password"] input').fill('wearer123');
     const button = page.locator('[data-action="login"]');
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();
-    await page.waitForTimeout(400);
+    await still(button);
     const box = (await button.boundingBox())!;
     // A point inside the button but away from its text.
     const at = { x: box.x + 12, y: box.y + box.height / 2 };
     expect(await pixel(await page.screenshot(), at.x, at.y)).toEqual([0x56, 0xc2, 0xa4]);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(300);
+    await expect.poll(() => button.evaluate((el) => el.classList.contains('ion-activated'))).toBe(true);
+    await still(button);
     const pressed = await page.screenshot();
     await page.screenshot({ path: `${shotsDir}/primary-pressed.png`, clip: { x: 0, y: box.y - 20, width: 414, height: box.height + 40 } });
     expect(await pixel(pressed, at.x, at.y)).toEqual([0x4c, 0xab, 0x90]);
