@@ -28,8 +28,8 @@ def main() -> int:
     ap.add_argument("--ephemeral", action="store_true", help="keep no stored data (tests)")
     # For tests and scripted checks: a script run at the end of every load. It
     # talks back with window.webkit.messageHandlers.voleno.postMessage(text):
-    # "snapshot:PATH" saves the window as PNG, "quit" closes, anything else
-    # is printed on stdout.
+    # "snapshot:PATH" saves the window as PNG, "quit" closes once the snapshots
+    # asked for are saved, anything else is printed on stdout.
     ap.add_argument("--script", help="script file to run after each load")
     args = ap.parse_args()
     width, height = (int(v) for v in args.size.split("x"))
@@ -55,10 +55,16 @@ def main() -> int:
     window.add(view)
     window.connect("destroy", lambda *_: Gtk.main_quit())
 
+    # Snapshots in flight, and whether a quit waits for them.
+    pending = {"snapshots": 0, "quit": False}
+
     def on_message(_ucm, result):
         text = result.get_js_value().to_string()
         if text == "quit":
-            window.destroy()
+            if pending["snapshots"]:
+                pending["quit"] = True
+            else:
+                window.destroy()
         elif text.startswith("snapshot:"):
             path = text[len("snapshot:"):]
 
@@ -68,7 +74,11 @@ def main() -> int:
                     print(f"snapshot {path}", flush=True)
                 except GLib.Error as e:
                     print(f"snapshot failed: {e.message}", file=sys.stderr, flush=True)
+                pending["snapshots"] -= 1
+                if pending["quit"] and not pending["snapshots"]:
+                    window.destroy()
 
+            pending["snapshots"] += 1
             view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, done)
         else:
             print(text, flush=True)

@@ -31,9 +31,10 @@ const signIn = `(() => {
     await until(() => location.hash === '#/tab/back');
     const tabs = await until(() => { const t = [...document.querySelectorAll('ion-tab-bar ion-label')].map((l) => l.textContent.trim()); return t.length ? t : null; });
     post('tabs: ' + JSON.stringify(tabs));
-    await new Promise((r) => setTimeout(r, 800));
+    // What the shot shows: the doctor's first patient picked, and nothing moving any more.
+    await until(() => $('.page-back [data-test="selected-name"]')?.textContent.trim() && document.getAnimations().every((a) => a.playState !== 'running'));
     post('snapshot:' + SHOT);
-  })().catch((e) => post('error: ' + e.message)).finally(() => setTimeout(() => post('quit'), 1500));
+  })().catch((e) => post('error: ' + e.message)).finally(() => post('quit'));
 })();`;
 
 let standIn: StandIn;
