@@ -25,6 +25,36 @@ const mqIn = (page: Page) => ({
   stop: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.ourMQ.disConnect()),
 });
 
+/**
+ * The return codes of every SUBACK the broker sends to the page. The app's
+ * client reports no acknowledgement, so the test reads the socket: packets
+ * may be split over frames and frames may hold several packets.
+ */
+function subacks(page: Page): number[][] {
+  const seen: number[][] = [];
+  page.on('websocket', (ws) => {
+    let buf = Buffer.alloc(0);
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      buf = Buffer.concat([buf, payload]);
+      for (;;) {
+        let len = 0, at = 1;
+        for (let mul = 1; ; mul *= 128, at++) {
+          if (at >= buf.length) return;
+          len += (buf[at] & 127) * mul;
+          if (!(buf[at] & 128)) break;
+        }
+        const end = at + 1 + len;
+        if (end > buf.length) return;
+        // After the packet id: one code per filter.
+        if (buf[0] >> 4 === 9) seen.push([...buf.subarray(at + 3, end)]);
+        buf = buf.subarray(end);
+      }
+    });
+  });
+  return seen;
+}
+
 describe('MQTT in the phone simulator', () => {
   it('a wearer in the browser and his doctor exchange messages through the broker', async () => {
     const page = await openApp(h, 'phone', '/intro');
@@ -38,6 +68,7 @@ describe('MQTT in the phone simulator', () => {
     // The client library is its own chunk, fetched only for the first attempt.
     expect(await mqttChunk()).toBe(false);
     const wearer = mqIn(page);
+    const acks = subacks(page);
     await wearer.start(wearerSettings);
 
     const doctor = createTestApp({ _id: 'd1', mobile: '13900000001', role: 'doctor' });
@@ -46,7 +77,8 @@ describe('MQTT in the phone simulator', () => {
       await waitFor(() => doctor.ourMQ.isConnected(), 5000, 'doctor connected');
       await expect.poll(wearer.connected, { timeout: 8000 }).toBe(true);
       expect(await mqttChunk()).toBe(true);
-      await page.waitForTimeout(100);
+      // Granted at QoS 1: from here the broker routes the doctor's message to the page.
+      await expect.poll(() => acks).toEqual([[1]]);
 
       doctor.ourMQ.MQTTsendmsg({ eventtype: 'chat', contenttype: 'text', title: '记得按时戴上背心', sendid: 'd1', receiveid: 'w1', timestamp: Date.now() }, 'w1/d1/chat');
       await expect.poll(wearer.unread, { timeout: 5000 }).toEqual(['d1']);
