@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHarness, shotsDir, type Harness } from './harness';
+import { startHarness, settled, shotsDir, type Harness } from './harness';
 import { signedIn, goTo } from './session';
 import { call, loginDemo } from '../integration/apiHelpers';
 
@@ -43,6 +43,11 @@ async function openPosition(page: Page): Promise<void> {
   await page.locator('.page-position .map-area.leaflet-container').waitFor();
 }
 const label = (page: Page) => page.locator('.page-position .map-label');
+/** Every tile of the map has loaded and faded in (Leaflet fades tiles by script, not by animation). */
+const tilesShown = (page: Page) => page.waitForFunction(() => {
+  const tiles = [...document.querySelectorAll<HTMLImageElement>('.page-position img.leaflet-tile')];
+  return tiles.length > 3 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded') && t.style.opacity === '1');
+}, undefined, { polling: 50 });
 
 async function positionsOnServer(): Promise<Fix[]> {
   const family = await loginDemo(h.standIn.urls.api, 'family');
@@ -50,6 +55,13 @@ async function positionsOnServer(): Promise<Fix[]> {
   const r = await call(h.standIn.urls.api, 'GET', '/api/v1/position', { as: family, query: { id: wearer.user._id, starttime: 0, endtime: Date.now() + 60_000 } });
   return r.body.data.coordinates as Fix[];
 }
+
+// The wearer's page clock runs ahead of the real one when he posts, so a
+// reader's clock starts past his newest fix: it lies in the reader's past.
+const pastNewestFix = async (p: Page) => {
+  const newest = (await positionsOnServer()).at(-1)?.timestamp ?? 0;
+  await p.clock.install({ time: Math.max(Date.now(), newest + 1000) });
+};
 
 describe('location sharing', () => {
   it('a signed-in wearer posts a fix of the walk every interval', async () => {
@@ -67,13 +79,10 @@ describe('location sharing', () => {
     }).toBe(true);
     expect(stored).toEqual(fixes);
     await page.context().close();
-    // The page's clock ran ahead: wait until the newest fix is in the past for the readers.
-    const newest = (await positionsOnServer()).at(-1)!.timestamp;
-    await new Promise((r) => setTimeout(r, Math.max(0, newest - Date.now() + 200)));
   });
 
   it('the family account sees the wearer\'s newest point labelled with name, "最新位置", date and time, and the track', async () => {
-    const page = await signedIn(h, 'family');
+    const page = await signedIn(h, 'family', 'phone', pastNewestFix);
     const asked = h.standIn.map.conversions().length;
     await openPosition(page);
     expect(await page.locator('.page-position .chooser label').first().textContent()).toMatch(/^选择家人/);
@@ -90,7 +99,8 @@ describe('location sharing', () => {
     // Tiles come from the local map service, its mark on them.
     await expect.poll(() => page.locator('.page-position img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
     expect(await page.locator('.page-position .leaflet-control-attribution').innerText()).toContain('示意地图 · 本地数据');
-    await page.waitForTimeout(300);
+    await tilesShown(page);
+    await settled(page);
     await page.screenshot({ path: join(shotsDir, 'position-family.png') });
 
     // Leaving destroys the map; coming back makes a new one.
@@ -106,7 +116,7 @@ describe('location sharing', () => {
     const tricky = '<i>张建国</i>';
     const renamed = await call(api, 'POST', `/api/v1/user/${wearer.user._id}`, { as: wearer, body: { ...wearer.user, name: tricky } });
     expect(renamed.status, JSON.stringify(renamed.body)).toBe(200);
-    const page = await signedIn(h, 'doctor');
+    const page = await signedIn(h, 'doctor', 'phone', pastNewestFix);
     await openPosition(page);
     const select = page.locator('.page-position select[data-test="choose-user"]');
     expect(await select.locator('optgroup').evaluateAll((gs) => gs.map((g) => (g as HTMLOptGroupElement).label))).toEqual(['健康自查', '我的患者']);
