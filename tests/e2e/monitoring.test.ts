@@ -18,7 +18,10 @@ const track = decodeTrack(new Uint8Array(readFileSync(join(import.meta.dirname, 
 type AppWindow = {
   volenoBle: { hosts: VolenoHost[] };
   volenoSim: { network: { setType(t: string): void } };
-  volenoApp: { inst: { ourFILE: { localFolderUrl(f: string): string; getDirsFiles(u: string, d: (e: unknown, r?: Array<{ name: string; url: string; isDirectory: boolean }>) => void): void; readFile(e: unknown, d: (e: unknown, r?: Uint8Array) => void): void } } };
+  volenoApp: { inst: { ourFILE: {
+    localFolderUrl(f: string): string; getDirsFiles(u: string, d: (e: unknown, r?: Array<{ name: string; url: string; isDirectory: boolean }>) => void): void; readFile(e: unknown, d: (e: unknown, r?: Uint8Array) => void): void;
+    saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: (e: unknown, r?: unknown) => void): void;
+  } } };
 };
 
 let h: Harness;
@@ -112,7 +115,7 @@ describe('live monitoring in the phone simulator', () => {
     await page.screenshot({ path: `${shotsDir}/healthy-live.png`, fullPage: true });
 
     // The first object closes at the minute boundary, under the wearer's number.
-    await page.waitForFunction((b) => Date.now() > b + 1500, boundary, { timeout: 40_000, polling: 200 });
+    await page.clock.runFor(boundary + 1500 - await pageNow());
     await expect.poll(() => objectsUnder(`${MOBILE}/`).length, { timeout: 10_000 }).toBe(1);
     const [key] = objectsUnder(`${MOBILE}/`);
     const [prefix, count] = key.split('.');
@@ -149,10 +152,19 @@ describe('live monitoring in the phone simulator', () => {
     expectDiagnostics(page, 'file.uploadContentBuffer');
     const port = store.port;
     await store.stop();
-    // On to just before the next boundary; that minute's upload finds no store.
+    // Counts the minutes kept once they are written: the folder is only listed once it exists.
+    await page.evaluate(() => {
+      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+      const w = window as unknown as { keptSaves: number };
+      const save = f.saveContentBuffer2File;
+      w.keptSaves = 0;
+      f.saveContentBuffer2File = (bucket, folder, key, bytes, done) => save.call(f, bucket, folder, key, bytes, (e, r) => { w.keptSaves++; done?.(e, r); });
+    });
+    // On to just before the next boundary and past it; that minute's upload finds no store.
     const next = boundary + 60_000;
     await page.clock.setSystemTime(next - 3000);
-    await page.waitForFunction((b) => Date.now() > b + 1500, next, { timeout: 20_000, polling: 200 });
+    await page.clock.runFor(next + 1500 - await pageNow());
+    await page.waitForFunction(() => (window as unknown as { keptSaves: number }).keptSaves > 0);
     await expect.poll(async () => (await keptFiles()).length, { timeout: 10_000 }).toBe(1);
     const [kept] = await keptFiles();
     expect(kept.name.startsWith(`${BUCKET}=${keyPrefix(next).replace(/\//g, '_')}.`)).toBe(true);
