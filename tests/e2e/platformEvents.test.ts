@@ -44,15 +44,24 @@ describe('platform events in the phone simulator', () => {
   });
 
   it('the background notice ticks every second and stops in the foreground', async () => {
-    const page = await openApp(h, 'phone', '/intro');
+    const page = await openApp(h, 'phone', '/intro', async (p) => { await p.clock.install(); });
     await page.waitForURL(/#\/intro$/);
     // The app listens once it has started: the simulator's app handle says so.
     await page.waitForFunction(() => 'volenoApp' in window);
-    await page.evaluate(() => window.volenoSim!.goBackground());
+    // A held clock: each second run is one tick, however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const background = () => page.evaluate(() => window.volenoSim!.goBackground());
     const notice = () => page.evaluate(() => window.volenoSim!.notice());
-    await expect.poll(notice, { timeout: 10_000 }).toMatch(/^正在关注您的心脏健康，请保持后台运行[2-9]$/);
+    await background();
+    await page.clock.runFor(2000);
+    expect(await notice()).toBe('正在关注您的心脏健康，请保持后台运行2');
     await page.evaluate(() => window.volenoSim!.goForeground());
-    expect(await page.evaluate(() => window.volenoSim!.notice())).toBe('');
+    expect(await notice()).toBe('');
+    // The next stay counts from one again, on a single timer.
+    await page.clock.runFor(3000);
+    await background();
+    await page.clock.runFor(1000);
+    expect(await notice()).toBe('正在关注您的心脏健康，请保持后台运行1');
     await page.context().close();
   });
 
@@ -60,14 +69,27 @@ describe('platform events in the phone simulator', () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.waitForURL(/#\/intro$/);
     await page.waitForFunction(() => 'volenoApp' in window);
+    // Any image or script the text brings into the page, even for a moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { smuggled: string[] };
+      w.smuggled = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) {
+            if (!(n instanceof Element)) continue;
+            for (const e of [n, ...n.querySelectorAll('*')]) if (/^(IMG|SCRIPT)$/.test(e.tagName)) w.smuggled.push(e.outerHTML);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
     await page.evaluate((t) => (window as unknown as { volenoApp: { inst: { Loader: { showLoading(t: string, k: string): void } } } }).volenoApp.inst.Loader.showLoading(t, 'f'), evil);
     const text = overlayText(page);
     await expect.poll(() => text.textContent()).toBe('<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>粗');
     expect(await text.locator('img, script').count()).toBe(0);
     expect(await text.locator('b').count()).toBe(1);
-    // An image the text had smuggled in would have been fetched and failed by now.
-    await page.waitForLoadState('networkidle');
+    // Without an image there is no failed load whose handler could run.
+    expect(await page.evaluate(() => (window as unknown as { smuggled: string[] }).smuggled)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.screenshot({ path: `${shotsDir}/notice-escaped.png` });
     await page.context().close();
