@@ -93,12 +93,17 @@ connect();
 
 const button = { disabled: false, text: '保存到相册' };
 const opt = { printTime: 30 as number | string };
-let lastSave: Promise<SaveOutcome> | undefined;
+// The snapshot hook's view of a print: the values handed over, counted then,
+// since the one-second copy goes on once the print mode is left.
+let onPrint: ((p: { samples: number; saved: Promise<SaveOutcome> }) => void) | undefined;
 const live = createLiveSnapshot({
   clock,
   enterPrint: () => core.ourDATA.enterPrint(),
   collected: () => messagePrint,
-  realSaveECG: (samples) => { lastSave = realSaveECG(samples); },
+  realSaveECG: (samples) => {
+    const saved = realSaveECG(samples);
+    onPrint?.({ samples: samples.length, saved });
+  },
 }, button, opt);
 
 function readSaved(name: string): Promise<Uint8Array | undefined> {
@@ -118,12 +123,11 @@ const simLive = {
   /** The live snapshot of `seconds`; resolves the outcome, the number of values printed and the file (Base64). */
   async snapshot(seconds: number): Promise<{ outcome: SaveOutcome; samples: number; png?: string }> {
     opt.printTime = seconds;
-    lastSave = undefined;
+    const printed = new Promise<{ samples: number; saved: Promise<SaveOutcome> }>((r) => { onPrint = r; });
     live.saveECG();
-    const saving = () => lastSave;
-    while (!saving()) await new Promise<void>((r) => clock.setTimeout(() => r(), 100));
-    const samples = messagePrint.length;
-    const outcome = await saving()!;
+    const { samples, saved } = await printed;
+    onPrint = undefined;
+    const outcome = await saved;
     const bytes = outcome.ok ? await readSaved(outcome.file) : undefined;
     let png: string | undefined;
     if (bytes) {
