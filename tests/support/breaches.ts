@@ -207,7 +207,8 @@ const mapBloat: Breach[] = [
       const fake = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${String(i).padStart(23, '0')}`, 'tobe']));
       await post(env, s, '/user/' + env.wearer.user._id, { myfriend: { ...fake, [s.user._id]: 'tobe' } });
       const w = await getUser(env, env.wearer, env.wearer.user._id);
-      const n = Object.keys(w.myfriend ?? {}).filter((k) => k.startsWith('f0')).length;
+      // Only the made-up ids: the stranger's own id is random hex and may start like them.
+      const n = Object.keys(w.myfriend ?? {}).filter((k) => k in fake).length;
       return n === 0 ? true : `${n} foreign entries stored`;
     },
   },
