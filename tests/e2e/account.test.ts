@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, settled, storedSignIn, seedStore } from './harness';
+import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, settled, storedSignIn, seedStore, recordNotices, notices } from './harness';
 
 let h: Harness;
 // Settings and the people screens need a user: the family account (the wearer's password changes below).
@@ -40,19 +40,6 @@ async function smsCode(mobile: string): Promise<string> {
   return code;
 }
 
-/** Every notice text shown from start-up on, in order. */
-async function recordNotices(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { notices: string[] }).notices = seen;
-    new MutationObserver(() => {
-      const o = document.getElementById('voleno-overlay');
-      const t = o && !o.hidden ? o.querySelector('.voleno-overlay-text')?.textContent ?? '' : '';
-      if (t && seen.at(-1) !== t) seen.push(t);
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 
 async function signIn(page: Page, login: string, password: string, tab: RegExp) {
   await go(page, '/login');
@@ -270,7 +257,7 @@ describe('update check in the phone simulator', () => {
     Android: { version: '2.2.0', url: `${h.standIn.urls.download}/download/voleno-2.2.0.apk`, forceUpdate: 'false', forceUpdateInfo: '', ...android },
   }));
   const olderApp = async (page: Page) => {
-    await recordNotices(page);
+    await recordNotices(page, { fromStart: true });
     await page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
     await signedInFamily(page);
   };

@@ -2,7 +2,7 @@
 // simulated camera and a voice note from the simulated microphone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, type Build } from './harness';
+import { startHarness, openApp, expectDiagnostics, recordNotices, notices, shotsDir, type Harness, type Build } from './harness';
 
 let h: Harness;
 // The browser build records from Chromium's fake microphone.
@@ -119,16 +119,6 @@ async function holdTalk(page: Page, ms: number, talk = chatPage(page).locator('[
 }
 
 /** Starts a log of the notices the overlay shows, in order (some last only a moment). */
-const watchNotices = (page: Page) => page.evaluate(() => {
-  const w = window as unknown as { notices: string[] };
-  w.notices = [];
-  const box = document.getElementById('voleno-overlay')!;
-  new MutationObserver(() => {
-    const text = box.querySelector('.voleno-overlay-text')?.textContent ?? '';
-    if (!box.hidden && w.notices.at(-1) !== text) w.notices.push(text);
-  }).observe(box, { attributes: true, childList: true, subtree: true, characterData: true });
-});
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 
 /**
  * Counts the passing notices whose hide is still due (from the page's start):
@@ -211,7 +201,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       // Again a second apart from the picture.
       await wearer.waitForTimeout(1100);
       await chatPage(wearer).locator('[data-test="chat-mic"]').click();
-      await watchNotices(wearer);
+      await recordNotices(wearer);
       const { down, up } = await holdTalk(wearer, 2300);
       await expect.poll(() => wearer.evaluate(() => window.volenoSim!.audio.played().map((p) => p.outcome))).toEqual(['ended']);
       const played = await wearer.evaluate(() => window.volenoSim!.audio.played()[0].src);
@@ -296,7 +286,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       const notes = () => shown(page).then((l) => l.filter((x) => x === 'right audio').length);
       await expect.poll(() => shown(page)).not.toEqual([]);
       const before = await notes();
-      await watchNotices(page);
+      await recordNotices(page);
       await holdTalk(page, 1500);
       await expect.poll(notes, { timeout: 10_000 }).toBe(before + 1);
       expect(await notices(page)).toEqual(['正在录音...', '结束录音']);
@@ -317,7 +307,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await expect.poll(() => shown(page)).not.toEqual([]);
       const before = await lines(page).count();
       await chatPage(page).locator('[data-test="chat-mic"]').click();
-      await watchNotices(page);
+      await recordNotices(page);
       await holdTalk(page, 800);
       await expect.poll(() => notices(page)).toEqual(['正在录音...', '录音失败，请检查录音权限']);
       // Past the failure notice's 700 ms: nothing of the release is left to run.
@@ -340,7 +330,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       expect(await talk.innerText()).toBe('按住说话 松开发送');
       // One overlay serves every notice: wait until the sign-in's have gone, and their hides with them.
       await page.waitForFunction(() => document.getElementById('voleno-overlay')!.hidden && (window as unknown as { hidesDue: number }).hidesDue === 0, undefined, { timeout: 15_000 });
-      await watchNotices(page);
+      await recordNotices(page);
       const since = Date.now();
       await holdTalk(page, 1200, talk);
       await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual(['正在录音...', '结束录音', '正在发送语音...']);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, shotsDir, type Harness } from './harness';
+import { startHarness, recordNotices, notices, shotsDir, type Harness } from './harness';
 import { signedIn, goTo, dialog, answer } from './session';
 
 let h: Harness;
@@ -13,21 +13,8 @@ const approve = (page: Page, css: string) => shown(page, 'page-doctor-approve', 
 const person = (page: Page, css: string) => shown(page, 'page-person', css);
 const SIGNED = /^https?:\/\//;
 
-type AppWindow = { volenoApp: { app: { state: { theDoctor?: { ossurls?: Record<string, string> } } ; media: { downloadMediafile(u: string): Promise<string> } } }; __notices: string[] };
+type AppWindow = { volenoApp: { app: { state: { theDoctor?: { ossurls?: Record<string, string> } } ; media: { downloadMediafile(u: string): Promise<string> } } } };
 
-/** Every notice the page shows from now on, in order (a later one may replace an earlier at once). */
-async function recordNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as AppWindow;
-    w.__notices = [];
-    const box = document.getElementById('voleno-overlay')!;
-    new MutationObserver(() => {
-      const t = box.hidden ? '' : box.querySelector('.voleno-overlay-text')?.textContent ?? '';
-      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
-    }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).__notices);
 const waitNotice = (page: Page, text: string) => expect.poll(() => notices(page), { timeout: 15_000 }).toContain(text);
 
 async function photo(page: Page, key: string): Promise<void> {

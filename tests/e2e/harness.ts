@@ -140,3 +140,31 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
     sessionStorage.setItem('voleno-seeded', '1');
   }, values);
 }
+
+// Runs in the page: one observer per document; a later call starts the record anew.
+function noticeRecorder(): void {
+  const w = window as unknown as { __volenoNotices?: string[]; __volenoNoticeObserver?: MutationObserver };
+  w.__volenoNotices = [];
+  if (w.__volenoNoticeObserver) return;
+  w.__volenoNoticeObserver = new MutationObserver(() => {
+    const o = document.getElementById('voleno-overlay');
+    const t = o && !o.hidden ? o.querySelector('.voleno-overlay-text')?.textContent ?? '' : '';
+    const seen = w.__volenoNotices!;
+    if (t && seen.at(-1) !== t) seen.push(t);
+  });
+  w.__volenoNoticeObserver.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+/**
+ * Records every notice text the page shows, in order, from now on (`fromStart`:
+ * from each start of the page). One overlay serves every notice and an older
+ * notice's timer may hide a newer one at once, so looking at what shows can miss it.
+ */
+export async function recordNotices(page: Page, o: { fromStart?: boolean } = {}): Promise<void> {
+  if (o.fromStart) await page.addInitScript(noticeRecorder);
+  else await page.evaluate(noticeRecorder);
+}
+
+/** The notices recorded so far (see `recordNotices`). */
+export const notices = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __volenoNotices?: string[] }).__volenoNotices ?? []);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, shotsDir, type Harness } from './harness';
+import { startHarness, recordNotices, notices, shotsDir, type Harness } from './harness';
 import { signedIn, DEMO } from './session';
 
 let h: Harness;
@@ -9,19 +9,6 @@ afterAll(async () => { await h?.close(); });
 
 const info = (page: Page, css: string) => page.locator(`.page-info:not(.ion-page-hidden) ${css}`);
 
-/** Every notice the page shows from now on: a notice may be hidden early by an older one's timer. */
-async function recordNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __notices: string[] };
-    w.__notices = [];
-    const box = document.getElementById('voleno-overlay')!;
-    new MutationObserver(() => {
-      const t = box.hidden ? '' : box.querySelector('.voleno-overlay-text')?.textContent ?? '';
-      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
-    }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 const waitNotice = (page: Page, text: string) => expect.poll(() => notices(page), { timeout: 15_000 }).toContain(text);
 
 async function openInfo(page: Page): Promise<void> {
