@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openApp, shotsDir, storedSignIn, seedStore, type Harness } from './harness';
+import { startHarness, openApp, shotsDir, storedSignIn, seedStore, recordNotices, notices, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -14,8 +14,10 @@ describe('platform events in the phone simulator', () => {
   it('back on a top-level screen: notice, then the exit confirmation, then the app closes', async () => {
     const page = await openApp(h, 'phone', '/tab/message', asWearer);
     await page.waitForSelector('ion-tab-bar');
+    // The notice shows for half a second, less if a sign-in notice's timer hides the overlay.
+    await recordNotices(page);
     await page.evaluate(() => window.volenoSim!.pressBack());
-    await expect.poll(() => overlayText(page).textContent()).toBe('再按一次退出应用');
+    await expect.poll(() => notices(page)).toContain('再按一次退出应用');
     await page.evaluate(() => window.volenoSim!.pressBack());
     const alert = page.locator('ion-alert');
     await alert.waitFor();
