@@ -26,6 +26,7 @@ import { MINUTE_BUCKET } from './producer/dayObjects';
 import { createSilenceChecker, type SilenceChecker, type SilenceClock } from './ledger/silence';
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
+import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -57,6 +58,10 @@ export interface StandIn {
   broker: Broker;
   /** The map service: document, tiles, conversion (with the count of points per conversion). */
   map: MapServer;
+  /** The phone's zone (local profile), which dates minute keys and days. */
+  timeZone: string;
+  /** Stores a recorded day (server/ledger/recordedDays.ts) as a phone and its reviewers would have. */
+  recordDay(day: Omit<RecordedDay, 'timeZone'>): Promise<RecordedMinute[]>;
   stop(): Promise<void>;
 }
 
@@ -81,6 +86,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
   let map!: MapServer;
+  let record!: StandIn['recordDay'];
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
   let seedOf: (user: string) => string | null = () => null;
@@ -107,6 +113,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(async () => { db.close(); });
     const store = createStore(db);
     await seedDemo(store, profile);
+    const daySink = standInSink({ objectStore, db });
+    record = (day) => recordDay(daySink, { ...day, timeZone });
     // Ids the broker never handed out (test clients) keep the plain derivation.
     seedOf = (u) => store.byId(u)?.mqttSeed ?? '';
     // Other users' objects follow the records as they are when the request arrives.
@@ -197,6 +205,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     silence,
     broker,
     map,
+    timeZone,
+    recordDay: (day) => record(day),
     stop: async () => { await producer.stop(); await stopAll(); },
   };
 }

@@ -18,6 +18,8 @@ export interface ObjectMeta {
   type: 'Normal' | 'Multipart';
   /** The data file's name in the bucket's folder. */
   data?: string;
+  /** User metadata (x-oss-meta-* without the prefix, names in lower case). */
+  user?: Record<string, string>;
 }
 
 export interface ListResult { objects: ObjectMeta[]; prefixes: string[]; truncated: boolean; nextMarker: string }
@@ -124,11 +126,11 @@ export class BucketObjects {
     }
   }
 
-  put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal'): Promise<ObjectMeta> {
+  put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal', user?: Record<string, string>): Promise<ObjectMeta> {
     return this.inOrder(key, async () => {
       const hash = this.file(key);
       const data = `${hash}.${randomBytes(8).toString('hex')}.bin`;
-      const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data };
+      const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data, ...(user && Object.keys(user).length ? { user } : {}) };
       const tmp = this.metaPath(key) + '.' + randomBytes(6).toString('hex') + '.tmp';
       try {
         await writeFile(join(this.objDir, data), body);

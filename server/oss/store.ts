@@ -42,6 +42,11 @@ export interface ObjectStore {
   bucket(name: string): BucketObjects | undefined;
   /** Another listener like `onStored`: told of every object stored through the protocol. */
   onObjectStored(hook: (bucket: string, key: string) => void): void;
+  /**
+   * Stores an object from inside the stand-in (recorded days, demo data) with
+   * the listeners told as for a put through the protocol.
+   */
+  putObject(bucket: string, key: string, body: Buffer, contentType: string, user?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -233,7 +238,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
         if (query.has('append') || query.has('symlink') || query.has('acl') || query.has('tagging')) {
           throw new OssError('NotImplemented', 501, 'This operation is not implemented by the local store.');
         }
-        const meta = await objects.put(key, body, header(req.headers['content-type']) || 'application/octet-stream');
+        const meta = await objects.put(key, body, header(req.headers['content-type']) || 'application/octet-stream', undefined, 'Normal', userMeta(req));
         res.writeHead(200, { ETag: meta.etag, 'Content-Length': 0 });
         res.end();
         stored(t.bucket, key);
@@ -368,6 +373,12 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     url: `http://localhost:${port}`,
     bucket: (name) => buckets.get(name),
     onObjectStored: (hook) => { storedHooks.push(hook); },
+    async putObject(bucket, key, body, contentType, user) {
+      const b = buckets.get(bucket);
+      if (!b) throw new Error(`store: no bucket ${bucket}`);
+      await b.put(key, body, contentType, undefined, 'Normal', user);
+      stored(bucket, key);
+    },
     stop: () => new Promise<void>((r) => { clearInterval(expiry); server.closeAllConnections(); server.close(() => r()); }),
   };
 }
@@ -376,12 +387,30 @@ function header(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
 }
 
+// User metadata as the cloud store keeps it: x-oss-meta-* headers, at most 8 KB in all.
+const MAX_USER_META = 8 * 1024;
+function userMeta(req: IncomingMessage): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  let size = 0;
+  for (const [name, v] of Object.entries(req.headers)) {
+    if (!name.startsWith('x-oss-meta-') || v === undefined) continue;
+    const value = header(v)!;
+    size += name.length + value.length;
+    out[name.slice('x-oss-meta-'.length)] = value;
+  }
+  if (size > MAX_USER_META) throw new OssError('MetadataTooLarge', 400, 'Your metadata headers exceed the maximum allowed metadata size.');
+  return size ? out : undefined;
+}
+
 function objectHeaders(meta: ObjectMeta): Record<string, string> {
+  const user: Record<string, string> = {};
+  for (const [k, v] of Object.entries(meta.user ?? {})) user['x-oss-meta-' + k] = v;
   return {
     'Content-Type': meta.contentType,
     ETag: meta.etag,
     'Last-Modified': new Date(meta.lastModified).toUTCString(),
     'x-oss-object-type': meta.type,
+    ...user,
   };
 }
 

@@ -1,0 +1,25 @@
+// Recorded days for tests: the generator the stand-in's demo seed uses
+// (server/ledger/recordedDays.ts), and a sink that stores them as a phone
+// does, through the app's own object-store client.
+import type { OurFile } from '../../src/storage/file';
+import type { DaySink, RecordedNote } from '../../server/ledger/recordedDays';
+import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
+
+export * from '../../server/ledger/recordedDays';
+
+/**
+ * Minutes uploaded by ourFILE with the wearer's storage credential; notes by
+ * `postNote` (e.g. POST /api/v1/message as their sender), which answers its status.
+ */
+export function phoneSink(files: OurFile, postNote: (receiveid: string, note: RecordedNote) => Promise<number>): DaySink {
+  return {
+    putMinute: (key, bytes, leads) => new Promise<void>((res, rej) => {
+      if (leads !== 1) { rej(new Error('phoneSink: the object-store client records one-lead minutes only; use the stand-in sink')); return; }
+      files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, (e) => (e ? rej(e instanceof Error ? e : new Error(String(e))) : res()));
+    }),
+    async putNote(receiveid, note) {
+      const status = await postNote(receiveid, note);
+      if (status !== 200) throw new Error(`phoneSink: note at ${note.at} refused with ${status}`);
+    },
+  };
+}
