@@ -1,13 +1,14 @@
-// The review chart in headless Chromium: first draw of a month of minutes
-// (44,640 points) and a zoom to one day, and the size of the chart chunk that
-// loads with the first chart. Goal for the first draw: median at most 100 ms.
+// The review chart in headless Chromium: a month of minutes (44,640 points)
+// drawn until complete (its entry animation ended), a zoom to one day until
+// complete, and the size of the chart chunk that loads with the first chart.
+// Goals: the month complete within 100 ms, the zoom within 33 ms (medians).
 import { build } from 'esbuild';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 // Not the browser-test harness: it registers Vitest hooks.
 import { chromiumPath } from '../tests/support/chromium';
-import { fmt, goal, median } from './lib';
+import { fmt, goal, median, spread } from './lib';
 
 const POINTS = 44_640;
 const RUNS = 9;
@@ -27,21 +28,31 @@ try {
   await p.goto('http://bench.localhost/');
   await p.addScriptTag({ content: page.outputFiles[0].text });
   await p.evaluate((n) => (window as unknown as { setUp(n: number): void }).setUp(n), POINTS);
-  type Case = 'firstDraw' | 'firstDrawSampled' | 'zoomRedraw';
-  const cases: Case[] = ['firstDraw', 'firstDrawSampled', 'zoomRedraw'];
-  const t: Record<Case, number[]> = { firstDraw: [], firstDrawSampled: [], zoomRedraw: [] };
+  type Case = 'firstDraw' | 'firstDrawStill' | 'firstDrawSampled' | 'zoomRedraw';
+  const cases: Case[] = ['firstDraw', 'firstDrawStill', 'firstDrawSampled', 'zoomRedraw'];
+  const t: Record<Case, number[]> = { firstDraw: [], firstDrawStill: [], firstDrawSampled: [], zoomRedraw: [] };
+  const firstFrame: number[] = [];
+  const call = (name: Case) => p.evaluate((n) => (window as unknown as Record<string, () => Promise<unknown>>)[n](), name);
   // The cases take turns so that a busy machine slows them alike.
   for (let r = 0; r < WARM + RUNS; r++) {
     for (const c of cases) {
-      const ms = await p.evaluate((name) => (window as unknown as Record<string, () => number>)[name](), c);
-      if (r >= WARM) t[c].push(ms);
+      const got = await call(c);
+      if (r < WARM) continue;
+      if (c === 'firstDraw') {
+        const d = got as { first: number; complete: number };
+        t[c].push(d.complete);
+        firstFrame.push(d.first);
+      } else t[c].push(got as number);
     }
   }
-  const first = median(t.firstDraw);
-  console.log(`chart: review chart of ${fmt(POINTS)} minutes on 800x440 (ECharts, canvas), medians of ${RUNS}`);
-  console.log(`  first draw, per-column lowest/highest   ${fmt(first, 1)} ms   [≤ 100 ms: ${goal(first <= 100)}]`);
-  console.log(`  first draw, library's LTTB sampling     ${fmt(median(t.firstDrawSampled), 1)} ms (not used: one point per bucket, so a column's high or its low is lost)`);
-  console.log(`  zoom to one day, redrawn                ${fmt(median(t.zoomRedraw), 1)} ms`);
+  const show = (xs: number[]) => { const s = spread(xs); return `${fmt(s.median, 1)} ms (${fmt(s.low, 1)}–${fmt(s.high, 1)})`; };
+  const complete = median(t.firstDraw), zoom = median(t.zoomRedraw);
+  console.log(`chart: review chart of ${fmt(POINTS)} minutes on 800x440 (ECharts, canvas), median (quartiles) of ${RUNS} runs, cases in turns`);
+  console.log(`  month drawn, complete (entry animation ended)  ${show(t.firstDraw)}   [≤ 100 ms: ${goal(complete <= 100)}]`);
+  console.log(`    its first frame                              ${show(firstFrame)}`);
+  console.log(`  reference: the same chart, no entry animation  ${show(t.firstDrawStill)}`);
+  console.log(`  reference: library's LTTB sampling, first frame ${show(t.firstDrawSampled)} (not used: one point per bucket, so a column's high or its low is lost)`);
+  console.log(`  zoom to one day, complete                      ${show(t.zoomRedraw)}   [≤ 33 ms: ${goal(zoom <= 33)}]`);
   console.log(`  chart chunk (loaded with the first chart): ${fmt(chunkBytes.length / 1024, 0)} KiB, ${fmt(gzipSync(chunkBytes).length / 1024, 0)} KiB gzip`);
 } finally {
   await browser.close();

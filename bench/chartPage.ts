@@ -1,8 +1,8 @@
 // Runs in headless Chromium (bundled by chart.bench.ts): the review chart of
 // a month of minutes, as the app draws it, against the library's own sampling.
-import { getInstanceByDom } from 'echarts/core';
+import { getInstanceByDom, init } from 'echarts/core';
 import { drawChart } from '../src/platform/web/echartsView';
-import { columnsMinMax, timeOption } from '../src/platform/web/chartOptions';
+import { timeOption } from '../src/platform/web/chartOptions';
 import { CHART_SETTINGS, classZones } from '../src/services/chart';
 import type { ChartPoint, TimeChart } from '../src/platform/ports';
 
@@ -42,16 +42,39 @@ function host(): HTMLElement {
 /** Reading a pixel makes the canvas rasterise what was drawn. */
 const settle = (el: HTMLElement) => { el.querySelector('canvas')!.getContext('2d')!.getImageData(0, 0, 1, 1); };
 
+type Chart = NonNullable<ReturnType<typeof getInstanceByDom>>;
+const chartIn = (el: HTMLElement): Chart => getInstanceByDom(el.querySelector<HTMLElement>('.chart-plot')!)!;
+
+/** When the chart's drawing and its animations have ended: now, or at its 'finished' event. */
+function complete(chart: Chart): Promise<number> {
+  settle(chart.getDom());
+  if (chart.getZr().animation.isFinished()) return Promise.resolve(performance.now());
+  return new Promise((done) => chart.on('finished', () => { settle(chart.getDom()); done(performance.now()); }));
+}
+
 Object.assign(window, {
   setUp(n: number) { def = monthOfMinutes(n); },
-  /** The app's way: the visible window as per-column lowest and highest values. */
-  firstDraw(): number {
+  /** The app's way: the visible window as per-column lowest and highest values; first frame and complete. */
+  async firstDraw(): Promise<{ first: number; complete: number }> {
     const el = host();
     const t = performance.now();
     const c = drawChart(el, def, CHART_SETTINGS);
     settle(el);
-    const ms = performance.now() - t;
+    const first = performance.now() - t;
+    const done = await complete(chartIn(el));
     c.dispose();
+    return { first, complete: done - t };
+  },
+  /** Reference: the same option with no entry animation, until complete. */
+  async firstDrawStill(): Promise<number> {
+    const el = host();
+    el.style.height = '440px';
+    const t = performance.now();
+    const chart = init(el, undefined, { renderer: 'canvas' });
+    const o = timeOption(def, CHART_SETTINGS, { from: def.line.points[0][0], to: def.line.points.at(-1)![0], columns: 740 });
+    chart.setOption({ ...o, animation: false, series: o.series.map((x) => ({ ...x, animation: false })) });
+    const ms = (await complete(chart)) - t;
+    chart.dispose();
     return ms;
   },
   /** The library's largest-triangle sampling over all points. */
@@ -62,7 +85,7 @@ Object.assign(window, {
     el.append(plot);
     const t = performance.now();
     const c = drawChart(plot, { ...def, line: { ...def.line, points: def.line.points.slice(0, 2) } }, CHART_SETTINGS);
-    const chart = getInstanceByDom(plot.querySelector<HTMLElement>('.chart-plot')!)!;
+    const chart = chartIn(plot);
     const base = performance.now() - t;
     const t2 = performance.now();
     const o = timeOption(def, CHART_SETTINGS, { from: 0, to: 1, columns: 1 });
@@ -72,19 +95,20 @@ Object.assign(window, {
     c.dispose();
     return ms;
   },
-  /** A zoom to one day: the window's columns recomputed and drawn. */
-  zoomRedraw(): number {
+  /** A zoom to one day as the app takes it (the window's columns recomputed in the next frame), until complete. */
+  async zoomRedraw(): Promise<number> {
     const el = host();
     const c = drawChart(el, def, CHART_SETTINGS);
-    const plot = el.querySelector<HTMLElement>('.chart-plot')!;
-    const chart = getInstanceByDom(plot)!;
-    settle(el);
+    const chart = chartIn(el);
+    await complete(chart);
     const last = def.line.points[def.line.points.length - 1][0];
+    const redrawn = new Promise<number>((done) => {
+      const own = chart.setOption.bind(chart) as (...a: unknown[]) => void;
+      (chart as unknown as { setOption(...a: unknown[]): void }).setOption = (...a: unknown[]) => { own(...a); done(complete(chart)); };
+    });
     const t = performance.now();
     chart.dispatchAction({ type: 'dataZoom', startValue: last - 86_400_000, endValue: last });
-    chart.setOption({ series: [{ id: def.line.id, data: columnsMinMax(def.line.points, last - 86_400_000, last, chart.getWidth() - 60, def.gap) }] });
-    settle(el);
-    const ms = performance.now() - t;
+    const ms = (await redrawn) - t;
     c.dispose();
     return ms;
   },

@@ -112,9 +112,14 @@ function valueAxis(tick: number, points: ChartPoint[], extra: number[] = []) {
   };
 }
 
+// Every series is animated when drawn, briefly: the library's second-long
+// default keeps a month of minutes redrawing for a second, on the main thread.
+// A zoom or an update changes at once.
+const ANIMATION = { animation: true, animationDuration: 60, animationEasing: 'cubicOut', animationDurationUpdate: 0 } as const;
+
 export function ringOption(def: RingChart) {
   return {
-    animation: true,
+    ...ANIMATION,
     title: { text: def.title.text, left: 'center', top: 'middle', textStyle: { fontSize: def.title.fontSize, fontFamily: def.title.fontFamily, color: def.title.color, fontWeight: 'normal' } },
     tooltip: {
       trigger: 'item',
@@ -159,7 +164,7 @@ export function timeOption(def: TimeChart, s: ChartSettings, w: TimeWindow) {
     animation: true,
   });
   return {
-    animation: true,
+    ...ANIMATION,
     useUTC: s.useUTC,
     title: { text: def.title, left: 'center', top: 4, textStyle: { fontSize: 16 } },
     grid: { left: 44, right: 16, top: 40, bottom: 72 },
@@ -192,7 +197,7 @@ export function timeOption(def: TimeChart, s: ChartSettings, w: TimeWindow) {
 
 export function lineOption(def: LineChart, s: ChartSettings, w: TimeWindow) {
   return {
-    animation: true,
+    ...ANIMATION,
     useUTC: s.useUTC,
     grid: { left: 48, right: 16, top: 30, bottom: 30 },
     tooltip: { trigger: 'axis', valueFormatter: round },
