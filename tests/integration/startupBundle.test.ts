@@ -1,8 +1,18 @@
 // What the pages load before their first screen: nothing that only lazy
 // screens need, no development tools. Built in memory from the production
 // build's module graph.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startUpLoads, type EntryLoad } from '../support/bundleGraph';
+
+/** The module that holds an Ionic element's code (its own file only re-exports it). */
+function definedIn(tag: string): RegExp {
+  const dir = join(import.meta.dirname, '../../node_modules/@ionic/core/components');
+  const from = /from\s*["']\.\/(p-[\w-]+)\.js["']/.exec(readFileSync(join(dir, `${tag}.js`), 'utf8'))?.[1];
+  if (!from) throw new Error(`no implementation module for ${tag}`);
+  return new RegExp(`@ionic[\\\\/]core[\\\\/]components[\\\\/](${tag}|${from})\\.js$`);
+}
 
 /**
  * Modules that must not be reachable from an entry's static imports, with the
@@ -29,6 +39,7 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]src[\\/]services[\\/](ledger|keptMinutes)\.ts$/, for: 'the minute ledger and the kept minutes (sign-in, first kept minute, the review)' },
   { module: /[\\/]src[\\/]services[\\/](media|dayExport)\.ts$/, for: 'pictures and notes, the day\'s export (first use)' },
   { module: /@ionic\/core\/components\/ion-(alert|action-sheet)\.js$/, for: 'the dialogs (loaded with the first)' },
+  ...['ion-modal', 'ion-backdrop'].map((tag) => ({ module: definedIn(tag), for: 'the pickers\' sheet and its backdrop (loaded with the first picker)' })),
   { module: /[\\/]src[\\/]platform[\\/]sim[\\/]walk\.json$/, for: 'the simulated GPS walk (first fix)' },
   { module: /[\\/]src[\\/]services[\\/]update\.ts$/, for: 'the update check (sign-in, settings)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/]objectStore\.ts$/, for: 'the object store (loaded with its first client, after sign-in)' },

@@ -1,10 +1,10 @@
-import { modalController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { DialogsPort } from '../ports';
 
 // Texts arrive with only the simple markup left (see services/markup);
 // Ionic sanitises them once more before showing.
 const overlays = () => import('./ionicAlerts');
+const sheets = () => import('./ionicModal');
 
 export function createIonicDialogs(): DialogsPort {
   return {
@@ -56,11 +56,8 @@ export function createIonicDialogs(): DialogsPort {
 
 // Pickers open as a sheet from the bottom; the chosen value, or null when closed otherwise.
 async function pickInModal<T>(load: () => Promise<{ default: Component }>, props: Record<string, unknown>): Promise<T | null> {
-  const component = (await load()).default;
-  // Ionic Vue takes Vue components where the core typing names elements only.
-  const m = await modalController.create({ component: component as unknown as HTMLElement, componentProps: props, cssClass: 'voleno-picker-modal' });
-  await m.present();
-  const r = await m.onDidDismiss<T | null>();
+  const [{ default: component }, { presentInModal }] = await Promise.all([load(), sheets()]);
+  const r = await presentInModal<T | null>(component, props, 'voleno-picker-modal');
   return r.role === 'confirm' && r.data !== null && r.data !== undefined ? r.data : null;
 }
 
