@@ -1,5 +1,6 @@
 // The binding screen: scans five seconds for Voleno hosts, preselects the
-// strongest and binds whichever is selected when the scan is over.
+// strongest and binds whichever is selected when the scan is over. Where the
+// central has a chooser instead (Web Bluetooth), the user picks the host in it.
 import type { BleCentral, ClockPort, ScanResult } from '../../platform/ports';
 import type { LsFactory } from '../../services/lsFactory';
 import { isBoundHost, type BoundHost } from '../../services/storedValues';
@@ -12,6 +13,7 @@ export const BOUND_KEY = 'bindBLEdevice';
 export const NO_HOST_NAME = '未绑定';
 export const noHost = (): BoundHost => ({ name: NO_HOST_NAME, id: '' });
 export const ACCEPTED_NAMES: readonly string[] = ['Voleno', 'NXP_QPP'];
+export const HOST_SERVICE = '0000FEE9-0000-1000-8000-00805F9B34FB';
 export const SCAN_SECONDS = 5;
 export const BIND_AFTER_MS = 5100;
 // The weakest signal a radio reports; stands in for a missing reading.
@@ -38,11 +40,12 @@ export function readBoundHost(ls: Pick<LsFactory, 'get'>): BoundHost | null {
 }
 
 export interface BindbleDeps {
-  ble: () => Pick<BleCentral, 'scan'> | undefined;
+  ble: () => Pick<BleCentral, 'scan' | 'choose'> | undefined;
   ls: Pick<LsFactory, 'set'>;
   loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   go(state: string): void;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
+  report?: (place: string, err: unknown) => void;
 }
 
 export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { msg: '', selected: '', list: [] }) {
@@ -95,12 +98,47 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
     });
   }
 
+  function bind(record: BoundHost): void {
+    deps.ls.set(BOUND_KEY, record);
+    deps.loader.toggleLoadingWithMessage('已绑定主机 ' + record.name + '<br>' + record.id, 's');
+    deps.go('tab.healthy');
+  }
+
   function confirmBind(): void {
     const s = deviceList.selected;
     if (s === '') return;
-    deps.ls.set(BOUND_KEY, { name: s.name, id: s.id, rssi: s.rssi, dis: s.dis });
-    deps.loader.toggleLoadingWithMessage('已绑定主机 ' + s.name + '<br>' + s.id, 's');
-    deps.go('tab.healthy');
+    bind({ name: s.name, id: s.id, rssi: s.rssi, dis: s.dis });
+  }
+
+  /** Whether the host is picked in the browser's chooser rather than found by a scan. */
+  const picks = (): boolean => typeof deps.ble()?.choose === 'function';
+
+  /** The one button of the chooser builds: the picked host is bound at once. */
+  async function chooseHost(): Promise<void> {
+    const ble = deps.ble();
+    if (!ble?.choose) return;
+    const me = ++search;
+    cancelBind();
+    let picked: Awaited<ReturnType<NonNullable<BleCentral['choose']>>>;
+    try {
+      picked = await ble.choose(HOST_SERVICE, ACCEPTED_NAMES);
+    } catch (e) {
+      deps.report?.('bindble.choose', e);
+      if (me === search) deviceList.msg = '搜索主机时出错了: ' + (e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (me !== search) return;
+    // The chooser shows only accepted names; what it gives back is checked all the same.
+    const host = picked ? hostRecordOf({ name: picked.name, id: picked.id, rssi: NaN }) : undefined;
+    if (!host) {
+      deviceList.msg = '没有找到Voleno主机，请重试';
+      return;
+    }
+    deviceList.list = [host];
+    deviceList.selected = host;
+    deviceList.msg = '发现了 ' + host.name + ' ' + host.id;
+    // The browser gives no signal strength: the record holds what is known.
+    bind({ name: host.name, id: host.id });
   }
 
   function hasNoBLE(): void {
@@ -121,7 +159,8 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
     deviceList.msg = '没有Voleno主机';
     deviceList.selected = '';
     deviceList.list = [];
-    listBLE();
+    // The chooser opens only from a tap.
+    if (!picks()) listBLE();
   }
 
   /**
@@ -133,7 +172,7 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
     search++;
   }
 
-  return { deviceList, beforeEnter, listBLE, confirmBind, hasNoBLE, choose, leave };
+  return { deviceList, beforeEnter, listBLE, confirmBind, hasNoBLE, choose, leave, picks, chooseHost };
 }
 
 export type BindbleCtrl = ReturnType<typeof createBindbleCtrl>;

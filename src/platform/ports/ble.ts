@@ -1,5 +1,7 @@
 /** A Bluetooth LE central, as the connection manager and binding screen need it. */
 export interface ScanResult { name?: string; id: string; rssi: number }
+/** A device the user picked in the browser's chooser. */
+export interface ChosenDevice { name?: string; id: string }
 export interface CharacteristicInfo { service: string; characteristic: string; properties: string[] }
 export interface Peripheral { name?: string; id: string; characteristics: CharacteristicInfo[] }
 
@@ -16,4 +18,10 @@ export interface BleCentral {
     onData: (bytes: Uint8Array) => void, onError: (err: string) => void): void;
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
   disconnect(id: string): Promise<void>;
+  /**
+   * Where a page sees only the device the user picks (Web Bluetooth): opens the
+   * browser's chooser for hosts of the service with one of the names. Resolves
+   * the picked device, or undefined when the user picked none. Call it from a tap.
+   */
+  choose?(service: string, names: readonly string[]): Promise<ChosenDevice | undefined>;
 }
