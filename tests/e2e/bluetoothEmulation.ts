@@ -67,12 +67,15 @@ export async function emulatedHost(browser: Browser, o: { address: string; name:
     }
   });
 
-  await send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-  // Name filters of the chooser match a preconnected peripheral (an advertised one reaches the page without its name).
-  await send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: o.address, name: o.name, manufacturerData: [], knownServiceUuids: [SERVICE],
-  });
-  await addServices();
+  async function start(): Promise<void> {
+    await send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    // Name filters of the chooser match a preconnected peripheral (an advertised one reaches the page without its name).
+    await send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: o.address, name: o.name, manufacturerData: [], knownServiceUuids: [SERVICE],
+    });
+    await addServices();
+  }
+  await start();
 
   return {
     writes, gatt,
@@ -108,6 +111,11 @@ export async function emulatedHost(browser: Browser, o: { address: string; name:
       }, { service: SERVICE, data: DATA_CHARACTERISTIC.toLowerCase(), n: notifications.length });
     },
     disconnect: () => send('BluetoothEmulation.simulateGATTDisconnection', { address: o.address }),
+    /** The emulation anew, with the host: a reloaded page finds the old one switched off ("no longer in range"). */
+    async restart(): Promise<void> {
+      await send('BluetoothEmulation.disable');
+      await start();
+    },
     close: () => cdp.detach(),
   };
 }

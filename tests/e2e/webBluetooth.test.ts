@@ -176,4 +176,20 @@ describe('a Voleno host over Web Bluetooth in the browser build', () => {
     // Nothing went wrong on the way (the administrator's card counts the app's diagnostics).
     expect(await page.locator('[data-test="diagnostics-count"]').innerText()).toBe('0');
   });
+
+  it('on a new visit connects to the host the browser lists as given, without a chooser', async () => {
+    const prompts = (await host.pickInChooser(page)).prompts;
+    const gatt = host.gatt.length;
+    const url = page.url();
+    // The emulation serves a reloaded page no more: it starts anew between two visits.
+    await page.goto('about:blank');
+    await host.restart();
+    await page.goto(url);
+    await expect.poll(status).toBe('true');
+    expect(host.gatt.slice(gatt)).toEqual(['connection', 'discovery']);
+    expect(prompts()).toBe(0);
+    await host.stream(page, [idle()]);
+    await expect.poll(() => host.writes.length).toBe(3);
+    expect(await page.locator('[data-test="diagnostics-count"]').innerText()).toBe('0');
+  });
 });
