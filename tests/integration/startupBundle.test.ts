@@ -43,6 +43,7 @@ const LAZY_ONLY: { module: RegExp; for: string }[] = [
   { module: /[\\/]src[\\/]platform[\\/]sim[\\/]walk\.json$/, for: 'the simulated GPS walk (first fix)' },
   { module: /[\\/]src[\\/]services[\\/]update\.ts$/, for: 'the update check (sign-in, settings)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/]objectStore\.ts$/, for: 'the object store (loaded with its first client, after sign-in)' },
+  { module: /[\\/]src[\\/]platform[\\/]web[\\/]bluetooth\.ts$/, for: 'the Web Bluetooth central (browsers that have it, first call)' },
 ];
 
 /** Never in a production build. */

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createBindbleCtrl, distanceOf, hostRecordOf } from './bindbleCtrl';
-import type { ScanResult } from '../../platform/ports';
+import type { BleCentral, ScanResult } from '../../platform/ports';
 import { globalClock } from '../../platform/ports';
 import { createLsFactory } from '../../services/lsFactory';
 import { createFakeKv } from '../../platform/fake/kv';
@@ -133,5 +133,61 @@ describe('binding screen', () => {
     vi.advanceTimersByTime(5100);
     expect(stored()).toMatchObject({ id: 'B', rssi: -69 });
     expect(went).toEqual(['tab.healthy']);
+  });
+});
+
+describe('binding screen with the browser\'s chooser', () => {
+  function chooserSetup(answer: () => ReturnType<NonNullable<BleCentral['choose']>>) {
+    const kv = createFakeKv();
+    const notices: Array<[string | undefined, string | undefined]> = [];
+    const went: string[] = [];
+    const asked: Array<[string, readonly string[]]> = [];
+    const scans: number[] = [];
+    const reports: string[] = [];
+    const ctrl = createBindbleCtrl({
+      ble: () => ({ scan: (seconds) => void scans.push(seconds), choose: (service, names) => { asked.push([service, names]); return answer(); } }),
+      ls: createLsFactory(kv, {}),
+      loader: { toggleLoadingWithMessage: (t, k) => void notices.push([t, k]) },
+      go: (s) => void went.push(s),
+      clock: globalClock,
+      report: (place) => void reports.push(place),
+    });
+    return { ctrl, notices, went, asked, scans, reports, stored: () => (kv.data.bindBLEdevice ? JSON.parse(kv.data.bindBLEdevice) : undefined) };
+  }
+
+  it('scans nothing on entry and binds the picked host at once, without a signal strength', async () => {
+    const t = chooserSetup(async () => ({ name: 'Voleno', id: 'w5XDd1uTlBcw86d8N0MFDg==' }));
+    t.ctrl.beforeEnter();
+    expect(t.ctrl.picks()).toBe(true);
+    vi.advanceTimersByTime(6000);
+    expect([t.scans, t.stored()]).toEqual([[], undefined]);
+    await t.ctrl.chooseHost();
+    expect(t.asked).toEqual([['0000FEE9-0000-1000-8000-00805F9B34FB', ['Voleno', 'NXP_QPP']]]);
+    expect(t.stored()).toEqual({ name: 'Voleno', id: 'w5XDd1uTlBcw86d8N0MFDg==' });
+    expect(t.notices).toEqual([['已绑定主机 Voleno<br>w5XDd1uTlBcw86d8N0MFDg==', 's']]);
+    expect(t.went).toEqual(['tab.healthy']);
+  });
+
+  it.each([
+    ['the chooser closed without a pick', async () => undefined, '没有找到Voleno主机，请重试', []],
+    ['a device of another name', async () => ({ name: 'Voleno2', id: 'X' }), '没有找到Voleno主机，请重试', []],
+    ['a refused chooser', async () => { throw new Error('Must be handling a user gesture'); }, '搜索主机时出错了: Must be handling a user gesture', ['bindble.choose']],
+  ])('binds nothing after %s', async (_what, answer, msg, reports) => {
+    const t = chooserSetup(answer as () => ReturnType<NonNullable<BleCentral['choose']>>);
+    t.ctrl.beforeEnter();
+    await t.ctrl.chooseHost();
+    expect([t.ctrl.deviceList.msg, t.stored(), t.went, t.reports]).toEqual([msg, undefined, [], reports]);
+  });
+
+  it('a pick that comes back after "我没有主机" binds nothing', async () => {
+    let pick!: (d: { name: string; id: string }) => void;
+    const t = chooserSetup(() => new Promise((r) => { pick = r; }));
+    t.ctrl.beforeEnter();
+    const chosen = t.ctrl.chooseHost();
+    t.ctrl.hasNoBLE();
+    pick({ name: 'Voleno', id: 'A' });
+    await chosen;
+    expect(t.stored()).toEqual({ name: '未绑定', id: '' });
+    expect(t.went).toEqual(['tab.healthy']);
   });
 });

@@ -111,8 +111,8 @@ export function createWebBle(bt: WebBluetooth, opts: { report?: Report } = {}): 
       } catch (e) {
         // Offered but refused (Chromium without its permissions backend): the devices
         // picked in this page life still serve, and the next tap on the chooser.
+        if (!listFault) report('ble.getDevices', e);
         listFault = true;
-        report('ble.getDevices', e);
       }
     }
     return [...devices.values()];
