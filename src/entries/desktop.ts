@@ -3,5 +3,8 @@
 const { boot, createAppDiagnostics } = await import('../main');
 const { createBrowserPlatform } = await import('../platform/web');
 const diagnostics = createAppDiagnostics();
-void boot(createBrowserPlatform({ desktopShell: true, report: diagnostics.report }), diagnostics);
+// Chrome and Edge speak Web Bluetooth here; the shell's web view does not, and loads index.html anyway.
+const { createLazyWebBle } = await import('../platform/web/lazyBluetooth');
+const ble = createLazyWebBle(globalThis.navigator, { report: diagnostics.report });
+void boot({ ...createBrowserPlatform({ desktopShell: true, report: diagnostics.report }), ble }, diagnostics);
 export {};

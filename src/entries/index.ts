@@ -8,5 +8,8 @@ if (Capacitor.isNativePlatform()) {
   const { createNativePlatform } = await import('../platform/native');
   void boot(await createNativePlatform({ report: diagnostics.report }), diagnostics);
 } else {
-  void boot(createBrowserPlatform({ report: diagnostics.report }), diagnostics);
+  // A Bluetooth central only where the browser speaks Web Bluetooth.
+  const { createLazyWebBle } = await import('../platform/web/lazyBluetooth');
+  const ble = createLazyWebBle(globalThis.navigator, { report: diagnostics.report });
+  void boot({ ...createBrowserPlatform({ report: diagnostics.report }), ble }, diagnostics);
 }

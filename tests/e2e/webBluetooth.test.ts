@@ -193,3 +193,18 @@ describe('a Voleno host over Web Bluetooth in the browser build', () => {
     expect(await page.locator('[data-test="diagnostics-count"]').innerText()).toBe('0');
   });
 });
+
+describe('the desktop page in a browser with Web Bluetooth', () => {
+  it('offers the chooser on the binding screen too', async () => {
+    const desk = await openApp(h, 'desktop', '/login');
+    try {
+      await desk.locator('[data-field="email"] input').fill('13800000001');
+      await desk.locator('[data-field="password"] input').fill('wearer123');
+      await desk.locator('[data-action="login"]').click();
+      await desk.waitForURL(/#\/intro\/bindble$/);
+      expect(await desk.locator('[data-action="choose-host"]').innerText()).toBe('选择Voleno主机');
+    } finally {
+      await desk.context().close();
+    }
+  });
+});

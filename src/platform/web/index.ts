@@ -19,7 +19,6 @@ import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSour
 import { lazyScanner } from './frameScanner';
 import { createLazyWebMap } from './lazyMap';
 import { createBrowserLocation } from './location';
-import { createLazyWebBle } from './lazyBluetooth';
 
 /** The plain browser build: real web APIs where the browser has them. `report` sees the faults adapters contain. */
 export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: Report } = {}): Platform {
@@ -38,8 +37,6 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: R
     dialogs: createIonicDialogs(),
     network: createBrowserNetwork(),
     mqtt: createWebMqtt(),
-    // Only where the browser speaks Web Bluetooth; the desktop shell's web view does not.
-    ble: createLazyWebBle(globalThis.navigator, { report: opts.report }),
     secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords(), undefined, opts.report) : undefined,
     activity: createWebActivity(),
     files,
