@@ -83,6 +83,8 @@ const debPackages = [
   ['xauth', () => has('xauth')],
   // An independent reader of the exported EDF+ files.
   ['biosig-tools', () => has('save2gdf')],
+  // pdfinfo, pdftotext and pdftoppm read the day report back in its tests.
+  ['poppler-utils', () => has('pdftoppm') && has('pdfinfo') && has('pdftotext')],
 ];
 
 export function ensureSystemPackages({ required = true } = {}) {

@@ -22,7 +22,7 @@ import { startMapServer, type MapServer } from './map';
 import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
-import { MINUTE_BUCKET } from './producer/dayObjects';
+import { DAY_BUCKET, MINUTE_BUCKET } from './producer/dayObjects';
 import { createSilenceChecker, type SilenceChecker, type SilenceClock } from './ledger/silence';
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
@@ -153,6 +153,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       ledger: {
         minutes: minuteIndex, timeZone,
         readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
+        readDayObject: async (key) => { const b = objectStore.bucket(DAY_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
       },
     });
     urls.api = api.url;

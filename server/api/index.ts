@@ -14,6 +14,7 @@ import { publicRoutes, signedInAccountRoutes } from './accounts';
 import { peopleRoutes } from './people';
 import { messageRoutes } from './messages';
 import { ledgerRoutes, signedExportRoute, type LedgerContext } from './ledger';
+import { reportRoutes, signedReportRoute } from './report';
 
 export interface ApiServerOptions {
   db: Db;
@@ -98,7 +99,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: MESSAGES[404] }));
 
   publicRoutes(app, ctx);
-  if (opts.ledger) signedExportRoute(app, ctx, opts.ledger);
+  if (opts.ledger) { signedExportRoute(app, ctx, opts.ledger); signedReportRoute(app, ctx, opts.ledger); }
   await app.register(async (v1) => {
     const signedIn = (req: FastifyRequest) => {
       const token = req.headers['x-access-token'], key = req.headers['x-key'];
@@ -127,7 +128,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     signedInAccountRoutes(v1, ctx);
     peopleRoutes(v1, ctx);
     messageRoutes(v1, ctx);
-    if (opts.ledger) ledgerRoutes(v1, ctx, opts.ledger);
+    if (opts.ledger) { ledgerRoutes(v1, ctx, opts.ledger); reportRoutes(v1, ctx, opts.ledger); }
   }, { prefix: '/api/v1' });
 
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });

@@ -7,7 +7,7 @@ import { bad, fail, id, isObj, obj, type Obj } from './check';
 import { SILENCE_CHOICES } from '../ledger/silence';
 import { caller, callerNow, type ApiContext } from './context';
 import type { MinuteIndex } from '../ledger/minuteIndex';
-import { checkDay, classifyDay, MINUTE_MS } from '../ledger/ledger';
+import { checkDay, classifyDay, MINUTE_MS, type DayLedger } from '../ledger/ledger';
 import type { UserRow } from './store';
 import { edfHeader, edfRecords, planEdf, type EdfNote } from '../ledger/edf';
 
@@ -18,6 +18,8 @@ export interface LedgerContext {
   timeZone: string;
   /** A minute object's bytes; null when it is gone. */
   readMinute(key: string): Promise<Buffer | null>;
+  /** An object of the bucket of calculated data (the day heart-rate and label objects); null when absent. */
+  readDayObject?(key: string): Promise<Buffer | null>;
 }
 
 /** How long a signed export link may be used. */
@@ -54,7 +56,6 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
   const { store } = ctx;
   const q = {
     put: store.db.prepare('INSERT INTO ledger_kept (user_id, minutes, at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET minutes = excluded.minutes, at = excluded.at'),
-    get: store.db.prepare<[string], { minutes: string }>('SELECT minutes FROM ledger_kept WHERE user_id = ?'),
   };
 
   // 10,000 minute starts as JSON need more than the server's usual body limit.
@@ -72,18 +73,12 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     return { data: { kept: minutes.length }, message: 'ok' };
   });
 
+  const readLedger = dayLedgerReader(ctx, ledger);
   app.get('/ledger', async (req) => {
     const me = caller(req);
     const query = req.query as Obj;
     const subject = reviewedSubject(ctx, me, query.id);
-    const { start, end, day } = dayOf(ctx, ledger, query.day);
-    let kept = new Set<number>();
-    const row = q.get.get(subject.id);
-    if (row) {
-      try { kept = new Set(JSON.parse(row.minutes) as number[]); } catch (e) { console.error('ledger: stored kept list unreadable:', e); }
-    }
-    const data = classifyDay(day, start, end, (at) => ledger.minutes.at(subject.mobile, at) !== undefined, (at) => kept.has(at));
-    return { data, message: 'ok' };
+    return { data: readLedger(subject, dayOf(ctx, ledger, query.day)), message: 'ok' };
   });
 
   const edf = createEdfExport(ctx, ledger);
@@ -132,33 +127,57 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     const { day, start, end } = dayOf(ctx, ledger, b.day);
     if (!ledger.minutes.starts(subject.mobile, start, end).length) fail(404, '当天没有记录');
     const exp = ctx.now() + EXPORT_LINK_MS;
-    return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed(subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
+    return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed('edf', subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
   });
 }
 
-type Day = { start: number; end: number; day: string };
+export type Day = { start: number; end: number; day: string };
 
-function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
-  const notesQ = ctx.store.db.prepare<[string, number, number], { eventtype: string; timestamp: number; record: string }>(
-    "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
+/** The day's ledger of a subject, as the ledger route answers it. */
+export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subject: UserRow, day: Day) => DayLedger {
+  const keptQ = ctx.store.db.prepare<[string], { minutes: string }>('SELECT minutes FROM ledger_kept WHERE user_id = ?');
+  return (subject, { start, end, day }) => {
+    let kept = new Set<number>();
+    const row = keptQ.get(subject.id);
+    if (row) {
+      try { kept = new Set(JSON.parse(row.minutes) as number[]); } catch (e) { console.error('ledger: stored kept list unreadable:', e); }
+    }
+    return classifyDay(day, start, end, (at) => ledger.minutes.at(subject.mobile, at) !== undefined, (at) => kept.has(at));
+  };
+}
+
+/**
+ * Short-lived links to a day's export that the download port can fetch
+ * without the sign-in's headers. A link names its export kind, the subject,
+ * the day and the asker, whose rights are checked again when it is used.
+ */
+export function createExportLinks(ctx: ApiContext) {
   const linkKey = createHmac('sha256', ctx.mqttSecret).update('voleno export links').digest();
-  const mac = (text: string) => createHmac('sha256', linkKey).update(text).digest();
   const linkText = (id: string, day: string, by: string, exp: string) => new URLSearchParams([['id', id], ['day', day], ['by', by], ['exp', exp]]).toString();
-
+  const mac = (kind: string, text: string) => createHmac('sha256', linkKey).update(`${kind}\n${text}`).digest();
   return {
-    signed(id: string, day: string, by: string, exp: number): string {
+    signed(kind: string, id: string, day: string, by: string, exp: number): string {
       const text = linkText(id, day, by, String(exp));
-      return `${text}&sig=${mac(text).toString('base64url')}`;
+      return `${text}&sig=${mac(kind, text).toString('base64url')}`;
     },
-    /** The asker of a signed link, or a refusal. */
-    verify(query: Obj): { id: string; day: string; by: UserRow } {
+    /** The asker of a signed link of that kind, or a refusal. */
+    verify(kind: string, query: Obj): { id: string; day: string; by: UserRow } {
       const [id, day, by, exp] = ['id', 'day', 'by', 'exp'].map((k) => (typeof query[k] === 'string' ? query[k] as string : bad()));
       const got = Buffer.from(typeof query.sig === 'string' ? query.sig : '', 'base64url');
-      const want = mac(linkText(id, day, by, exp));
+      const want = mac(kind, linkText(id, day, by, exp));
       if (got.length !== want.length || !timingSafeEqual(got, want)) fail(403, '链接无效');
       if (!(Number(exp) >= ctx.now())) fail(403, '链接已过期');
       return { id, day, by: ctx.store.byId(by) ?? fail(403, '链接无效') };
     },
+  };
+}
+
+function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
+  const notesQ = ctx.store.db.prepare<[string, number, number], { eventtype: string; timestamp: number; record: string }>(
+    "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
+
+  return {
+    ...createExportLinks(ctx),
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
       const minutes = ledger.minutes.starts(subject.mobile, day.start, day.end).map((at) => ({ at, pieces: ledger.minutes.at(subject.mobile, at) ?? [] }));
       const notes: EdfNote[] = [];
@@ -187,7 +206,7 @@ export function signedExportRoute(app: FastifyInstance, ctx: ApiContext, ledger:
   const edf = createEdfExport(ctx, ledger);
 
   app.get('/export/edf', async (req, reply) => {
-    const link = edf.verify(req.query as Obj);
+    const link = edf.verify('edf', req.query as Obj);
     const subject = reviewedSubject(ctx, link.by, link.id);
     return edf.send(reply, subject, dayOf(ctx, ledger, link.day));
   });

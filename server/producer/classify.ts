@@ -72,8 +72,11 @@ export function rhythmCode(rr: number[]): number {
   return 1;
 }
 
+/** The beats behind a minute's rate (the report marks the same ones). */
+export const minuteBeats = (samples: ArrayLike<number>, rate: number, unitsPerMv = 800): number[] => detectBeats(samples, rate, 0.1 * unitsPerMv);
+
 export function classifyMinute(samples: ArrayLike<number>, rate: number, unitsPerMv = 800): MinuteResult {
-  const beats = detectBeats(samples, rate, 0.1 * unitsPerMv);
+  const beats = minuteBeats(samples, rate, unitsPerMv);
   if (beats.length < 3) return { code: 0 };
   const { noisy, seconds } = noisySeconds(samples, rate, unitsPerMv);
   const rr = beats.slice(1).map((b, i) => b - beats[i]);

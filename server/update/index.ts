@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { allowAppOrigins } from '../api/cors';
 
-const APP_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+export const APP_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 type Entry = { version: string; url: string; updateInfo?: string; forceUpdate: string; forceUpdateInfo: string };
 export type UpdateInfo = { iOS: Entry; Android: Entry };

@@ -30,6 +30,14 @@ describe('day export', () => {
     expect(t.report).not.toHaveBeenCalled();
   });
 
+  it('takes the day report by the same path, as a PDF of its own name', async () => {
+    const t = setup({ status: 200, body: { data: { url: 'http://api/export/report?id=u&sig=s' } }, headers: {} });
+    await t.x.exportReport('u1', '2026-03-10');
+    expect(t.http.post).toHaveBeenCalledWith('http://api/api/v1/export/report/link', { id: 'u1', day: '2026-03-10' });
+    expect(t.download.download.mock.calls[0][1]).toBe('opfs:///persistent/Voleno/export/voleno-report-2026-03-10.pdf');
+    expect(t.opener.open).toHaveBeenCalledWith('opfs:///persistent/Voleno/export/voleno-report-2026-03-10.pdf', 'application/pdf');
+  });
+
   it('hands the link to the browser where there is no download port', async () => {
     const t = setup(link, { download: false });
     await t.x.exportDay('u1', '2026-03-10');

@@ -1,7 +1,7 @@
-// "导出当天心电数据": the API gives a short-lived signed link, the download
-// port fetches it with progress into a folder nothing clears, and the file
-// opener shows it. Where there is no download port (the browser build) the
-// link goes to the browser, which saves the file.
+// "导出当天心电数据" and "导出当天报告": the API gives a short-lived signed
+// link, the download port fetches it with progress into a folder nothing
+// clears, and the file opener shows it. Where there is no download port (the
+// browser build) the link goes to the browser, which saves the file.
 import type { HttpClient } from './http';
 import type { LoaderService } from './loader';
 import type { BrowserPort, DownloadPort, FileOpenerPort } from '../platform/ports';
@@ -9,6 +9,14 @@ import type { BrowserPort, DownloadPort, FileOpenerPort } from '../platform/port
 /** Kept apart from "file", which every login empties. */
 export const EXPORT_FOLDER = 'export';
 export const EDF_TYPE = 'application/octet-stream';
+export const PDF_TYPE = 'application/pdf';
+
+/** What each export asks the API for and how its file is named. */
+export const EXPORTS = {
+  edf: { link: '/api/v1/export/edf/link', file: (day: string) => `voleno-${day}.edf`, type: EDF_TYPE },
+  report: { link: '/api/v1/export/report/link', file: (day: string) => `voleno-report-${day}.pdf`, type: PDF_TYPE },
+} as const;
+export type ExportKind = keyof typeof EXPORTS;
 
 export interface DayExportDeps {
   http: HttpClient;
@@ -24,6 +32,8 @@ export interface DayExportDeps {
 export interface DayExport {
   /** Resolves when the file is opened or the failure shown. */
   exportDay(id: string, day: string): Promise<void>;
+  /** The day report (PDF), by the same path. */
+  exportReport(id: string, day: string): Promise<void>;
 }
 
 const message = (body: unknown) => {
@@ -33,12 +43,12 @@ const message = (body: unknown) => {
 
 export function createDayExport(d: DayExportDeps): DayExport {
   let busy = false;
-  return {
-    async exportDay(id, day) {
+  async function run(kind: ExportKind, id: string, day: string): Promise<void> {
+      const what = EXPORTS[kind];
       if (busy) return;
       busy = true;
       try {
-        const res = await d.http.post(d.apiBase() + '/api/v1/export/edf/link', { id, day });
+        const res = await d.http.post(d.apiBase() + what.link, { id, day });
         const url = (res.body as { data?: { url?: unknown } } | null)?.data?.url;
         if (res.status !== 200 || typeof url !== 'string' || !/^https?:\/\//.test(url)) {
           if (res.status !== 404 && res.status !== 0) d.report('export.link', new Error(`export link refused: ${res.status}`, { cause: res.body }));
@@ -52,11 +62,11 @@ export function createDayExport(d: DayExportDeps): DayExport {
         }
         d.loader.showLoading('正在导出：0%', '');
         try {
-          const file = await download.download(url, `${folder}voleno-${day}.edf`, (loaded, total) => {
+          const file = await download.download(url, folder + what.file(day), (loaded, total) => {
             if (total && total > 0) d.loader.showLoading(`正在导出：${Math.floor((loaded / total) * 100)}%`, '');
           });
           d.loader.hideLoading('');
-          await d.fileOpener()?.open(file.url, EDF_TYPE).catch((e: unknown) => d.report('export.open', e));
+          await d.fileOpener()?.open(file.url, what.type).catch((e: unknown) => d.report('export.open', e));
         } catch (e) {
           d.report('export.download', e);
           d.loader.hideLoading('');
@@ -65,6 +75,9 @@ export function createDayExport(d: DayExportDeps): DayExport {
       } finally {
         busy = false;
       }
-    },
+  }
+  return {
+    exportDay: (id, day) => run('edf', id, day),
+    exportReport: (id, day) => run('report', id, day),
   };
 }

@@ -19,11 +19,11 @@ export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
 /** The day's export, loaded with the first export. */
 export function createLazyDayExport(make: (m: typeof import('./dayExport')) => DayExport, report: (place: string, err: unknown) => void): DayExport {
   let made: Promise<DayExport> | undefined;
+  const get = async (): Promise<DayExport | undefined> => {
+    try { return await (made ??= import('./dayExport').then(make)); } catch (err) { report('dayExport.load', err); return undefined; }
+  };
   return {
-    async exportDay(id, day) {
-      let e: DayExport;
-      try { e = await (made ??= import('./dayExport').then(make)); } catch (err) { report('dayExport.load', err); return; }
-      return e.exportDay(id, day);
-    },
+    exportDay: async (id, day) => (await get())?.exportDay(id, day),
+    exportReport: async (id, day) => (await get())?.exportReport(id, day),
   };
 }

@@ -1,0 +1,107 @@
+// "导出当天报告": the day report as a PDF, with the EDF+ export's rights and its
+// kind of short-lived signed link. Built from what the stand-in holds (minute
+// objects, day objects, the ledger, stored notes), never from what a phone sends.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { caller, type ApiContext } from './context';
+import { fail, obj, type Obj } from './check';
+import { EXPORT_LINK_MS, createExportLinks, dayLedgerReader, dayOf, reviewedSubject, type Day, type LedgerContext } from './ledger';
+import type { UserRow } from './store';
+import { dayFolder, heartRateKey, labelKey, parseDayObject } from '../producer/dayObjects';
+import { buildDayReport, type NoteKind, type ReportLimit, type ReportNote } from '../report/day';
+import { renderDayReport } from '../report/pdf';
+import { APP_VERSION } from '../update';
+
+const MINUTE = 60_000;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
+  const db = ctx.store.db;
+  const notesQ = db.prepare<[string, number, number], { sendid: string; eventtype: string; timestamp: number; record: string }>(
+    "SELECT sendid, eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp, id");
+  const limitsQ = db.prepare<[string, number], { timestamp: number; record: string }>(
+    "SELECT timestamp, record FROM messages WHERE receiveid = ? AND eventtype = 'redline' AND timestamp < ? ORDER BY timestamp, id");
+  const readLedger = dayLedgerReader(ctx, ledger);
+  const record = (json: string): Obj | null => {
+    try { return obj(JSON.parse(json)); } catch (e) { console.error('report: stored message unreadable:', e); return null; }
+  };
+  const senderName = (id: string) => text(ctx.store.byId(id)?.record.name);
+
+  async function dayObject(key: string): Promise<Map<number, number>> {
+    const bytes = await ledger.readDayObject?.(key);
+    if (!bytes) return new Map();
+    const parsed = parseDayObject(bytes.toString('utf8'));
+    if (!parsed) console.error(`report: day object ${key} unreadable`);
+    return parsed ?? new Map();
+  }
+
+  /** Minute objects named from the day's start to a minute past its end: the last one closes at midnight. */
+  const minutesOf = (subject: UserRow, day: Day) => ledger.minutes.starts(subject.mobile, day.start, day.end + MINUTE + 1)
+    .map((close) => ({ close, pieces: ledger.minutes.at(subject.mobile, close) ?? [] }));
+
+  return {
+    ...createExportLinks(ctx),
+    hasMinutes: (subject: UserRow, day: Day) => ledger.minutes.starts(subject.mobile, day.start, day.end).length > 0,
+    async send(reply: FastifyReply, subject: UserRow, day: Day) {
+      const notes: ReportNote[] = [];
+      for (const n of notesQ.all(subject.id, day.start, day.end)) {
+        const r = record(n.record);
+        if (r) notes.push({ at: n.timestamp, kind: n.eventtype as NoteKind, title: text(r.title), text: text(r.content), by: senderName(n.sendid) });
+      }
+      const limits: ReportLimit[] = [];
+      for (const l of limitsQ.all(subject.id, day.end)) {
+        const value = Number(text(record(l.record)?.title));
+        if (Number.isFinite(value) && value > 0) limits.push({ at: l.timestamp, value });
+      }
+      const folders = [...new Set([dayFolder(day.start, ledger.timeZone), dayFolder(day.end, ledger.timeZone)])];
+      const rates = new Map<number, number>(), labels = new Map<number, number>();
+      for (const f of folders) {
+        for (const [k, v] of await dayObject(heartRateKey(subject.mobile, f))) rates.set(k, v);
+        for (const [k, v] of await dayObject(labelKey(subject.mobile, f))) labels.set(k, v);
+      }
+      const report = await buildDayReport({
+        subject: { name: text(subject.record.name), sex: text(subject.record.sex), birthday: subject.record.birthday },
+        day: day.day, start: day.start, end: day.end, ledger: readLedger(subject, day),
+        minutes: minutesOf(subject, day), rates, labels, notes, limits,
+        readMinute: ledger.readMinute, log: (line) => console.error(line),
+      });
+      if (!report.span) fail(404, '当天没有记录');
+      const pdf = await renderDayReport(report, { timeZone: ledger.timeZone, version: APP_VERSION, now: ctx.now() });
+      reply.header('Content-Type', 'application/pdf');
+      reply.header('Content-Disposition', `attachment; filename="voleno-report-${day.day}.pdf"`);
+      return reply.send(pdf);
+    },
+  };
+}
+
+export function reportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
+  const report = createReportExport(ctx, ledger);
+
+  app.get('/export/report', async (req, reply) => {
+    const me = caller(req);
+    const query = req.query as Obj;
+    const subject = reviewedSubject(ctx, me, query.id);
+    return report.send(reply, subject, dayOf(ctx, ledger, query.day));
+  });
+
+  app.post('/export/report/link', async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    const subject = reviewedSubject(ctx, me, b.id);
+    const day = dayOf(ctx, ledger, b.day);
+    if (!report.hasMinutes(subject, day)) fail(404, '当天没有记录');
+    const exp = ctx.now() + EXPORT_LINK_MS;
+    return { data: { url: `${ctx.selfUrl()}/export/report?${report.signed('report', subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
+  });
+}
+
+/** The signed form, outside the signed-in routes: the download port sends no headers. */
+export function signedReportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
+  const report = createReportExport(ctx, ledger);
+  app.get('/export/report', async (req, reply) => {
+    const link = report.verify('report', req.query as Obj);
+    const subject = reviewedSubject(ctx, link.by, link.id);
+    return report.send(reply, subject, dayOf(ctx, ledger, link.day));
+  });
+}
+
