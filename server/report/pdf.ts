@@ -307,7 +307,8 @@ function stripPage(doc: PDFKit.PDFDocument, p: StripPage, r: DayReport, hms: Clo
   }
   doc.restore();
   if (!p.strip.segments.length) {
-    doc.fontSize(12).fillColor('#888').text('该时段没有记录', gx, gy + gh / 2 - 6, { width: gw, align: 'center', lineBreak: false });
+    doc.rect(gx + gw / 2 - mm(25), gy + gh / 2 - mm(5), mm(50), mm(10)).fill('#ffffff');
+    doc.fontSize(12).fillColor('#666').text('该时段没有记录', gx, gy + gh / 2 - 6, { width: gw, align: 'center', lineBreak: false });
   }
 
   // Beats: a mark above the grid over each drawn R peak, the RR interval between marks.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { StandIn } from '../../server/main';
 import { BucketObjects } from '../../server/oss/objects';
+import { dayRange } from '../../server/ledger/ledger';
 import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
 import { call, loginDemo, register, type Session } from '../integration/apiHelpers';
 
@@ -503,4 +504,64 @@ const torn: Breach[] = [
   },
 ];
 
-export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn];
+// ---- the day report: rights and signed links as for the EDF+ export
+
+/** A recorded minute on a day of its own, so the export links are given; the day ("YYYY-MM-DD"). */
+async function reportDay(env: Env): Promise<string> {
+  const tz = env.standIn.timeZone;
+  const at = Date.now() - 300 * 86_400_000;
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  const { start } = dayRange(day, tz)!;
+  await env.standIn.recordDay({ mobile: env.wearer.key, wearerId: env.wearer.user._id, runs: [{ from: start + 10 * 3_600_000, minutes: 1 }] });
+  return day;
+}
+const fetchStatus = async (url: string) => (await fetch(url)).status;
+
+const reports: Breach[] = [
+  {
+    category: 'day report', name: 'a stranger asks for a wearer\'s report and its link', cheap: true,
+    async run(env) {
+      const day = await reportDay(env);
+      const s = await env.stranger();
+      const direct = await call(env.api, 'GET', '/api/v1/export/report', { as: s, query: { id: env.wearer.user._id, day } });
+      const link = await post(env, s, '/export/report/link', { id: env.wearer.user._id, day });
+      return direct.status === 403 && link.status === 403 ? true : `direct ${direct.status}, link ${link.status}`;
+    },
+  },
+  {
+    category: 'day report', name: 'a report link rewritten to another asker, stretched in time or unsigned', cheap: true,
+    async run(env) {
+      const day = await reportDay(env);
+      const s = await env.stranger();
+      const url = new URL((await post(env, env.wearer, '/export/report/link', { id: env.wearer.user._id, day })).body.data.url);
+      const tries = [['by', s.user._id], ['exp', String(Date.now() + 365 * 86_400_000)], ['sig', ''], ['id', s.user._id]].map(([k, v]) => {
+        const u = new URL(url);
+        u.searchParams.set(k, v);
+        return u;
+      });
+      const got = await Promise.all(tries.map((u) => fetchStatus(u.toString())));
+      return got.every((g) => g === 403) ? true : `answered ${got.join(', ')}`;
+    },
+  },
+  {
+    category: 'day report', name: 'an EDF+ export link replayed on the report and back', cheap: true,
+    async run(env) {
+      const day = await reportDay(env);
+      const edf = new URL((await post(env, env.wearer, '/export/edf/link', { id: env.wearer.user._id, day })).body.data.url);
+      const rep = new URL((await post(env, env.wearer, '/export/report/link', { id: env.wearer.user._id, day })).body.data.url);
+      const a = await fetchStatus(`${env.api}/export/report${edf.search}`);
+      const b = await fetchStatus(`${env.api}/export/edf${rep.search}`);
+      return a === 403 && b === 403 ? true : `report with an EDF+ link ${a}, EDF+ with a report link ${b}`;
+    },
+  },
+  {
+    category: 'day report', name: 'a day that is a path or a far date', cheap: true,
+    async run(env) {
+      const got = await Promise.all(['../../../etc/passwd', '2026-1-1', '1900-01-01', '2026-13-01'].map((day) =>
+        call(env.api, 'GET', '/api/v1/export/report', { as: env.wearer, query: { id: env.wearer.user._id, day } }).then((r) => r.status)));
+      return got.every((g) => g === 400) ? true : `answered ${got.join(', ')}`;
+    },
+  },
+];
+
+export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn, ...reports];
