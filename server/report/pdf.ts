@@ -195,11 +195,16 @@ function trendPage(doc: PDFKit.PDFDocument, r: DayReport, hm: Clock): void {
   if (lastLimit !== undefined) doc.fontSize(7).fillColor('#d9302c').text(`上限 ${lastLimit}`, x0 + w + mm(1), yAt(lastLimit) - 3, { lineBreak: false });
 
   // Notes: numbered marks above the chart.
+  // Numbers of notes close together stack upwards instead of overlapping.
   doc.fontSize(6.5);
+  const placed: Array<{ x: number; row: number }> = [];
   r.notes.forEach((n, i) => {
     const x = xAt(n.at);
     doc.fillColor(MARK).polygon([x - 2.2, top - 5], [x + 2.2, top - 5], [x, top - 1]).fill();
-    doc.text(String(i + 1), x - 6, top - 12, { width: 12, align: 'center', lineBreak: false });
+    let row = 0;
+    while (placed.some((p) => p.row === row && Math.abs(p.x - x) < 8)) row++;
+    placed.push({ x, row });
+    doc.text(String(i + 1), x - 6, top - 12 - row * 7, { width: 12, align: 'center', lineBreak: false });
   });
 
   // The ledger strip: one cell per minute.

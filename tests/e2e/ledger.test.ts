@@ -69,6 +69,12 @@ describe('minute ledger on the review screen', () => {
     const day = shanghai(base).toISOString().slice(0, 10);
     await expect.poll(() => doctor.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
       .toEqual([expect.stringMatching(new RegExp(`/Voleno/export/voleno-${day}\\.edf$`))]);
+    // The day report beside it, by the same path.
+    await doctor.locator('.page-back [data-test="export-report"]').click();
+    await expect.poll(() => doctor.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/\.edf$/), expect.stringMatching(new RegExp(`/Voleno/export/voleno-report-${day}\\.pdf$`))]);
+    await settled(doctor);
+    await doctor.locator('.page-back .day-actions').screenshot({ path: `${shotsDir}/ledger-doctor-exports.png` });
     expect(diagnosticsOf(doctor)).toEqual([]);
 
     const family = await signedIn(h, 'family');
