@@ -22,7 +22,10 @@ const config: CapacitorConfig = {
         noDeviceFound: '没有找到Voleno主机',
       },
     },
-    Keyboard: { resizeOnFullScreen: true },
+    // Android 15 and later draw the app edge to edge: Capacitor hands the bars'
+    // insets to the web view (Ionic's safe areas), and resizes for the keyboard
+    // itself, so the keyboard plugin must not resize as well.
+    SystemBars: { insetsHandling: 'css' },
     CapacitorHttp: { enabled: false },
   },
 };

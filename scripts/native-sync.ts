@@ -1,10 +1,13 @@
 // `npm run native:sync`: the production web bundle (index.html alone) into
 // dist/app, the cleartext exceptions and version into the phone projects, then
 // `cap sync` for Android and iOS. Needs neither SDK: CocoaPods' install and
-// Gradle run later, in Xcode and Android Studio.
+// Gradle run later, in Xcode and Android Studio. The Capacitor tool needs
+// Node 24 (`npm run native -- doctor` and the like too): it runs under the
+// project's own Node 24 (.tools/node24), whatever Node runs this script.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { productionConstants } from '../src/config';
+import { capacitorCli } from './nativeCli';
 import { cleartextHosts, hostsFromEnv, networkSecurityConfig, withGradleVersion, withTransportExceptions, withXcodeVersion } from './nativeProject';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -34,7 +37,7 @@ edit('android/app/build.gradle', (s) => withGradleVersion(s, version));
 edit('ios/App/App/Info.plist', (s) => withTransportExceptions(s, plain));
 edit('ios/App/App.xcodeproj/project.pbxproj', (s) => withXcodeVersion(s, version));
 
-execFileSync(bin('cap'), ['sync'], { cwd: root, stdio: 'inherit' });
+capacitorCli(['sync']);
 for (const page of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
   if (!existsSync(root + page)) throw new Error(`cap sync left no ${page}`);
 }

@@ -3,3 +3,4 @@ export function nodeSupport(version: string, engines: string): NodeSupport;
 export function checkNodeVersion(): void;
 export function ensureNodeModules(): void;
 export function ensureSystemPackages(options?: { required?: boolean }): boolean;
+export function modulesOutOfStep(dir?: string): string[];

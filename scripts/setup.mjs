@@ -53,18 +53,35 @@ export function ensureNodeModules() {
   ensureNativeAddons();
 }
 
+/**
+ * Direct dependencies whose installed copy is missing or not the version the
+ * lock names: after a pull that moves a version, an existing node_modules
+ * keeps the old one until npm install runs.
+ */
+export function modulesOutOfStep(dir = root) {
+  const pkg = JSON.parse(readFileSync(dir + 'package.json', 'utf8'));
+  const lock = existsSync(dir + 'package-lock.json') ? JSON.parse(readFileSync(dir + 'package-lock.json', 'utf8')) : { packages: {} };
+  const installed = (name) => {
+    const f = `${dir}node_modules/${name}/package.json`;
+    return existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')).version : undefined;
+  };
+  return Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => {
+    const have = installed(name);
+    const locked = lock.packages?.[`node_modules/${name}`]?.version;
+    return have === undefined || (locked !== undefined && have !== locked);
+  });
+}
+
 function ensureModules() {
-  const pkg = JSON.parse(readFileSync(root + 'package.json', 'utf8'));
-  const wanted = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
   if (!existsSync(root + 'node_modules')) {
     log('installing npm packages (npm ci)...');
     execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
     return;
   }
-  // Never wipe a present node_modules (npm ci would): add only what is missing.
-  const missing = wanted.filter((name) => !existsSync(`${root}node_modules/${name}/package.json`));
-  if (missing.length === 0) return;
-  log(`installing missing npm packages: ${missing.join(', ')}`);
+  // Never wipe a present node_modules (npm ci would): npm install brings it to the lock.
+  const stale = modulesOutOfStep();
+  if (stale.length === 0) return;
+  log(`installing npm packages missing or not at the lock's version: ${stale.join(', ')}`);
   execSync('npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 

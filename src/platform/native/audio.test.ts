@@ -7,7 +7,7 @@ function plugin(o: { has?: boolean; grant?: boolean; data?: string } = {}) {
     hasAudioRecordingPermission: vi.fn(async () => ({ value: o.has ?? true })),
     requestAudioRecordingPermission: vi.fn(async () => ({ value: o.grant ?? true })),
     startRecording: vi.fn(async () => ({ value: true })),
-    stopRecording: vi.fn(async () => ({ value: { recordDataBase64: o.data ?? 'AQID', msDuration: 1000, mimeType: 'audio/aac' } })),
+    stopRecording: vi.fn(async () => ({ value: { recordDataBase64: o.data ?? 'AQID', msDuration: 1000, mimeType: 'audio/aac', fileExtension: '.aac' } })),
   };
 }
 

@@ -1,7 +1,7 @@
 // Voice notes on phones: the voice-recorder plugin records, the bytes go into
 // the note file; playback is the web view's audio element. Each adapter takes
 // the plugin object so unit tests can hand in a fake of the same shape.
-import type { VoiceRecorderPlugin } from 'capacitor-voice-recorder';
+import type { VoiceRecorderPlugin } from '@independo/capacitor-voice-recorder';
 import type { AudioPlayerPort, AudioRecorderPort, AudioRecording, FileSystemPort } from '../ports';
 import { createHtmlAudioPlayer, NOTE_TYPE, type AudioElementLike } from '../web/audio';
 
