@@ -41,6 +41,7 @@ import type { Navigation } from './app/navigation';
 import { createMonitorSlot, type MonitorSlot } from './app/healthy/slot';
 import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
 import { createSignInWork, type SignInWork } from './app/login/signInWork';
+import { createBackgroundWork, type BackgroundWorkControl } from './services/backgroundWork';
 
 /** The app, complete: what every screen, controller and service is built from. */
 export interface AppRecord {
@@ -82,6 +83,8 @@ export interface AppRecord {
   monitoring: Monitoring;
   /** The monitoring controller, made when its tab is first shown. */
   monitor: MonitorSlot;
+  /** What keeps the Android background mode on (the host's stream, the position upload). */
+  backgroundWork: BackgroundWorkControl;
   /** Looks for a newer app version (does nothing in the browser and desktop builds). */
   checkAppUpdate(): void;
   ourMQ: OurMQ;
@@ -141,6 +144,9 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   });
   const media = createLazyMedia({ files: ourFILE, clientPlatform: () => state.clientPlatform, report });
   const positions = createPositionUpload({ location: () => platform.location, api: UserFactory, state, clock, report });
+  const backgroundWork = createBackgroundWork({
+    mode: () => platform.backgroundMode, android: () => state.clientPlatform === 'Android', report,
+  });
 
   // Members used before their line are reached through closures, called
   // only once the record is built.
@@ -235,10 +241,21 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     getUserAvatar: (record) => relations.getUserAvatar(record),
     dlDataForBack: (mode) => review.dlDataForBack(mode),
     uploadMediafile: (localUrl, userId) => media.uploadMediafile(localUrl, userId),
-    unBindBLE: (bound) => monitoring.unBindBLE(bound),
+    unBindBLE: (bound) => {
+      // No host to stream from any more (sign-out unbinds too).
+      backgroundWork.release('connectedDevice');
+      return monitoring.unBindBLE(bound);
+    },
     checkAppUpdate: () => checkAppUpdate(),
-    startPositionUpload: (ms) => positions.startPositionUpload(ms),
-    stopPositionUpload: (timer) => positions.stopPositionUpload(timer),
+    startPositionUpload: (ms) => {
+      const task = positions.startPositionUpload(ms);
+      if (task !== undefined) backgroundWork.keep('location');
+      return task;
+    },
+    stopPositionUpload: (timer) => {
+      positions.stopPositionUpload(timer);
+      backgroundWork.release('location');
+    },
   };
   const appServices: AppServices = createAppServices({
     platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks, report,
@@ -264,6 +281,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     signIn,
     monitoring,
     monitor,
+    backgroundWork,
     checkAppUpdate,
     ourMQ, msgChat, messaging, relations,
     pendingRegistration: createPendingRegistration(LsFactory, platform.secure, report),

@@ -87,7 +87,7 @@ function fakeBackground() {
   const texts: string[] = [];
   const port: BackgroundModePort & { screenOff: boolean } = {
     screenOff: false,
-    setDefaults: vi.fn(), enable: vi.fn(), disableWebViewOptimizations: vi.fn(), moveToForeground: vi.fn(),
+    setDefaults: vi.fn(), enable: vi.fn(), disable: vi.fn(), disableWebViewOptimizations: vi.fn(), moveToForeground: vi.fn(),
     configure: (o) => void texts.push(o.text),
     onActivate: (cb) => { h.activate = cb; },
     onDeactivate: (cb) => { h.deactivate = cb; },
@@ -101,7 +101,9 @@ describe('background mode', () => {
     vi.useFakeTimers();
     const b = fakeBackground();
     installBackgroundMode(b.port, globalClock);
-    expect(b.port.enable).toHaveBeenCalled();
+    // Monitoring switches the mode on, not the start-up.
+    expect(b.port.setDefaults).toHaveBeenCalledWith(expect.objectContaining({ title: 'Voleno-Tarsel智能科技', text: BACKGROUND_TEXT }));
+    expect(b.port.enable).not.toHaveBeenCalled();
     b.h.activate!();
     vi.advanceTimersByTime(10_000);
     expect(b.texts.at(0)).toBe(BACKGROUND_TEXT + '1');
@@ -143,6 +145,6 @@ describe('platform-ready work', () => {
     expect(state.clientPlatform).toBe(expected);
     expect(state.scaleSlider.y_value).toBe(yValue);
     expect(state.scaleDisplay.y_speed).toBe(ySpeed);
-    expect(vi.mocked(bg.port.enable).mock.calls.length).toBe(expected === 'Android' ? 1 : 0);
+    expect(vi.mocked(bg.port.setDefaults).mock.calls.length).toBe(expected === 'Android' ? 1 : 0);
   });
 });

@@ -53,14 +53,18 @@ export function createBackButtonRule(d: BackButtonDeps): () => void {
 
 export const BACKGROUND_TEXT = '正在关注您的心脏健康，请保持后台运行';
 
-/** Keeps monitoring alive in the background with a ticking permanent notice. */
+/**
+ * Keeps monitoring alive in the background with a ticking permanent notice.
+ * The mode itself is switched on when monitoring starts, not here: a phone
+ * starts its foreground service only for work it has the permissions of, and
+ * only from the foreground (services/backgroundWork.ts).
+ */
 export function installBackgroundMode(bg: BackgroundModePort, clock: ClockPort): void {
   let timer: unknown;
   let counter = 0;
   bg.setDefaults({
     title: 'Voleno-Tarsel智能科技', text: BACKGROUND_TEXT, bigText: false, resume: true, silent: false, hidden: false, color: '56c2a4', icon: 'icon',
   });
-  bg.enable();
   bg.onActivate(() => {
     bg.disableWebViewOptimizations();
     counter = 0;

@@ -63,6 +63,8 @@ export interface HealthyDeps {
     drawWithOriginFile(): void;
   };
   on20B(bytes: Uint8Array): void;
+  /** The host is linked and streams. */
+  onLinked?(): void;
   plot: { initPlotCanvas(slider: number, offset: number | false, grid: boolean): void };
   monitoring: Pick<Monitoring, 'updateScaleImage'>;
   prompts: () => WearPrompts | undefined;
@@ -127,6 +129,7 @@ export function createHealthyCtrl(deps: HealthyDeps, state: HealthyState = creat
     on20B: deps.on20B,
     updateScaleImage: (f) => deps.monitoring.updateScaleImage(f),
     setCanUpdateScaleImage: (on) => { state.canUpdateScaleImage = on; },
+    onLinked: deps.onLinked,
     report: deps.report,
   }, state);
 

@@ -31,6 +31,7 @@ export function makeMonitor(a: AppRecord): HealthyCtrl {
     go: (state) => void a.nav.go(state),
     data: a.ourDATA,
     on20B: (bytes) => a.ourUNPACK.on20B(bytes),
+    onLinked: () => a.backgroundWork.keep('connectedDevice'),
     plot: a.ourPLOT,
     monitoring: { updateScaleImage: (f) => a.monitoring.updateScaleImage(f) },
     prompts: () => a.appServices,

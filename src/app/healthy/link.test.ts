@@ -27,6 +27,7 @@ function setup(o: { bound?: object | null; platform?: ClientPlatform; noBle?: bo
   const dialogs: unknown[] = [];
   const went: string[] = [];
   const scale: Array<[string, boolean]> = [];
+  const linked = vi.fn();
   const state = { bledevice: freshBleDevice(), bleBindDevice: noHost() };
   const link = createLink({
     ble: () => (o.noBle ? undefined : ble.central),
@@ -40,9 +41,10 @@ function setup(o: { bound?: object | null; platform?: ClientPlatform; noBle?: bo
     on20B: (b) => void decoded.push(Array.from(b)),
     updateScaleImage: (f) => void scale.push(['image', f]),
     setCanUpdateScaleImage: (f) => void scale.push(['recentre', f]),
+    onLinked: linked,
   }, state);
   const status = (): BleStatus => state.bledevice.BLEstatus;
-  return { link, ble, kv, state, status, decoded, notices, dialogs, went, scale, setLeaders, data };
+  return { link, ble, kv, state, status, decoded, notices, dialogs, went, scale, setLeaders, data, linked };
 }
 
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -82,8 +84,11 @@ describe('connection manager', () => {
     s.ble.scans[0].onDevice({ name: 'Voleno', id: 'H1', rssi: -60 });
     s.ble.scans[0].onDevice({ name: 'Voleno', id: 'H1', rssi: -61 });
     expect(s.ble.connects.map((c) => c.id)).toEqual(['H1']);
+    expect(s.linked).not.toHaveBeenCalled();
     s.ble.succeed(hostPeripheral('H1', 'Voleno', '0000FEE9-0000-1000-8000-00805F9B34FB'));
     expect(s.status()).toBe('true');
+    // Monitoring has started: the background mode is told.
+    expect(s.linked).toHaveBeenCalledOnce();
     expect(s.notices).toEqual([['正在初始化蓝牙数据', 'd', 4000]]);
     expect(s.setLeaders).toHaveBeenCalledWith(LEADERS.Voleno);
     expect(s.ble.notifications.map((n) => n.characteristic)).toEqual(['data', 'status']);

@@ -70,6 +70,8 @@ export interface LinkDeps {
   on20B(bytes: Uint8Array): void;
   updateScaleImage(flag: boolean): void;
   setCanUpdateScaleImage(on: boolean): void;
+  /** The host is linked: monitoring has started (the background mode keeps it going). */
+  onLinked?(): void;
   report?: (place: string, err: unknown) => void;
 }
 
@@ -178,6 +180,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     const firstIsNotify = (c: CharacteristicInfo) => Array.isArray(c.properties) && c.properties[0] === 'Notify';
     b().notNotify = chars.filter((c) => !firstIsNotify(c));
     b().written = false;
+    deps.onLinked?.();
     const ble = deps.ble();
     if (!ble) return;
     for (const c of chars.filter(firstIsNotify)) {

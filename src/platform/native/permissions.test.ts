@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { grantable, limitToSdk, PERMISSION_MAX_SDK } from './permissions';
+import { createPluginPermissions, grantable, limitToSdk, PERMISSION_MAX_SDK, type PermissionSource } from './permissions';
 
 const firstStart = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'];
 
@@ -36,5 +36,36 @@ describe('Android permissions a version no longer grants', () => {
     const xml = readFileSync(new URL('../../../android/app/src/main/AndroidManifest.xml', import.meta.url), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
     const limited = Object.fromEntries([...xml.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"\s+android:maxSdkVersion="(\d+)"/g)].map((m) => [m[1], Number(m[2])]));
     expect(limited).toEqual(PERMISSION_MAX_SDK);
+  });
+});
+
+describe('permissions by name through the plugins that hold them', () => {
+  const source = (log: string[], name: string, o: { has?: boolean; grants?: boolean } = {}): PermissionSource => {
+    let has = o.has ?? false;
+    return {
+      granted: async () => has,
+      request: async () => { log.push(name); has = o.grants ?? true; return has; },
+    };
+  };
+
+  it('asks only for what is missing, one question after another, and answers for all', async () => {
+    const log: string[] = [];
+    const storage = source(log, 'storage');
+    const p = createPluginPermissions({
+      ACCESS_FINE_LOCATION: source(log, 'location', { has: true }),
+      RECORD_AUDIO: source(log, 'microphone', { grants: false }),
+      READ_EXTERNAL_STORAGE: storage, WRITE_EXTERNAL_STORAGE: storage,
+    });
+    const names = ['ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+    expect(await p.check(names)).toBe(false);
+    expect(await p.request(names)).toBe(false);
+    expect(log).toEqual(['microphone', 'storage']);
+    expect(await p.check(['ACCESS_FINE_LOCATION', 'WRITE_EXTERNAL_STORAGE'])).toBe(true);
+  });
+
+  it('fails the check for a name no plugin holds, and when a plugin fails', async () => {
+    const p = createPluginPermissions({ CAMERA: { granted: async () => { throw new Error('plugin gone'); }, request: async () => true } });
+    await expect(p.check(['READ_CONTACTS'])).rejects.toThrow(/READ_CONTACTS/);
+    await expect(p.check(['CAMERA'])).rejects.toThrow('plugin gone');
   });
 });

@@ -26,3 +26,38 @@ export function limitToSdk(port: PermissionsPort, sdk: number): PermissionsPort 
     request: async (names) => { const n = grantable(names, sdk); return n.length === 0 || port.request(n); },
   } satisfies PermissionsPort;
 }
+
+/** One runtime permission as a plugin asks for it. */
+export interface PermissionSource {
+  granted(): Promise<boolean>;
+  /** Shows the system's question; resolves whether it is granted afterwards. */
+  request(): Promise<boolean>;
+}
+
+/**
+ * Android has no plugin for permissions by name: each belongs to the plugin
+ * of its facility (location, microphone, storage, camera, the notice), which
+ * asks for it. A name no plugin holds makes the check fail.
+ */
+export function createPluginPermissions(sources: Readonly<Record<string, PermissionSource>>): PermissionsPort {
+  const source = (name: string) => {
+    const s = sources[bare(name)];
+    if (!s) throw new Error(`no plugin asks for the permission ${name}`);
+    return s;
+  };
+  const all = async (names: string[]) => {
+    for (const n of names) if (!(await source(n).granted())) return false;
+    return true;
+  };
+  return {
+    check: async (names) => all(names),
+    async request(names) {
+      // One question at a time: Android shows one system dialog after another.
+      for (const n of names) {
+        const s = source(n);
+        if (!(await s.granted())) await s.request();
+      }
+      return all(names);
+    },
+  } satisfies PermissionsPort;
+}

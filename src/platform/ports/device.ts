@@ -32,10 +32,21 @@ export interface ActivityPort {
   watch(cb: () => void): () => void;
 }
 
+/** What the background mode keeps going: the host's stream, the position upload. */
+export type BackgroundWork = 'connectedDevice' | 'location';
+
 export interface BackgroundModePort {
   setDefaults(o: { title: string; text: string; bigText: boolean; resume: boolean; silent: boolean; hidden: boolean; color: string; icon: string }): void;
   configure(o: { text: string }): void;
-  enable(): void;
+  /**
+   * Keeps the app running with the permanent notice for the work named (a
+   * phone's foreground service of those types); called again, it follows the
+   * new list. Called while the app is in the foreground: phones refuse to
+   * start such a service from the background.
+   */
+  enable(work: readonly BackgroundWork[]): void;
+  /** Ends it: the notice goes, the app may be stopped in the background again. */
+  disable(): void;
   onActivate(cb: () => void): void;
   onDeactivate(cb: () => void): void;
   disableWebViewOptimizations(): void;

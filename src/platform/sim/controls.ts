@@ -8,15 +8,20 @@ export interface SimControls {
   goBackground(): void;
   goForeground(): void;
   setScreenOff(off: boolean): void;
-  /** What the permanent notice shows now ("" when none). */
+  /** What the permanent notice shows now ("" when none): it stays while the background mode is on. */
   notice(): string;
+  /** What the background mode keeps going now (empty while it is off). */
+  backgroundWork(): string[];
   exited(): boolean;
 }
 
 /** `takesBack`: a window over the app (the in-app browser) that gets the back press first, as on a phone. */
 export function createSimHardware(win: Window = window, takesBack: () => boolean = () => false) {
   const back: Array<{ priority: number; handler: () => void }> = [];
-  const bg = { enabled: false, active: false, screenOff: false, text: '', defaults: '', onActivate: [] as Array<() => void>, onDeactivate: [] as Array<() => void>, foregroundCalls: 0 };
+  const bg = {
+    enabled: false, work: [] as string[], active: false, screenOff: false, text: '', defaults: '',
+    onActivate: [] as Array<() => void>, onDeactivate: [] as Array<() => void>, foregroundCalls: 0,
+  };
   let exited = false;
 
   const backButton: BackButtonPort = {
@@ -30,7 +35,13 @@ export function createSimHardware(win: Window = window, takesBack: () => boolean
   const backgroundMode: BackgroundModePort = {
     setDefaults(o) { bg.defaults = o.text; },
     configure(o) { bg.text = o.text; },
-    enable() { bg.enabled = true; },
+    enable(work) { bg.enabled = true; bg.work = [...work]; },
+    disable() {
+      // As on a phone: the notice goes with the service, and with it the stay in the background.
+      if (bg.active) controls.goForeground();
+      bg.enabled = false;
+      bg.work = [];
+    },
     onActivate(cb) { bg.onActivate.push(cb); },
     onDeactivate(cb) { bg.onDeactivate.push(cb); },
     disableWebViewOptimizations() {},
@@ -63,7 +74,8 @@ export function createSimHardware(win: Window = window, takesBack: () => boolean
       bg.onDeactivate.forEach((f) => f());
     },
     setScreenOff(off) { bg.screenOff = off; },
-    notice: () => (bg.active ? bg.text : ''),
+    notice: () => (!bg.enabled ? '' : bg.active ? bg.text : bg.defaults),
+    backgroundWork: () => (bg.enabled ? [...bg.work] : []),
     exited: () => exited,
   };
   win.addEventListener('keydown', (e) => { if (e.key === 'Escape') controls.pressBack(); });

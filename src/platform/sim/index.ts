@@ -1,4 +1,5 @@
 import type { Diagnostics, Platform, Report } from '../ports';
+import { none, phonePlatform, type NoPort } from '../phone';
 import { createBrowserPlatform } from '../web';
 import { createSimHardware, type SimControls } from './controls';
 import { createSimPermissions, type SimPermissionControls } from './permissions';
@@ -112,11 +113,22 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
   };
   const ble = simulatedBle(window, o.diagnostics?.report);
   window.volenoBle = ble;
-  return {
-    ...base,
-    kind: 'phone-sim',
+  // What the simulator takes from the browser it runs in; it must be there.
+  const browserHas = <T>(port: T | undefined, what: string): T | NoPort => port ?? none(`this browser has no ${what}`);
+  return phonePlatform({ kind: 'phone-sim', platforms: ['android', 'hybrid', 'mobile'], desktopShell: false, userAgent: base.userAgent }, {
+    clock: base.clock,
+    http: base.http,
+    kv: base.kv,
+    overlay: browserHas(base.overlay, 'overlay'),
+    dialogs: browserHas(base.dialogs, 'dialogs'),
+    mqtt: browserHas(base.mqtt, 'WebSocket'),
+    secure: browserHas(base.secure, 'IndexedDB or WebCrypto'),
+    activity: browserHas(base.activity, 'activity events'),
+    files: browserHas(files, 'origin private file system'),
+    objectStore: browserHas(base.objectStore, 'object-store client'),
+    chartViews: browserHas(base.chartViews, 'chart views'),
+    qr: browserHas(base.qr, 'QR renderer'),
     surfaces,
-    platforms: ['android', 'hybrid', 'mobile'],
     backButton: hw.backButton,
     backgroundMode: hw.backgroundMode,
     appControl: hw.appControl,
@@ -124,6 +136,8 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     permissions: permissions.port,
     network: network.port,
     camera: camera.port,
+    // Like the Android phone it stands for; the album is iOS's.
+    album: none('an Android phone has no album writer'),
     prompts,
     speech: speech.speech,
     vibration: speech.vibration,
@@ -133,11 +147,11 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     inAppBrowser: inAppBrowser.port,
     location: location.port,
     map: createLazyWebMap({ location: () => location.port, report: o.diagnostics?.report }),
-    recorder: audio.recorder,
+    recorder: browserHas(audio.recorder, 'MP4 recorder'),
     player: audio.player,
     ble: ble.central,
     appInfo: createSimAppInfo(app),
     download: createSimDownload((url, bytes) => (files ? saveInArea(files, url, bytes) : Promise.reject(new Error('no file system')))),
     fileOpener: createSimFileOpener(app),
-  };
+  });
 }

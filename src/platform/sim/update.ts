@@ -2,6 +2,7 @@
 // file opener: the Android update path runs against the stand-in's document.
 import { version as buildVersion } from '../../../package.json';
 import type { AppInfoPort, DownloadPort, FileOpenerPort, FileSystemPort } from '../ports';
+import { ensureFolderOf } from '../areaFiles';
 
 export interface SimApp {
   version: string;
@@ -85,13 +86,7 @@ export function simUpdateControls(app: SimApp): SimUpdateControls {
 
 /** Writes a file of the persistent area, creating its folders on the way. */
 export async function saveInArea(files: FileSystemPort, url: string, bytes: Uint8Array): Promise<void> {
-  const root = await files.openArea('persistent');
-  if (!url.startsWith(root)) throw new Error(`not in the persistent area: ${url}`);
-  const names = url.slice(root.length).split('/');
-  const name = names.pop();
-  if (!name || names.some((n) => n === '' || n === '.' || n === '..')) throw new Error(`not a file address: ${url}`);
-  let folder = root;
-  for (const n of names) folder = (await files.ensureDir(folder, n)).url;
+  const { folder, name } = await ensureFolderOf(files, url);
   const file = await files.ensureFile(folder, name);
   await files.write(file.url, bytes);
 }
