@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openApp, shotsDir, storedSignIn, seedStore, recordNotices, notices, type Harness } from './harness';
+import { BACKGROUND_TEXT } from '../../src/app/shell';
+
+const HOST_ID = 'C8:FD:19:56:00:01';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -45,25 +48,52 @@ describe('platform events in the phone simulator', () => {
     await page.context().close();
   });
 
-  it('the background notice ticks every second and stops in the foreground', async () => {
-    const page = await openApp(h, 'phone', '/intro', async (p) => { await p.clock.install(); });
-    await page.waitForURL(/#\/intro$/);
-    // The app listens once it has started: the simulator's app handle says so.
+  it('monitoring keeps the background mode on, its notice ticking in the background; sign-out ends it', async () => {
+    const page = await openApp(h, 'phone', '/intro', async (p) => {
+      await p.clock.install();
+      await p.addInitScript((id) => localStorage.setItem('bindBLEdevice', JSON.stringify({ name: 'Voleno', id })), HOST_ID);
+    });
     await page.waitForFunction(() => 'volenoApp' in window);
+    const sim = {
+      background: () => page.evaluate(() => window.volenoSim!.goBackground()),
+      foreground: () => page.evaluate(() => window.volenoSim!.goForeground()),
+      notice: () => page.evaluate(() => window.volenoSim!.notice()),
+      work: () => page.evaluate(() => window.volenoSim!.backgroundWork()),
+    };
+    // Nothing to keep going before monitoring: no notice, not even in the background.
+    await sim.background();
+    expect(await sim.notice()).toBe('');
+    await sim.foreground();
+
+    await page.locator('[data-action="start"]').click();
+    await page.locator('[data-field="email"] input').fill('13800000001');
+    await page.locator('[data-field="password"] input').fill('wearer123');
+    await page.locator('[data-action="login"]').click();
+    await page.waitForURL(/#\/tab\/healthy$/);
+    await expect.poll(() => page.locator('[data-test="ble-status"]').getAttribute('data-status'), { timeout: 10_000 }).toBe('true');
+    // The host's stream, and the wearer's position upload that sign-in started.
+    await expect.poll(sim.work).toEqual(['connectedDevice', 'location']);
+    expect(await sim.notice()).toBe(BACKGROUND_TEXT);
+
     // A held clock: each second run is one tick, however slow the machine.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    const background = () => page.evaluate(() => window.volenoSim!.goBackground());
-    const notice = () => page.evaluate(() => window.volenoSim!.notice());
-    await background();
+    await sim.background();
     await page.clock.runFor(2000);
-    expect(await notice()).toBe('正在关注您的心脏健康，请保持后台运行2');
-    await page.evaluate(() => window.volenoSim!.goForeground());
-    expect(await notice()).toBe('');
+    expect(await sim.notice()).toBe(BACKGROUND_TEXT + '2');
+    await sim.foreground();
+    expect(await sim.notice()).toBe(BACKGROUND_TEXT);
     // The next stay counts from one again, on a single timer.
     await page.clock.runFor(3000);
-    await background();
+    await sim.background();
     await page.clock.runFor(1000);
-    expect(await notice()).toBe('正在关注您的心脏健康，请保持后台运行1');
+    expect(await sim.notice()).toBe(BACKGROUND_TEXT + '1');
+    await sim.foreground();
+    await page.clock.resume();
+
+    await page.evaluate(() => (window as unknown as { volenoApp: { app: { appServices: { mainLogout(): Promise<void> } } } }).volenoApp.app.appServices.mainLogout());
+    await page.waitForURL(/#\/login$/);
+    expect(await sim.work()).toEqual([]);
+    expect(await sim.notice()).toBe('');
     await page.context().close();
   });
 
