@@ -53,7 +53,7 @@ describe('the Android background mode', () => {
     ['a location not granted leaves its type out', { location: false }, ['connectedDevice', 'location'], [16]],
     ['a refused notice still starts the service', { display: 'denied' }, ['connectedDevice'], [16]],
     ['work without any granted type starts nothing, and says so', { location: false }, ['location'], []],
-  ] as const)('%s', async (_name, o, work, types) => {
+  ] as Array<[string, { display?: string; location?: boolean }, BackgroundWork[], number[]]>)('%s', async (_name, o, work, types) => {
     const t = setup(o);
     t.bg.enable(work);
     await t.settle();
