@@ -179,6 +179,20 @@ describe('binding screen with the browser\'s chooser', () => {
     expect([t.ctrl.deviceList.msg, t.stored(), t.went, t.reports]).toEqual([msg, undefined, [], reports]);
   });
 
+  it('a second tap while the chooser shows opens no second one', async () => {
+    let pick!: (d: { name: string; id: string }) => void;
+    const t = chooserSetup(() => new Promise((r) => { pick = r; }));
+    t.ctrl.beforeEnter();
+    const first = t.ctrl.chooseHost();
+    await t.ctrl.chooseHost();
+    expect(t.asked).toHaveLength(1);
+    pick({ name: 'Voleno', id: 'A' });
+    await first;
+    expect(t.stored()).toEqual({ name: 'Voleno', id: 'A' });
+    void t.ctrl.chooseHost();
+    expect(t.asked).toHaveLength(2);
+  });
+
   it('a pick that comes back after "我没有主机" binds nothing', async () => {
     let pick!: (d: { name: string; id: string }) => void;
     const t = chooserSetup(() => new Promise((r) => { pick = r; }));

@@ -114,18 +114,23 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
   const picks = (): boolean => typeof deps.ble()?.choose === 'function';
 
   /** The one button of the chooser builds: the picked host is bound at once. */
+  let choosing = false;
   async function chooseHost(): Promise<void> {
     const ble = deps.ble();
-    if (!ble?.choose) return;
+    // A second tap while the chooser shows would only be refused by the browser.
+    if (!ble?.choose || choosing) return;
     const me = ++search;
     cancelBind();
     let picked: Awaited<ReturnType<NonNullable<BleCentral['choose']>>>;
+    choosing = true;
     try {
       picked = await ble.choose(HOST_SERVICE, ACCEPTED_NAMES);
     } catch (e) {
       deps.report?.('bindble.choose', e);
       if (me === search) deviceList.msg = '搜索主机时出错了: ' + (e instanceof Error ? e.message : String(e));
       return;
+    } finally {
+      choosing = false;
     }
     if (me !== search) return;
     // The chooser shows only accepted names; what it gives back is checked all the same.
