@@ -8,6 +8,8 @@ const MINUTE = 60_000;
 const period = 1000 / SAMPLE_RATE;
 /** Width of a strip on paper: 10 s at 25 mm/s. */
 export const STRIP_MS = 10_000;
+/** Notes beyond this many in a day get no strip page of their own (the summary lists them all). */
+export const MAX_NOTE_STRIPS = 60;
 
 export type NoteKind = 'risk' | 'feeling' | 'redline';
 export interface ReportNote {
@@ -78,6 +80,8 @@ export interface DayReport {
   classes: Array<{ name: string; minutes: number }>;
   notes: ReportNote[];
   strips: StripPage[];
+  /** Notes left without a strip page (beyond MAX_NOTE_STRIPS). */
+  stripsLeftOut: number;
 }
 
 /** Class names of the day label codes (the sign does not change the class). */
@@ -146,7 +150,7 @@ export async function buildDayReport(input: DayInput): Promise<DayReport> {
   for (let i = 0; i < cells.length; i++) if (cells[i] === 'm') missing.push(input.ledger.start + i * MINUTE);
 
   const notes = [...input.notes].sort((a, b) => a.at - b.at);
-  const pages: Array<{ title: string; note?: ReportNote; window: Stretch }> = notes.map((n) => ({ title: noteTitle(n), note: n, window: noteWindow(n) }));
+  const pages: Array<{ title: string; note?: ReportNote; window: Stretch }> = notes.slice(0, MAX_NOTE_STRIPS).map((n) => ({ title: noteTitle(n), note: n, window: noteWindow(n) }));
   const middle = (p: RatePoint) => {
     const m = inDay.find((x) => minuteOf(firstSample(x)) === p.at)!;
     const c = (firstSample(m) + m.close) / 2;
@@ -166,7 +170,7 @@ export async function buildDayReport(input: DayInput): Promise<DayReport> {
     rates, min, max, mean: rates.length ? sum / rates.length : undefined,
     limits: inForce, aboveMinutes: above.length, aboveStretches: runs(above),
     classes: [...classCount].map(([name, minutes]) => ({ name, minutes })).sort((a, b) => b.minutes - a.minutes),
-    notes, strips,
+    notes, strips, stripsLeftOut: Math.max(0, notes.length - MAX_NOTE_STRIPS),
   };
 }
 

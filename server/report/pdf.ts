@@ -106,6 +106,7 @@ export function renderDayReport(r: DayReport, o: RenderOptions): Promise<Buffer>
 
   heading(`备注（${r.notes.length} 条，按时间）`);
   if (!r.notes.length) line('无');
+  if (r.stripsLeftOut) line(`备注较多：前 ${r.notes.length - r.stripsLeftOut} 条附心电片段，其余 ${r.stripsLeftOut} 条只列在此处。`);
   r.notes.forEach((n, i) => {
     const by = n.kind === 'feeling' ? '' : n.by ? `（${n.kind === 'risk' ? '医生' : '设定'}：${n.by}）` : '';
     const body = n.kind === 'risk' && n.text ? `\n${n.text}` : '';

@@ -83,6 +83,16 @@ describe('strip', () => {
   });
 });
 
+describe('day summary', () => {
+  it('gives the first 60 notes a strip page each and lists the rest only', async () => {
+    const day = smallDay();
+    const notes: ReportNote[] = Array.from({ length: 65 }, (_, i) => ({ at: t(9, 1, i), kind: 'feeling', title: `感受${i}`, text: '', by: '张三' }));
+    const r = await buildDayReport({ ...day, notes });
+    expect([r.notes.length, r.strips.length, r.stripsLeftOut]).toEqual([65, 62, 5]);
+    expect(r.strips.slice(0, 60).map((p) => p.note?.title)).toEqual(notes.slice(0, 60).map((n) => n.title));
+  });
+});
+
 describe.skipIf(!hasPoppler && !mustRun)('day report PDF', () => {
   let report: DayReport;
   let pdf: PdfFile;
