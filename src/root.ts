@@ -12,6 +12,7 @@ import { createHttpClient, createTokenInterceptor, type HttpClient } from './ser
 import { createLoader, type LoaderService } from './services/loader';
 import { createAppServices, type AppServices } from './services/appServices';
 import type { AppHooks } from './services/hooks';
+import { createScreenCloser } from './app/screenGeneration';
 import { createMonitoring, type Monitoring } from './services/monitoring';
 import type { KeptMinutes } from './services/keptMinutes';
 import type { Ledger } from './services/ledger';
@@ -152,6 +153,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   // only once the record is built.
   // The monitoring controller is made from the finished record on first use.
   const monitor = createMonitorSlot(() => app);
+  const screenCloser = createScreenCloser(nav);
 
   const relations = createRelations({
     state, userFactory: UserFactory, auth: AuthFactory, loader: Loader, report,
@@ -237,6 +239,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     startMQTT: (id, settings) => ourMQ.startMQTT(id, settings),
     disConnect: () => ourMQ.disConnect(),
     getRelations: () => relations.getRelations(),
+    refreshOwnRecord: () => relations.refreshOwnRecord(),
     trueparents: () => relations.trueparents(),
     getUserAvatar: (record) => relations.getUserAvatar(record),
     dlDataForBack: (mode) => review.dlDataForBack(mode),
@@ -256,6 +259,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
       positions.stopPositionUpload(timer);
       backgroundWork.release('location');
     },
+    closeScreens: () => screenCloser.closeScreens(),
   };
   const appServices: AppServices = createAppServices({
     platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks, report,

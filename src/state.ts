@@ -72,11 +72,14 @@ export interface RootState {
   forceUpdate: { show: boolean; title: string; html: string };
 }
 
+/** Days the review reads back, as every start and sign-in sets it. */
+export const START_PASTDAYS = 31;
+
 export function createRootState(): RootState {
   return {
     clientPlatform: 'other',
     isProcessData: true,
-    pastdays: 31,
+    pastdays: START_PASTDAYS,
     timers: {},
     scaleSlider: { y_value: 0, y_speed_init: 10 },
     scaleDisplay: { max_sec: 0, min_sec: 0, y_speed: 10 },

@@ -13,8 +13,9 @@ const reply = (status: number, body: unknown): ApiReply => ({ ok: status === 200
 const USER = { _id: 'u1', mobile: '13800000001', role: '' };
 const CRED = { AccessKeyId: 'STS.id', AccessKeySecret: 's', SecurityToken: 't' };
 
-function world(o: { expires?: number; sts?: ApiReply } = {}) {
-  const stored = { theUser: JSON.stringify(USER), theToken: JSON.stringify({ token: 'T', expires: o.expires ?? Date.now() + 60_000 }), userConfig: '{"mqtt":{"host":"h"}}' };
+function world(o: { expires?: number; sts?: ApiReply; times?: ApiReply; fresh?: typeof USER | null; chatTimes?: string } = {}) {
+  const stored: Record<string, string> = { theUser: JSON.stringify(USER), theToken: JSON.stringify({ token: 'T', expires: o.expires ?? Date.now() + 60_000 }), userConfig: '{"mqtt":{"host":"h"}}' };
+  if (o.chatTimes) stored.chatTime = JSON.stringify(o.chatTimes);
   const ls = createLsFactory(createFakeKv(stored), stored);
   const auth = createAuthFactory(ls, globalClock);
   const state = createRootState();
@@ -23,21 +24,28 @@ function world(o: { expires?: number; sts?: ApiReply } = {}) {
   const hooks = fakeHooks({
     setOSSRoot: (m) => void calls.push('root ' + m),
     startMQTT: (id) => void calls.push('mqtt ' + id),
-    getRelations: async () => { calls.push('relations'); state.mypatients = [USER]; },
+    getRelations: async () => { calls.push('relations ' + String((state.theUser as { role?: string }).role)); state.mypatients = [state.theUser as typeof USER]; },
+    refreshOwnRecord: async () => {
+      calls.push('own');
+      if (!o.fresh) return false;
+      state.theUser = o.fresh;
+      return true;
+    },
     ourFILE: { ...fakeHooks().ourFILE, setSTScred: () => void calls.push('cred') },
   });
   const work = createSignInWork({
     platform: { clock: globalClock }, state, ls, auth, hooks,
     api: {
       getSTStokens: vi.fn(() => { calls.push('sts'); return o.sts ? Promise.resolve(o.sts) : new Promise<ApiReply>((r) => { answer = r; }); }),
-      getUnreadMsgNum: async () => reply(200, { data: {} }),
+      getUnreadMsgNum: async () => { calls.push('unread'); return reply(200, { data: { p9: 1 } }); },
+      updateLastChatTime: async (b) => { calls.push('times ' + JSON.stringify(b.lastChatTimes)); return o.times ?? reply(200, {}); },
     },
     Loader: { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() } as never,
     app: { setUserStatus: async () => undefined, checkNetworkStatus: () => '' },
     kept: { sendKeptFiles: async () => undefined } as never,
     amapServer: '',
   });
-  return { work, state, calls, answer: (r: ApiReply) => answer(r), guard: createSessionGuard(work) };
+  return { work, state, calls, auth, answer: (r: ApiReply) => answer(r), guard: createSessionGuard(work) };
 }
 
 describe('screens that need a user', () => {
@@ -57,8 +65,8 @@ describe('screens that need a user', () => {
     const second = w.guard('tab.person');
     w.answer(reply(200, { data: CRED }));
     expect([await allowed, await second]).toEqual([true, true]);
-    await Promise.resolve();
-    expect(w.calls).toEqual(['root 13800000001', 'sts', 'cred', 'root 13800000001', 'mqtt u1', 'relations']);
+    await vi.waitFor(() => expect(w.calls).toContain('relations '));
+    expect(w.calls.filter((c) => c !== 'unread')).toEqual(['root 13800000001', 'sts', 'cred', 'root 13800000001', 'mqtt u1', 'own', 'relations ']);
     expect(w.work.active()).toBe(true);
     expect(await w.guard('set')).toBe(true);
     expect(w.calls.filter((c) => c === 'sts')).toHaveLength(1);
@@ -67,7 +75,28 @@ describe('screens that need a user', () => {
   it('without credentials he is still signed in, his minutes still under his number', async () => {
     const w = world({ sts: reply(500, {}) });
     expect(await w.guard('tab.healthy')).toBe(true);
-    expect(w.calls).toEqual(['root 13800000001', 'sts', 'mqtt u1', 'relations']);
+    await vi.waitFor(() => expect(w.calls).toContain('relations '));
+    expect(w.calls.filter((c) => c !== 'unread')).toEqual(['root 13800000001', 'sts', 'mqtt u1', 'own', 'relations ']);
+  });
+
+  it('the server\'s own record replaces the stored copy before the lists load from it', async () => {
+    const w = world({ sts: reply(200, { data: CRED }), fresh: { ...USER, role: 'child' } });
+    expect(await w.guard('tab.back')).toBe(true);
+    await vi.waitFor(() => expect(w.calls).toContain('relations child'));
+    expect(w.calls.indexOf('own')).toBeLessThan(w.calls.indexOf('relations child'));
+    // A family account reviews a confirmed parent, never himself.
+    expect(w.state.selectUser).toBe(false);
+  });
+
+  it.each([
+    ['sent', reply(200, {}), null],
+    ['refused', reply(500, {}), { p1: 5 }],
+  ])('stored chat times go out before the unread counts are asked (%s), and stay until they are sent', async (_n, times, kept) => {
+    const w = world({ sts: reply(200, { data: CRED }), times, chatTimes: JSON.stringify({ p1: 5 }) });
+    expect(await w.guard('tab.message')).toBe(true);
+    await vi.waitFor(() => expect(w.auth.getUnreadMsg()).toEqual(['p9']));
+    expect(w.calls.filter((c) => c.startsWith('times') || c === 'unread')).toEqual(['times {"p1":5}', 'unread']);
+    expect(Object.keys(w.auth.getChatLasttime()).length ? w.auth.getChatLasttime() : null).toEqual(kept);
   });
 
   it('an expired sign-in opens nothing and starts nothing; open screens stay open', async () => {

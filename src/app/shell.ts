@@ -3,7 +3,7 @@
 import type { Platform, ClockPort, DialogsPort, BleCentral, AppControlPort, BackgroundModePort, KeyboardPort } from '../platform/ports';
 import type { LoaderService } from '../services/loader';
 import type { LsFactory } from '../services/lsFactory';
-import type { RootState } from '../state';
+import { START_PASTDAYS, type RootState } from '../state';
 import { isBoundHost } from '../services/storedValues';
 import { determineClientPlatform } from './startup';
 
@@ -93,7 +93,7 @@ export interface ShellDeps { platform: Platform; state: RootState; nav: Navigato
 export function onPlatformReady(d: ShellDeps): void {
   const s = d.state;
   s.isProcessData = true;
-  s.pastdays = 31;
+  s.pastdays = START_PASTDAYS;
   s.timers = {};
   s.scaleSlider = { y_value: 0, y_speed_init: 10 };
   s.scaleDisplay = { max_sec: 0, min_sec: 0, y_speed: 10 };

@@ -25,6 +25,8 @@ export interface AppHooks {
   disConnect(): void;
   /** Loads every relation list; resolves when they are published, never fails. */
   getRelations(): Promise<void>;
+  /** The own record from the server, stored and shown; false when none came. Never fails. */
+  refreshOwnRecord(): Promise<boolean>;
   trueparents(): UserRecord[];
   getUserAvatar(record: UserRecord): Promise<string>;
   dlDataForBack(mode: string): void;
@@ -35,6 +37,8 @@ export interface AppHooks {
   /** Starts the position upload; the result is kept as `PositionTimer`. */
   startPositionUpload(intervalMs: number): unknown;
   stopPositionUpload(timer: unknown): void;
+  /** Makes the signed-in screens anew once the navigation has left them (sign-out). */
+  closeScreens(): void;
 }
 
 export type Hooks = AppHooks;

@@ -26,6 +26,11 @@ export interface Relations {
   chooseSelectUser(): void;
   /** What a "rela" notice sets off: the own record again, then the lists and the selected user. */
   refreshOnRelationNotice(): Promise<void>;
+  /**
+   * Asks the server for the signed-in user's own record and makes it the
+   * stored and shown one; false when no record came (offline, refused).
+   */
+  refreshOwnRecord(): Promise<boolean>;
 }
 
 export interface RelationsDeps {
@@ -139,19 +144,24 @@ export function createRelations(deps: RelationsDeps): Relations {
       const own = state.theUser as UserRecord;
       state.selectUser = (own.role === 'child' ? self.trueparents()[0] : state.mypatients[0]) ?? false;
     },
-    async refreshOnRelationNotice() {
+    async refreshOwnRecord() {
       const own = state.theUser as UserRecord;
-      if (!own || typeof own._id !== 'string' || own._id === '') return;
+      if (!own || typeof own._id !== 'string' || own._id === '') return false;
       const r = await safely(() => deps.userFactory.readUserInfo(own._id), deps.report);
       const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-      if (!isRecord(user)) return;
+      // Another user's record (a sign-out and sign-in meanwhile) is not ours to show.
+      if (!isRecord(user) || user._id !== own._id || (state.theUser as UserRecord)._id !== own._id) return false;
       deps.auth.setUser(user);
       const stored = deps.auth.getUser();
-      if (!stored) return;
+      if (!stored) return false;
       state.theUser = stored;
       try {
         void Promise.resolve(deps.setUserStatus()).catch((e: unknown) => deps.report?.('relations.userStatus', e));
       } catch (e) { deps.report?.('relations.userStatus', e); }
+      return true;
+    },
+    async refreshOnRelationNotice() {
+      if (!(await self.refreshOwnRecord())) return;
       await self.getRelations();
       self.chooseSelectUser();
     },

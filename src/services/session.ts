@@ -101,6 +101,8 @@ export function createSession(d: SessionDeps): Session {
       // Sign-out goes on whatever the unbinding says: its outcome is not awaited.
       try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch((e: unknown) => report('session.unbind', e)); } catch (e) { report('session.unbind', e); }
     }
+    // The tab pages of this sign-in go once the intro shows, so the next one starts from clean pages.
+    d.hooks.closeScreens?.();
     await d.nav.go('intro', { root: true }).catch((e: unknown) => report('session.nav', e));
   }
 

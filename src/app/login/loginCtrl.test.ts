@@ -57,6 +57,7 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
     getSTStokens: vi.fn(o.sts ?? (async () => reply(200, { data: CRED }))),
     getMpArticles: vi.fn(async () => reply(200, [{ title: 'a' }])),
     getUnreadMsgNum: vi.fn(async (_id: string) => { calls.push('unread'); return reply(200, { data: { p1: 2, p2: 0, p3: 1 } }); }),
+    updateLastChatTime: vi.fn(async () => reply(200, {})),
   };
   // Through the real client, header rule and adapter, to whatever server `http` is.
   if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)]), localConstants(LOCAL_DOC), auth));

@@ -2,7 +2,7 @@
 // after-login handler; what a sign-in starts is the sign-in work (signInWork.ts).
 import { reactive, computed } from 'vue';
 import type { Platform } from '../../platform/ports';
-import type { RootState, UserRecord } from '../../state';
+import { START_PASTDAYS, type RootState, type UserRecord } from '../../state';
 import type { LsFactory } from '../../services/lsFactory';
 import type { AuthFactory } from '../../services/authFactory';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
@@ -23,7 +23,7 @@ export interface LoginDeps {
   state: RootState;
   ls: LsFactory;
   auth: AuthFactory;
-  api: Pick<UserFactory, 'login' | 'getSTStokens' | 'getMpArticles' | 'getUnreadMsgNum'>;
+  api: Pick<UserFactory, 'login' | 'getSTStokens' | 'getMpArticles' | 'getUnreadMsgNum' | 'updateLastChatTime'>;
   Loader: LoaderService;
   nav: AppNav;
   ready: Promise<void>;
@@ -89,6 +89,8 @@ export function createLoginCtrl(d: LoginDeps) {
     state.handleBackData = {};
     state.theUser = {};
     state.selectUser = false;
+    // The review range of the last user is not the next one's.
+    state.pastdays = START_PASTDAYS;
     state.theDoctor = undefined;
     state.mymessages = [];
     state.hasToCompleteDoctor = false;

@@ -20,7 +20,7 @@ export interface SignInWorkDeps {
   state: RootState;
   ls: LsFactory;
   auth: AuthFactory;
-  api: Pick<UserFactory, 'getSTStokens' | 'getUnreadMsgNum'>;
+  api: Pick<UserFactory, 'getSTStokens' | 'getUnreadMsgNum' | 'updateLastChatTime'>;
   Loader: LoaderService;
   app: Pick<AppServices, 'setUserStatus' | 'checkNetworkStatus'>;
   hooks: Hooks;
@@ -37,8 +37,12 @@ export interface SignInWork {
    * triggers "loginSuccess".
    */
   refreshCredentials(fromLogin: boolean): Promise<void>;
-  /** The after-login work, without the navigation to the first tab. */
-  startSignedInWork(): void;
+  /**
+   * The after-login work, without the navigation to the first tab. `resumed`:
+   * a start with a stored sign-in, whose copies of the own record and of the
+   * chat times may be older than the server's.
+   */
+  startSignedInWork(o?: { resumed?: boolean }): void;
   /** A stored user record and a token that has not expired. */
   storedSignInValid(): boolean;
   /** Signed in, with the work running (since a login or a resume, until sign-out). */
@@ -104,7 +108,15 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     timers.networkListener = () => { offUp(); offDown(); };
   }
 
-  function startSignedInWork(): void {
+  // The chat times read since the last sign-out; the server counts unread messages from them.
+  async function sendChatTimes(userId: string): Promise<boolean> {
+    const times = auth.getChatLasttime();
+    if (Object.keys(times).length === 0) return true;
+    const r = await d.api.updateLastChatTime({ userId, lastChatTimes: times }).catch((e: unknown) => { d.report?.('login.chatTimes', e); return null; });
+    return r?.ok === true;
+  }
+
+  function startSignedInWork(o: { resumed?: boolean } = {}): void {
     const user = state.theUser as UserRecord;
     const role = user.role ?? '';
     const h = d.hooks;
@@ -130,20 +142,30 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     listenToNetwork();
 
     void (async () => {
+      // The stored copy shows until the server's record is in; offline it stays.
+      if (o.resumed) {
+        try { await h.refreshOwnRecord?.(); } catch (e) { d.report?.('login.ownRecord', e); }
+        if ((state.theUser as UserRecord)._id !== user._id) return;
+      }
       try { await h.getRelations?.(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
-      const chosen = role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
+      const now = state.theUser as UserRecord;
+      if (now._id !== user._id) return;
+      const chosen = now.role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
       state.selectUser = chosen ?? false;
       if (chosen) h.dlDataForBack?.('');
     })();
 
-    void d.api.getUnreadMsgNum(user._id).then((r) => {
+    void (async () => {
+      // What was read before a reload counts as read: the server learns it before it counts.
+      const sent = o.resumed ? await sendChatTimes(String(user._id ?? '')) : true;
+      const r = await d.api.getUnreadMsgNum(user._id);
       const counts = r.ok && isRecord(r.body) ? r.body.data : undefined;
-      if (!isRecord(counts)) return;
+      if (!isRecord(counts) || (state.theUser as UserRecord)._id !== user._id) return;
       Loader.hideLoading();
-      auth.deleteChatLasttime();
+      if (sent) auth.deleteChatLasttime();
       auth.deleteUnreadMsg();
       auth.setUnreadMsg(Object.keys(counts).filter((id) => Number(counts[id]) > 0));
-    }, (e: unknown) => d.report?.('login.unread', e));
+    })().catch((e: unknown) => d.report?.('login.unread', e));
   }
 
   function storedSignInValid(): boolean {
@@ -161,7 +183,7 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     d.hooks.setOSSRoot?.(user.mobile);
     await refreshCredentials(false);
     if (!auth.isLoggedIn()) return false;
-    startSignedInWork();
+    startSignedInWork({ resumed: true });
     return true;
   }
 

@@ -81,8 +81,8 @@ export function createPersonCtrl(d: PersonDeps) {
     try { r = await d.api.getDoctor(certid); } catch (e) { report('getDoctor', e); }
     fetching = false;
     const cert = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-    // The next entry tries again.
-    if (!isRecord(cert) || user() !== u) return;
+    // The next entry tries again; a fresh copy of the same record (a start's own-record answer) keeps it.
+    if (!isRecord(cert) || user()._id !== u._id) return;
     s.theDoctor = cert;
     if ((u.role === 'doctor' || u.role === 'rejected') && certIncomplete(cert)) s.hasToCompleteDoctor = true;
   }

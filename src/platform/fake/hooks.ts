@@ -16,6 +16,7 @@ export function fakeHooks(over: Partial<AppHooks> = {}): AppHooks {
     startMQTT: () => undefined,
     disConnect: () => undefined,
     getRelations: async () => undefined,
+    refreshOwnRecord: async () => false,
     trueparents: () => [],
     getUserAvatar: async () => '',
     dlDataForBack: () => undefined,
@@ -24,6 +25,7 @@ export function fakeHooks(over: Partial<AppHooks> = {}): AppHooks {
     checkAppUpdate: () => undefined,
     startPositionUpload: () => undefined,
     stopPositionUpload: () => undefined,
+    closeScreens: () => undefined,
     ...over,
   };
 }
