@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { MQTT_TOPIC_PREFIX, mqttPasswordFor } from '../mqtt/credentials';
-import { bad, email, fail, mobile, obj, password, text, textish, objectUrl, type Obj } from './check';
+import { bad, email, fail, mobile, obj, password, shownText, text, textish, objectUrl, type Obj } from './check';
 import { caller, callerNow, type ApiContext } from './context';
 import { hashPassword, verifyPassword } from './passwords';
 import { stsGrant, type UserRec } from './rules';
@@ -101,7 +101,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/register', async (req) => {
     const b = obj(req.body);
     const m = mobile(b.mobile);
-    const name = text(b.name, 1, 20, '姓名应为2~10个字符').trim() || bad('姓名应为2~10个字符');
+    const name = shownText(b.name, 2, 10, '姓名应为2~10个字符');
     const pw = password(b.password);
     const role = b.role === undefined ? '' : b.role;
     if (role !== '' && role !== 'child') bad('身份无效');

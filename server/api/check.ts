@@ -23,6 +23,18 @@ export function text(v: unknown, min = 0, max = 200, what?: string): string {
   return n >= min && n <= max ? v : bad(what);
 }
 
+/**
+ * A text as people see it: without blanks around it, `min`..`max` characters
+ * long; `optional` lets an all-blank text through as "".
+ */
+export function shownText(v: unknown, min: number, max: number, what?: string, optional = false): string {
+  if (typeof v !== 'string') return bad(what);
+  const t = v.trim();
+  if (t === '' && optional) return '';
+  const n = [...t].length;
+  return n >= min && n <= max ? t : bad(what);
+}
+
 /** Text, or a number given where a text is meant (mobile numbers arrive as both). */
 export function textish(v: unknown, min = 0, max = 200, what?: string): string {
   return text(typeof v === 'number' && Number.isFinite(v) ? String(v) : v, min, max, what);

@@ -15,6 +15,24 @@ describe('own record updates', () => {
   });
 
   it.each([
+    [{ name: '  李四 ' }, { name: '李四' }],
+    [{ name: '😀😀' }, { name: '😀😀' }],
+    [{ name: '一二三四五六七八九十' }, { name: '一二三四五六七八九十' }],
+    [{ address: '' }, { address: '' }],
+    [{ address: '     ' }, { address: '' }],
+    [{ address: ' 北京市朝阳区 ' }, { address: '北京市朝阳区' }],
+  ])('takes %j as what people see: %j', (body, saved) => {
+    expect(applyOwnUpdate(rec(), 'u1', body).next).toMatchObject(saved);
+  });
+
+  it.each([
+    { name: '    ' }, { name: '😀' }, { name: ' 李 ' }, { name: '一二三四五六七八九十一' },
+    { address: '北京市' }, { address: 'x'.repeat(61) }, { address: '  ab  ' },
+  ])('refuses %j', (body) => {
+    expect(status(() => applyOwnUpdate(rec(), 'u1', body))).toBe(400);
+  });
+
+  it.each([
     ['adminrole', { adminrole: true }],
     ['mobile', { mobile: '13900000000' }],
     ['certid', { certid: 'other' }],

@@ -1,7 +1,7 @@
 // Who may change and read what. Pure functions over user records, so the
 // rules can be read (and tested) apart from the server.
 import type { StsGrant } from '../oss/sts';
-import { bad, email, fail, ID, isObj, num, obj, objectUrl, text, type Obj } from './check';
+import { bad, email, fail, ID, isObj, num, obj, objectUrl, shownText, text, type Obj } from './check';
 
 export const BUCKETS = { minutes: 'test-qv-app-dev', days: 'qv-hrdata-calcued', media: 'test-qv-userinfo' } as const;
 
@@ -31,7 +31,7 @@ function relationMap(v: unknown): Record<string, unknown> {
 }
 
 const own = {
-  name: (v: unknown) => text(v, 1, 20, '应为2~10个字符'),
+  name: (v: unknown) => shownText(v, 2, 10, '姓名应为2~10个字符'),
   sex: (v: unknown) => (v === '男' || v === '女' || v === '' ? v : bad()),
   birthday: (v: unknown) => {
     if (v === null || v === '') return v;
@@ -41,7 +41,7 @@ const own = {
   },
   height: (v: unknown) => (v === null || v === '' ? v : num(v, 0, 300)),
   weight: (v: unknown) => (v === null || v === '' ? v : num(v, 0, 500)),
-  address: (v: unknown) => text(v, 0, 200, '请输入有效地址（5~60字符）'),
+  address: (v: unknown) => shownText(v, 5, 60, '请输入有效地址（5~60字符）', true),
   jjmobile: (v: unknown) => {
     const s = typeof v === 'number' ? String(v) : text(v, 0, 20, '请输入有效的手机号码');
     return /^[0-9+\- ]*$/.test(s) ? s : bad('请输入有效的手机号码');

@@ -10,6 +10,7 @@ import type { DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
 import { SortNameArray } from '../../services/msgChat';
 import { dayText } from '../../services/ledger';
+import { charCount } from '../common/fieldRules';
 import { createOurFilter, type FilterBlock, type OurFilter, type SampleArray } from '../../signal/filter';
 
 export const DAY_MS = 86_400_000;
@@ -134,7 +135,7 @@ export const limitValid = (v: unknown): boolean => {
   const n = Number(v);
   return Number.isFinite(n) && n >= LIMIT_MIN && n <= LIMIT_MAX;
 };
-export const adviceValid = (t: string): boolean => t.length >= ADVICE_MIN && t.length <= ADVICE_MAX;
+export const adviceValid = (t: string): boolean => { const n = charCount(t); return n >= ADVICE_MIN && n <= ADVICE_MAX; };
 
 export interface BackDeps {
   state: Pick<RootState, 'selectUser' | 'theUser' | 'mypatients' | 'pastdays' | 'dataForBack' | 'isProcessData' | 'scaleSlider' | 'clientPlatform'>;

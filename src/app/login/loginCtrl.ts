@@ -13,6 +13,7 @@ import type { KeptMinutes } from '../../services/keptMinutes';
 import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appServices';
 import { isRememberedLogin } from '../../services/storedValues';
 import { createSignInWork, type SignInWork } from './signInWork';
+import { charCount } from '../common/fieldRules';
 
 export { STS_REFRESH_MS, readStsCredentials } from './signInWork';
 export const PASSWORD_MIN = 6;
@@ -63,8 +64,9 @@ export function firstTab(role: unknown, clientPlatform: string): string {
 }
 
 export function passwordWarning(password: string): string {
-  if (password.length === 0) return '请输入密码';
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return '密码长度为6到18位';
+  const n = charCount(password);
+  if (n === 0) return '请输入密码';
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX) return '密码长度为6到18位';
   return '';
 }
 

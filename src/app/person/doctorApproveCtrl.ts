@@ -2,7 +2,7 @@ import { reactive, computed } from 'vue';
 import type { RootState, UserRecord } from '../../state';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
-import { mobileWarning, REQUIRED } from '../common/fieldRules';
+import { lengthWarning, mobileWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certRules, PHOTO_KEYS, type PhotoKey } from './doctorAuthCtrl';
 
 export const APPROVE_FIELDS = ['realname', 'hospital', 'department', 'zhicheng', 'worktel', 'mobile'] as const;
@@ -16,14 +16,12 @@ export const approveRules: Record<ApproveField, (v: unknown) => string> = {
   hospital: certRules.hospital,
   department: certRules.department,
   zhicheng: certRules.zhicheng,
-  worktel: (v) => (text(v) === '' ? REQUIRED : /^\d+$/.test(text(v)) ? '' : '请输入有效的电话号码'),
+  worktel: (v) => (shownText(v) === '' ? REQUIRED : /^\d+$/.test(shownText(v)) ? '' : '请输入有效的电话号码'),
   mobile: mobileWarning,
 };
 
 export function commentWarning(v: unknown): string {
-  const n = [...text(v)].length;
-  if (n === 0) return '还是填一下吧';
-  return n >= 2 && n <= 9999 ? '' : '多填两个字吧？';
+  return lengthWarning(v, 2, 9999, '多填两个字吧？', '还是填一下吧');
 }
 
 type Rec = Record<string, unknown>;

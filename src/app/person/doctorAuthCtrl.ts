@@ -3,7 +3,7 @@ import type { RootState, UserRecord } from '../../state';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
-import { REQUIRED } from '../common/fieldRules';
+import { lengthWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certIncomplete } from './personCtrl';
 
 export const PHOTO_KEYS = ['touxiang', 'xiongpai', 'zyzgz', 'sfzz', 'sfzf'] as const;
@@ -23,20 +23,15 @@ export const FAILED_PICTURE = 'img/defaultdoctor.png';
 export const RESERVED_NAME = 'Voleno小管家';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const count = (v: unknown) => [...text(v)].length;
-const within = (v: unknown, min: number, max: number, hint: string) => {
-  const n = count(v);
-  if (n === 0) return REQUIRED;
-  return n >= min && n <= max ? '' : hint;
-};
+const within = (v: unknown, min: number, max: number, hint: string) => lengthWarning(v, min, max, hint);
 
 /** The certificate's field rules; each yields the warning or "". */
 export const certRules: Record<CertField, (v: unknown) => string> = {
-  realname: (v) => (text(v) !== '' && text(v).includes(RESERVED_NAME) ? '姓名已被使用' : within(v, 2, 10, '2~10个字符')),
+  realname: (v) => (text(v).includes(RESERVED_NAME) ? '姓名已被使用' : within(v, 2, 10, '2~10个字符')),
   hospital: (v) => within(v, 4, 20, '4~20个字符'),
   department: (v) => within(v, 2, 20, '为2~20个字符'),
   zhicheng: (v) => within(v, 2, 20, '为2~20个字符'),
-  worktel: (v) => (text(v) === '' ? REQUIRED : /^\d{10,}$/.test(text(v)) ? '' : '请输入有效的电话号码'),
+  worktel: (v) => (shownText(v) === '' ? REQUIRED : /^\d{10,}$/.test(shownText(v)) ? '' : '请输入有效的电话号码'),
 };
 
 /** Camera options per photo: the head photo is square from the rear camera. */

@@ -5,7 +5,7 @@ import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { AuthFactory } from '../../services/authFactory';
 import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
-import { emailWarning, mobileWarning, nameWarning } from '../common/fieldRules';
+import { emailWarning, lengthWarning, mobileWarning, nameWarning, shownText } from '../common/fieldRules';
 import { BIRTHDAY_MIN, formatBirthday } from '../login/userRegisterInfoCtrl';
 import { defaultBirthday } from '../login/registrationForm';
 
@@ -18,12 +18,11 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** Optional: only a given address is checked. */
 export function addressWarning(v: unknown): string {
-  const n = [...text(v)].length;
-  return n === 0 || (n >= 5 && n <= 60) ? '' : ADDRESS_HINT;
+  return lengthWarning(v, 5, 60, ADDRESS_HINT, '');
 }
 
 export function optionalEmailWarning(v: unknown): string {
-  return text(v) === '' ? '' : emailWarning(v);
+  return shownText(v) === '' ? '' : emailWarning(v);
 }
 
 /** The emergency number is asked of ordinary users only. */

@@ -2,7 +2,7 @@ import { reactive, computed } from 'vue';
 import type { ClockPort, DialogsPort } from '../../platform/ports';
 import type { RootState, UserRecord } from '../../state';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
-import { mobileWarning } from '../common/fieldRules';
+import { charCount, mobileWarning } from '../common/fieldRules';
 import {
   KINDS, FAILED_TEXT, isKind, listOf, statesOf, textsOf,
   type Action, type Kind, type RelationState,
@@ -88,8 +88,8 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
 
   const nameField = computed(() => (state.kind === 'doctor' ? 'realname' : 'name'));
   const nameValue = computed(() => state.searchOption[nameField.value] ?? '');
-  const nameValid = computed(() => { const n = [...nameValue.value].length; return n >= 2 && n <= 10; });
-  const nameWarning = computed(() => (state.nameEdited && !nameValid.value && nameValue.value !== '' ? NAME_RANGE : ''));
+  const nameValid = computed(() => { const n = charCount(nameValue.value); return n >= 2 && n <= 10; });
+  const nameWarning = computed(() => (state.nameEdited && !nameValid.value && charCount(nameValue.value) !== 0 ? NAME_RANGE : ''));
   const mobileWarningText = computed(() => (state.mobileEdited ? mobileWarning(state.chenckInfo.mobile) : ''));
   const mobileValid = computed(() => mobileWarning(state.chenckInfo.mobile) === '');
 
