@@ -49,6 +49,7 @@ const needs: Record<string, { android?: string[]; ios?: string[]; components?: s
   '@capacitor/file-transfer': {},
   '@capacitor-community/file-opener': { android: ['REQUEST_INSTALL_PACKAGES'] },
   'capacitor-native-settings': {},
+  '@capacitor-community/media': { ios: ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'] },
 };
 
 // Needed whatever the plugins: the first-start check, the position upload, the

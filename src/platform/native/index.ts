@@ -18,6 +18,7 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import { FileTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings';
+import { Media } from '@capacitor-community/media';
 import type { BackgroundWork, Platform, Report } from '../ports';
 import { none, phonePlatform } from '../phone';
 import { globalClock } from '../ports';
@@ -35,7 +36,7 @@ import { liveTracesInWorker } from '../web/liveTraces';
 import { createNativeRecorder, createNativePlayer } from './audio';
 import { createNativeSpeech, createNativeVibration } from './speech';
 import { createWebChartViews } from '../web/chartView';
-import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
+import { createKeychainStore, createNativePrompts, createNativeCamera, createNativeAlbum } from './media';
 import { createLazyWebMap } from '../web/lazyMap';
 import { createNativeInAppBrowser, createNativeLocation } from './places';
 import { createPreferencesKv, createAppBackButton, createAppControl, createAppInfo, createCapacitorNetwork, createCapacitorKeyboard } from './basics';
@@ -133,8 +134,8 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     secure: createKeychainStore(SecureStorage),
     prompts: createNativePrompts(NativeAudio),
     camera: createNativeCamera(Camera),
-    // As in the simulator (an Android phone): the sheet stays a file of the app's folder, on iOS shown in the Files app.
-    album: none('no album writer is built yet'),
+    // ECG sheets also go into the album "nuvaro" on iOS.
+    album: android ? none('the album is iOS\'s: Android keeps the sheet in DCIM/Camera, where the gallery shows it') : createNativeAlbum(Media),
     files: files ?? noFiles,
     recorder: recorder ?? noFiles,
     player: createNativePlayer((url) => Capacitor.convertFileSrc(url)),

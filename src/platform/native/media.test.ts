@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createKeychainStore, createNativePrompts, createNativeCamera } from './media';
+import { createKeychainStore, createNativePrompts, createNativeCamera, createNativeAlbum } from './media';
 import type { CameraOptions } from '../ports';
 
 describe('native media adapters', () => {
@@ -39,5 +39,33 @@ describe('native media adapters', () => {
   ])('turns "%s" into the reason %j', async (message, reason) => {
     const cam = createNativeCamera({ getPhoto: async () => { throw new Error(message); } });
     await expect(cam.getPicture({ ...options, source: 'album' })).rejects.toBe(reason);
+  });
+});
+
+describe('the iOS photo album', () => {
+  function media(albums: Array<{ identifier: string; name: string; type?: string }>) {
+    return {
+      getAlbums: vi.fn(async () => ({ albums: [...albums] })) as never,
+      createAlbum: vi.fn(async ({ name }: { name: string }) => { albums.push({ identifier: 'new-' + name, name, type: 'user' }); }),
+      savePhoto: vi.fn(async () => ({ filePath: '' })),
+    };
+  }
+
+  it('puts the sheet into the named album of the user, making it the first time', async () => {
+    const m = media([{ identifier: 'smart-1', name: 'nuvaro', type: 'smart' }]);
+    const album = createNativeAlbum(m as never);
+    await album.saveToAlbum('file:///var/Documents/DCIM/Camera/a.png', 'nuvaro');
+    await album.saveToAlbum('file:///var/Documents/DCIM/Camera/b.png', 'nuvaro');
+    expect(m.createAlbum).toHaveBeenCalledOnce();
+    expect(m.savePhoto.mock.calls).toEqual([
+      [{ path: 'file:///var/Documents/DCIM/Camera/a.png', albumIdentifier: 'new-nuvaro' }],
+      [{ path: 'file:///var/Documents/DCIM/Camera/b.png', albumIdentifier: 'new-nuvaro' }],
+    ]);
+  });
+
+  it('rejects with the plugin\'s text when saving fails', async () => {
+    const m = media([{ identifier: 'u1', name: 'nuvaro' }]);
+    m.savePhoto.mockRejectedValueOnce(new Error('Retrieved asset is nil'));
+    await expect(createNativeAlbum(m as never).saveToAlbum('file:///a.png', 'nuvaro')).rejects.toThrow('Retrieved asset is nil');
   });
 });

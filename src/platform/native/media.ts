@@ -3,7 +3,8 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { NativeAudio } from '@capacitor-community/native-audio';
 import type { CameraPlugin, ImageOptions } from '@capacitor/camera';
-import type { SecureStorePort, PromptPlayerPort, CameraPort } from '../ports';
+import type { MediaPlugin } from '@capacitor-community/media';
+import type { SecureStorePort, PromptPlayerPort, CameraPort, AlbumPort } from '../ports';
 
 /** The iOS keychain or the Android keystore-backed store; one entry per key. */
 export function createKeychainStore(p: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>): SecureStorePort {
@@ -57,4 +58,20 @@ export function createNativeCamera(c: Pick<CameraPlugin, 'getPhoto'>): CameraPor
       return url;
     },
   } satisfies CameraPort;
+}
+
+/** iOS photo albums by name: the album is made the first time a picture goes into it. */
+export function createNativeAlbum(m: Pick<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>): AlbumPort {
+  const find = async (name: string) => (await m.getAlbums()).albums.find((a) => a.name === name && (a.type === undefined || a.type === 'user'));
+  return {
+    async saveToAlbum(localUrl, name) {
+      let album = await find(name);
+      if (!album) {
+        await m.createAlbum({ name });
+        album = await find(name);
+      }
+      if (!album) throw new Error(`album ${name} was not made`);
+      await m.savePhoto({ path: localUrl, albumIdentifier: album.identifier });
+    },
+  } satisfies AlbumPort;
 }

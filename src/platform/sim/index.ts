@@ -136,8 +136,8 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     permissions: permissions.port,
     network: network.port,
     camera: camera.port,
-    // Like the Android phone it stands for; the album is iOS's.
-    album: none('an Android phone has no album writer'),
+    // Like the Android phone it stands for.
+    album: none('the album is iOS\'s: Android keeps the sheet in DCIM/Camera, where the gallery shows it'),
     prompts,
     speech: speech.speech,
     vibration: speech.vibration,
