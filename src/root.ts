@@ -7,6 +7,7 @@ import { createPositionUpload, type PositionUpload } from './services/positions'
 import type { ServerConstants, Profile } from './config';
 import type { RootState } from './state';
 import { createLsFactory, type LsFactory } from './services/lsFactory';
+import { isUserConfig } from './services/storedValues';
 import { createAuthFactory, type AuthFactory } from './services/authFactory';
 import { createHttpClient, createTokenInterceptor, type HttpClient } from './services/http';
 import { createLoader, type LoaderService } from './services/loader';
@@ -181,6 +182,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const ledger = createLazyLedger({
     http, apiBase: () => constants.ourPrivateHttpServer, files: () => hooks.ourFILE,
     mobile: () => state.theUser?.mobile || undefined, report,
+    timeZone: () => { const z = LsFactory.get('userConfig', isUserConfig)?.timeZone; return typeof z === 'string' && z ? z : undefined; },
   });
   // Every minute kept on the phone is reported at once.
   const coreFiles: typeof ourFILE = {

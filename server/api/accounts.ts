@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { stsGrant, type UserRec } from './rules';
 import { builtinAdvisorId, linkBuiltinAdvisor, userRecord } from '../seed';
 import type { UserRow } from './store';
+import { machineZone } from '../producer/zone';
 
 const DAY = 86_400_000;
 const STS_TTL_SECONDS = 3600;
@@ -67,6 +68,8 @@ export function userConfigFor(ctx: ApiContext, u: UserRow): Obj {
     },
     amap: { interval: ctx.profile.amap.interval, ak: ctx.profile.amap.ak },
     leaders: ctx.profile.leaders,
+    // The zone minute names and days are dated in: the phone dates its kept minutes by it too.
+    timeZone: ctx.profile.timeZone ?? machineZone(),
   };
 }
 

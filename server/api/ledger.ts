@@ -7,9 +7,10 @@ import { bad, fail, id, isObj, obj, type Obj } from './check';
 import { SILENCE_CHOICES } from '../ledger/silence';
 import { caller, callerNow, type ApiContext } from './context';
 import type { MinuteIndex } from '../ledger/minuteIndex';
-import { checkDay, classifyDay, MINUTE_MS, type DayLedger } from '../ledger/ledger';
+import { checkDay, classifyDay, MINUTE_MS, STRETCH_GAP_MINUTES, type DayLedger } from '../ledger/ledger';
 import type { UserRow } from './store';
-import { edfHeader, edfRecords, planEdf, type EdfNote } from '../ledger/edf';
+import { edfHeader, edfRecords, edfSize, planEdf, type EdfNote } from '../ledger/edf';
+import { dayPieces, recordedMinutes, type DayPiece } from '../ledger/daySamples';
 
 export const MAX_KEPT = 10_000;
 
@@ -125,13 +126,16 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     const b = obj(req.body);
     const subject = reviewedSubject(ctx, me, b.id);
     const { day, start, end } = dayOf(ctx, ledger, b.day);
-    if (!ledger.minutes.starts(subject.mobile, start, end).length) fail(404, '当天没有记录');
+    if (!dayPieces(ledger.minutes, subject.mobile, start, end).length) fail(404, '当天没有记录');
     const exp = ctx.now() + EXPORT_LINK_MS;
     return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed('edf', subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
   });
 }
 
 export type Day = { start: number; end: number; day: string };
+
+/** The pieces of a wearer's day: its samples in time order, by where they lie, not by object names. */
+export const daySamplesOf = (ledger: LedgerContext, subject: UserRow, day: Day): DayPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start, day.end);
 
 /** The day's ledger of a subject, as the ledger route answers it. */
 export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subject: UserRow, day: Day) => DayLedger {
@@ -142,7 +146,10 @@ export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subjec
     if (row) {
       try { kept = new Set(JSON.parse(row.minutes) as number[]); } catch (e) { console.error('ledger: stored kept list unreadable:', e); }
     }
-    return classifyDay(day, start, end, (at) => ledger.minutes.at(subject.mobile, at) !== undefined, (at) => kept.has(at));
+    // Cells sit at the minute the samples begin in; the margins see stretches over midnight.
+    const margin = (STRETCH_GAP_MINUTES + 1) * MINUTE_MS;
+    const recorded = recordedMinutes(dayPieces(ledger.minutes, subject.mobile, start - margin, end + margin));
+    return classifyDay(day, start, end, (at) => recorded.has(at), (at) => kept.has(at));
   };
 }
 
@@ -172,14 +179,14 @@ export function createExportLinks(ctx: ApiContext) {
   };
 }
 
-function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
+export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
   const notesQ = ctx.store.db.prepare<[string, number, number], { eventtype: string; timestamp: number; record: string }>(
     "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
 
   return {
     ...createExportLinks(ctx),
-    async send(reply: FastifyReply, subject: UserRow, day: Day) {
-      const minutes = ledger.minutes.starts(subject.mobile, day.start, day.end).map((at) => ({ at, pieces: ledger.minutes.at(subject.mobile, at) ?? [] }));
+    /** The day's notes (risk notes, feelings, heart-rate limits) as texts at their times. */
+    notes(subject: UserRow, day: Day): EdfNote[] {
       const notes: EdfNote[] = [];
       for (const n of notesQ.all(subject.id, day.start, day.end)) {
         let r: Obj;
@@ -187,14 +194,17 @@ function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
         const t = noteText(n.eventtype, r);
         if (t !== null) notes.push({ at: n.timestamp, text: t });
       }
-      const plan = planEdf(minutes, notes) ?? fail(404, '当天没有记录');
+      return notes;
+    },
+    async send(reply: FastifyReply, subject: UserRow, day: Day) {
+      const plan = planEdf(daySamplesOf(ledger, subject, day), this.notes(subject, day)) ?? fail(404, '当天没有记录');
       const header = edfHeader(plan, { id: subject.id, sex: subject.record.sex, birthday: subject.record.birthday }, ledger.timeZone);
       async function* body() {
         yield header;
         yield* edfRecords(plan, ledger.readMinute);
       }
       reply.header('Content-Type', 'application/octet-stream');
-      reply.header('Content-Length', String(header.length + plan.records * (1024 + plan.annotationBytes)));
+      reply.header('Content-Length', String(edfSize(plan, header)));
       reply.header('Content-Disposition', `attachment; filename="voleno-${day.day}.edf"`);
       return reply.send(Readable.from(body()));
     },

@@ -1,38 +1,73 @@
-// One day of a wearer's ECG as an EDF+D file: the minute objects in runs of
-// 1-s data records, the notes of the day as annotations.
+// One day of a wearer's ECG as an EDF+D file. Data records last a minute and
+// are placed where their samples are: a gap, a short minute or a change of
+// lead mode starts a new record whose onset is the true time of its first
+// sample (the file's first record starts on the whole second before it); a
+// record the samples do not fill is padded with the last value and the
+// padding is marked by an annotation. The annotation signal has a fixed
+// room per record (ANNOTATION_BYTES); notes are cut to NOTE_MAX_BYTES and go
+// into the record nearest their onset that has room.
 import { zonedFields } from '../producer/zone';
+import { msOf, ticksOf, TICKS_PER_SECOND, type DayPiece } from './daySamples';
 
-export const EDF_RATE = 512;
+export const EDF_RATE = TICKS_PER_SECOND;
+export const THREE_LEAD_RATE = EDF_RATE / 4;
+export const RECORD_SECONDS = 60;
+const RECORD_TICKS = RECORD_SECONDS * EDF_RATE;
+const ONE_SAMPLES = RECORD_TICKS;
+const THREE_SAMPLES = RECORD_TICKS / 4;
+/** Bytes of the annotation signal in every record, whatever the notes. */
+export const ANNOTATION_BYTES = 1024;
+/** A note's text in the file is at most this many bytes of UTF-8, the cut mark included. */
+export const NOTE_MAX_BYTES = 900;
+export const CUT_MARK = '…';
+export const PAD_TEXT = '补齐';
+export const THREE_LEAD_LABELS = ['ECG aVF', 'ECG V1', 'ECG V5'] as const;
+/** Records written per chunk of the answer. */
+const BATCH = 16;
+/** Minute objects read ahead of the writer. */
+const READ_AHEAD = 8;
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
-export interface EdfPiece { key: string; samples: number }
-export interface EdfMinute { at: number; pieces: readonly EdfPiece[] }
 export interface EdfNote { at: number; text: string }
 
-export interface EdfRun {
-  /** Start in seconds from the file's start. */
-  onset: number;
-  pieces: EdfPiece[];
-  samples: number;
-}
-
 export interface EdfPlan {
-  /** The file's start: a whole second, the first record's start or just before it. */
+  /** The file's start (ms): the whole second at or before the first sample. */
   start: number;
-  runs: EdfRun[];
-  records: number;
-  /** Bytes of the annotation signal in every record. */
-  annotationBytes: number;
-  /** TALs beyond the time-keeping one, per record index. */
-  tals: Map<number, Buffer[]>;
-  /** The file opens with one record of padding before the first run (see planEdf). */
-  leadIn: boolean;
+  /** Start of each data record, ticks since the epoch. */
+  records: number[];
+  pieces: DayPiece[];
+  /** Signals present: one-lead ECG, the three leads. */
+  one: boolean;
+  three: boolean;
+  /** TALs beyond the time-keeping one, per record. */
+  tals: Buffer[][];
+  recordBytes: number;
 }
 
-/** Seconds as EDF+ writes onsets: a sign, no exponent, at most 6 decimals. */
-export function onsetText(s: number): string {
-  const t = (Math.round(s * 1e6) / 1e6).toFixed(6).replace(/\.?0+$/, '');
-  return (s < 0 ? '' : '+') + (t === '-0' ? '0' : t);
+/** Seconds as EDF+ writes onsets: a sign, no exponent, the fraction exact (ticks are 1/512 s). */
+export function onsetText(seconds: number): string {
+  const t = seconds.toFixed(9).replace(/\.?0+$/, '');
+  return (seconds < 0 ? '' : '+') + (t === '-0' ? '0' : t);
+}
+
+// Control characters would end or split a TAL (0x00, 0x14, 0x15): texts stored
+// before they were refused at entry are written with spaces instead.
+// eslint-disable-next-line no-control-regex -- control characters are what it replaces
+const cleanText = (s: string) => s.replace(/[\u0000-\u001f\u007f]/g, ' ');
+
+/** The text as the file holds it: cleaned, and cut at a character with the mark when too long. */
+export function noteTextInFile(text: string): string {
+  const t = cleanText(text);
+  if (Buffer.byteLength(t, 'utf8') <= NOTE_MAX_BYTES) return t;
+  const room = NOTE_MAX_BYTES - Buffer.byteLength(CUT_MARK, 'utf8');
+  let bytes = 0, out = '';
+  for (const ch of t) {
+    const n = Buffer.byteLength(ch, 'utf8');
+    if (bytes + n > room) break;
+    bytes += n;
+    out += ch;
+  }
+  return out + CUT_MARK;
 }
 
 const tal = (onset: number, text: string, duration?: number) => Buffer.concat([
@@ -40,66 +75,72 @@ const tal = (onset: number, text: string, duration?: number) => Buffer.concat([
   Buffer.from(text, 'utf8'), Buffer.from('\x14\x00', 'latin1'),
 ]);
 
-/**
- * Neighbouring minutes form one run that ends at its last minute's close
- * (the start of the minute it is named after) and reaches back by its samples.
- */
-export function planEdf(minutes: readonly EdfMinute[], notes: readonly EdfNote[]): EdfPlan | null {
-  const groups: EdfMinute[][] = [];
-  for (const m of [...minutes].sort((a, b) => a.at - b.at)) {
-    if (!m.pieces.length) continue;
-    const last = groups.at(-1);
-    if (last && m.at - last.at(-1)!.at === 60_000) last.push(m); else groups.push([m]);
+/** Lays the pieces (time order, not overlapping: dayPieces) into records and the notes into their room. */
+export function planEdf(pieces: readonly DayPiece[], notes: readonly EdfNote[], log: (line: string) => void = (l) => console.warn(l)): EdfPlan | null {
+  if (!pieces.length) return null;
+  const records: number[] = [];
+  const pads: Array<[number, number]> = [];
+  let dataEnd = -Infinity;
+  const recordEnd = () => records.at(-1)! + RECORD_TICKS;
+  for (const p of pieces) {
+    if (!records.length) {
+      // The header holds whole seconds, and a reader (biosig) counts a first
+      // record's fraction of a second twice: the file opens on the second
+      // before the first sample, padded up to it.
+      const first = ticksOf(Math.floor(msOf(p.start) / 1000) * 1000);
+      records.push(first);
+      if (first < p.start) pads.push([first, p.start]);
+    } else if (p.start >= recordEnd()) {
+      if (dataEnd < recordEnd()) pads.push([dataEnd, recordEnd()]);
+      records.push(p.start);
+    } else if (p.start > dataEnd) {
+      // A gap that ends inside the record the samples before it opened.
+      pads.push([dataEnd, p.start]);
+    }
+    while (p.end > recordEnd()) records.push(recordEnd());
+    dataEnd = Math.max(dataEnd, p.end);
   }
-  if (!groups.length) return null;
-  const raw = groups.map((g) => {
-    const pieces = g.flatMap((m) => m.pieces).filter((p) => p.samples > 0);
-    const samples = pieces.reduce((n, p) => n + p.samples, 0);
-    return { endMs: g.at(-1)!.at, pieces, samples };
-  }).filter((r) => r.samples > 0);
-  if (!raw.length) return null;
-  const firstStartMs = raw[0].endMs - (raw[0].samples * 1000) / EDF_RATE;
-  // The header holds whole seconds; a first record that starts within a
-  // second is told by its onset, which readers handle unevenly (some drop it,
-  // biosig counts it twice). So a first run off the second gets one record of
-  // padding, a second earlier, and every record after it is placed by its onset alone.
-  const leadIn = firstStartMs % 1000 !== 0;
-  const start = Math.floor(firstStartMs / 1000) * 1000 - (leadIn ? 1000 : 0);
-  const runs: EdfRun[] = [];
-  const tals = new Map<number, Buffer[]>();
-  const add = (i: number, b: Buffer) => { const l = tals.get(i) ?? []; l.push(b); tals.set(i, l); };
-  const recordOnsets: number[] = [];
-  let prevEnd = -Infinity;
-  if (leadIn) {
-    recordOnsets.push(0);
-    add(0, tal(0, '补齐', 1));
-    prevEnd = 1;
+  if (dataEnd < recordEnd()) pads.push([dataEnd, recordEnd()]);
+
+  const start = Math.floor(msOf(records[0]) / 1000) * 1000;
+  const base = ticksOf(start);
+  const seconds = (ticks: number) => (ticks - base) / EDF_RATE;
+  const tals: Buffer[][] = records.map(() => []);
+  const used = records.map((r) => tal(seconds(r), '').length);
+  const recordOf = (ticks: number) => {
+    let lo = 0, hi = records.length - 1;
+    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (records[mid] <= ticks) lo = mid; else hi = mid - 1; }
+    return lo;
+  };
+  const put = (i: number, b: Buffer) => { tals[i].push(b); used[i] += b.length; };
+  for (const [from, to] of pads) put(recordOf(from), tal(seconds(from), PAD_TEXT, (to - from) / EDF_RATE));
+
+  for (const n of [...notes].sort((a, b) => a.at - b.at)) {
+    const b = tal((n.at - start) / 1000, noteTextInFile(n.text));
+    const t = ticksOf(n.at);
+    const home = recordOf(t);
+    // The record holding the onset (or the nearest), then outwards by distance.
+    let placed = false;
+    for (let lo = home, hi = home + 1; !placed && (lo >= 0 || hi < records.length);) {
+      const dl = lo >= 0 ? Math.abs(t - records[lo]) : Infinity;
+      const dh = hi < records.length ? Math.abs(records[hi] - t) : Infinity;
+      const i = dl <= dh ? lo-- : hi++;
+      if (used[i] + b.length <= ANNOTATION_BYTES) { put(i, b); placed = true; }
+    }
+    if (!placed) {
+      // More notes than the day's records hold: one more record of padding carries them.
+      const r = recordEnd();
+      records.push(r);
+      tals.push([]);
+      used.push(tal(seconds(r), '').length);
+      put(records.length - 1, tal(seconds(r), PAD_TEXT, RECORD_SECONDS));
+      put(records.length - 1, b);
+      log(`export: notes beyond the day's annotation room; record of padding added at ${new Date(msOf(r)).toISOString()}`);
+    }
   }
-  for (const r of raw) {
-    // Records may not overlap: a run whose samples reach back past the one
-    // before (a clock set back) starts where that one ends.
-    const onset = Math.max((r.endMs - start) / 1000 - r.samples / EDF_RATE, prevEnd);
-    const n = Math.ceil(r.samples / EDF_RATE);
-    runs.push({ onset, pieces: r.pieces, samples: r.samples });
-    for (let k = 0; k < n; k++) recordOnsets.push(onset + k);
-    const pad = n * EDF_RATE - r.samples;
-    if (pad > 0) add(recordOnsets.length - 1, tal(onset + r.samples / EDF_RATE, '补齐', pad / EDF_RATE));
-    prevEnd = onset + n;
-  }
-  // A note goes into the last record starting at or before it (or the first).
-  for (const note of [...notes].sort((a, b) => a.at - b.at)) {
-    const s = (note.at - start) / 1000;
-    let lo = 0, hi = recordOnsets.length - 1;
-    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (recordOnsets[mid] <= s) lo = mid; else hi = mid - 1; }
-    add(lo, tal(s, note.text));
-  }
-  let need = 0;
-  for (let i = 0; i < recordOnsets.length; i++) {
-    const own = tal(recordOnsets[i], '').length; // "+onset\x14\x14\x00"
-    const more = (tals.get(i) ?? []).reduce((n, b) => n + b.length, 0);
-    need = Math.max(need, own + more);
-  }
-  return { start, runs, records: recordOnsets.length, annotationBytes: Math.max(64, need + (need & 1)), tals, leadIn };
+  const one = pieces.some((p) => p.leads === 1), three = pieces.some((p) => p.leads === 3);
+  const recordBytes = 2 * ((one ? ONE_SAMPLES : 0) + (three ? 3 * THREE_SAMPLES : 0)) + ANNOTATION_BYTES;
+  return { start, records, pieces: [...pieces], one, three, tals, recordBytes };
 }
 
 const field = (s: string, n: number) => {
@@ -118,11 +159,14 @@ export function edfHeader(plan: EdfPlan, patient: EdfPatient, timeZone: string):
   const born = typeof patient.birthday === 'string' && !Number.isNaN(Date.parse(patient.birthday)) ? dMy(Date.parse(patient.birthday), timeZone) : 'X';
   const f = zonedFields(plan.start, timeZone);
   const two = (n: number) => String(n).padStart(2, '0');
-  const ns = 2;
-  const signals: Array<[string, string, string, string, string, string, string, string, number]> = [
-    ['ECG', 'Voleno vest electrodes', 'uV', '-40960', '40958.75', '-32768', '32767', 'None', EDF_RATE],
-    ['EDF Annotations', '', '', '-1', '1', '-32768', '32767', '', plan.annotationBytes / 2],
+  const ecg = (label: string, n: number): [string, string, string, string, string, string, string, string, number] =>
+    [label, 'Voleno vest electrodes', 'uV', '-40960', '40958.75', '-32768', '32767', 'None', n];
+  const signals = [
+    ...(plan.one ? [ecg('ECG', ONE_SAMPLES)] : []),
+    ...(plan.three ? THREE_LEAD_LABELS.map((l) => ecg(l, THREE_SAMPLES)) : []),
+    ['EDF Annotations', '', '', '-1', '1', '-32768', '32767', '', ANNOTATION_BYTES / 2] as const,
   ];
+  const ns = signals.length;
   const parts = [
     field('0', 8),
     field(`${patient.id.replace(/\s/g, '_')} ${sex} ${born} X`, 80),
@@ -131,8 +175,8 @@ export function edfHeader(plan: EdfPlan, patient: EdfPatient, timeZone: string):
     field(`${two(f.hour)}.${two(f.minute)}.${two(f.second)}`, 8),
     field(String(256 * (ns + 1)), 8),
     field('EDF+D', 44),
-    field(String(plan.records), 8),
-    field('1', 8),
+    field(String(plan.records.length), 8),
+    field(String(RECORD_SECONDS), 8),
     field(String(ns), 4),
   ];
   const widths = [16, 80, 8, 8, 8, 8, 8, 80, 8];
@@ -141,57 +185,89 @@ export function edfHeader(plan: EdfPlan, patient: EdfPatient, timeZone: string):
   return Buffer.from(parts.join(''), 'latin1');
 }
 
+/** Bytes of the whole file. */
+export const edfSize = (plan: EdfPlan, header: Buffer): number => header.length + plan.records.length * plan.recordBytes;
+
 /**
- * The data records, one Buffer each. `read` gives a piece's bytes (int16 LE);
- * a piece shorter than the index said is held at its last value, a longer one cut.
+ * The data records in chunks of several records. `read` gives an object's
+ * bytes (int16 LE); one shorter than the index said is held at its last value.
  */
 export async function* edfRecords(plan: EdfPlan, read: (key: string) => Promise<Buffer | null>): AsyncGenerator<Buffer> {
-  const recordBytes = 2 * EDF_RATE + plan.annotationBytes;
-  let index = 0;
-  const bodies = new Map<string, Buffer | null>();
-  const body = async (key: string) => {
-    if (bodies.has(key)) { const b = bodies.get(key)!; bodies.delete(key); return b; }
-    return read(key);
+  const { records, pieces, recordBytes } = plan;
+  const oneBytes = plan.one ? 2 * ONE_SAMPLES : 0;
+  const threeAt = oneBytes;
+  const annotationAt = recordBytes - ANNOTATION_BYTES;
+  const base = ticksOf(plan.start);
+  // Reads run ahead of the writer, in order.
+  const bodies: Array<Promise<Buffer | null>> = [];
+  let asked = 0;
+  const body = (i: number): Promise<Buffer | null> => {
+    while (asked < Math.min(pieces.length, i + READ_AHEAD)) {
+      const k = pieces[asked++].key;
+      bodies.push(read(k).catch((e: unknown) => { console.error(`export: ${k} unreadable:`, e); return null; }));
+    }
+    return bodies[i];
   };
-  if (plan.leadIn) {
-    const first = plan.runs[0].pieces[0];
-    const b = await read(first.key);
-    bodies.set(first.key, b);
-    const v = b && b.length >= 2 ? b.readInt16LE(0) : 0;
-    const rec = Buffer.alloc(recordBytes);
-    for (let i = 0; i < EDF_RATE; i++) rec.writeInt16LE(v, 2 * i);
-    let off = 2 * EDF_RATE;
-    for (const t of [tal(0, ''), ...(plan.tals.get(0) ?? [])]) { t.copy(rec, off); off += t.length; }
-    index = 1;
-    yield rec;
-  }
-  for (const run of plan.runs) {
-    let rec = Buffer.alloc(recordBytes);
-    let fill = 0;
-    let last = 0;
-    const flush = () => {
-      const onset = run.onset + Math.floor(index - runFirst);
-      let off = 2 * EDF_RATE;
-      for (const b of [tal(onset, ''), ...(plan.tals.get(index) ?? [])]) { b.copy(rec, off); off += b.length; }
-      const out = rec;
-      rec = Buffer.alloc(recordBytes);
-      fill = 0;
-      index++;
-      return out;
-    };
-    const runFirst = index;
-    for (const p of run.pieces) {
-      const bytes = (await body(p.key)) ?? Buffer.alloc(0);
-      const have = bytes.length >> 1;
-      for (let i = 0; i < p.samples; i++) {
-        if (i < have) last = bytes.readInt16LE(2 * i);
-        rec.writeInt16LE(last, 2 * fill);
-        if (++fill === EDF_RATE) yield flush();
+  const got = new Map<number, Buffer>();
+  const hold = Buffer.alloc(2);
+  let last1 = 0;
+  const last3 = [0, 0, 0];
+  let first = 0; // the first piece that may still reach into a record
+
+  for (let r0 = 0; r0 < records.length; r0 += BATCH) {
+    const n = Math.min(BATCH, records.length - r0);
+    const out = Buffer.allocUnsafe(n * recordBytes);
+    for (let j = 0; j < n; j++) {
+      const ri = r0 + j;
+      const at = j * recordBytes;
+      const a = records[ri], b = a + RECORD_TICKS;
+      let w1 = 0; // one-lead samples written
+      const w3 = [0, 0, 0];
+      while (first < pieces.length && pieces[first].end <= a) { got.delete(first); first++; }
+      for (let pi = first; pi < pieces.length && pieces[pi].start < b; pi++) {
+        const p = pieces[pi];
+        let bytes = got.get(pi);
+        if (!bytes) { bytes = (await body(pi)) ?? Buffer.alloc(0); got.set(pi, bytes); bodies[pi] = Promise.resolve(null); }
+        const s = Math.max(p.start, a), e = Math.min(p.end, b);
+        if (p.leads === 1 && plan.one) {
+          const from = s - a, to = e - a;
+          if (from > w1) { hold.writeInt16LE(last1); out.fill(hold, at + 2 * w1, at + 2 * from); }
+          const src = s - p.start;
+          const have = Math.max(0, Math.min(to - from, (bytes.length >> 1) - src));
+          if (have > 0) {
+            bytes.copy(out, at + 2 * from, 2 * src, 2 * (src + have));
+            last1 = bytes.readInt16LE(2 * (src + have - 1));
+          }
+          if (have < to - from) { hold.writeInt16LE(last1); out.fill(hold, at + 2 * (from + have), at + 2 * to); }
+          w1 = to;
+        } else if (p.leads === 3 && plan.three) {
+          const from = (s - a) >> 2, to = (e - a + 3) >> 2;
+          const src = (s - p.start) >> 2;
+          const steps = bytes.length >> 3;
+          for (let c = 0; c < 3; c++) {
+            const off = at + threeAt + 2 * THREE_SAMPLES * c;
+            for (let k = w3[c]; k < from; k++) out.writeInt16LE(last3[c], off + 2 * k);
+            for (let k = from; k < to; k++) {
+              const step = src + k - from;
+              if (step < steps) last3[c] = bytes.readInt16LE(8 * step + 2 * c);
+              out.writeInt16LE(last3[c], off + 2 * k);
+            }
+            w3[c] = to;
+          }
+        }
       }
+      if (plan.one && w1 < ONE_SAMPLES) { hold.writeInt16LE(last1); out.fill(hold, at + 2 * w1, at + oneBytes); }
+      if (plan.three) {
+        for (let c = 0; c < 3; c++) {
+          const off = at + threeAt + 2 * THREE_SAMPLES * c;
+          for (let k = w3[c]; k < THREE_SAMPLES; k++) out.writeInt16LE(last3[c], off + 2 * k);
+        }
+      }
+      let off = at + annotationAt;
+      off += out.write(onsetText((a - base) / EDF_RATE) + '\x14\x14\x00', off, 'latin1');
+      for (const t of plan.tals[ri]) off += t.copy(out, off);
+      out.fill(0, off, at + recordBytes);
     }
-    if (fill > 0) {
-      for (let i = fill; i < EDF_RATE; i++) rec.writeInt16LE(last, 2 * i);
-      yield flush();
-    }
+    yield out;
   }
 }

@@ -4,14 +4,26 @@ import type { BucketObjects } from '../oss/objects';
 import { MINUTE_BUCKET } from '../producer/dayObjects';
 import { minuteTarget } from '../producer';
 
-export interface MinutePiece { key: string; samples: number }
+/** The object metadata (x-oss-meta-leads) that tells a minute's lead mode: "3"; absent means one lead. */
+export const LEADS_META = 'leads';
+
+export interface MinutePiece {
+  key: string;
+  /** Values in the object (int16 each). */
+  samples: number;
+  /** Lead mode, from the object's metadata (x-oss-meta-leads); one lead without it. */
+  leads: 1 | 3;
+}
 
 export interface MinuteIndex {
   stored(bucket: string, key: string): void;
   rebuild(): void;
-  /** The objects of the minute starting at `at` (ms), in name order; none when absent. */
+  /**
+   * The objects named after the minute starting at `at` (ms), in name order;
+   * none when absent. That minute's start is their close: their samples end there.
+   */
   at(mobile: string, at: number): readonly MinutePiece[] | undefined;
-  /** Minute starts in [from, to), ascending. */
+  /** Named minutes (closes) in [from, to), ascending. */
   starts(mobile: string, from: number, to: number): number[];
   /** Told of every minute that joins the index (the silence checker). */
   onMinute(hook: (mobile: string, at: number) => void): void;
@@ -22,13 +34,13 @@ export function createMinuteIndex(o: { bucket(name: string): BucketObjects | und
   const hooks: Array<(mobile: string, at: number) => void> = [];
   const log = o.log ?? ((line: string) => console.warn(line));
 
-  function add(key: string, size: number, tell: boolean) {
+  function add(key: string, size: number, meta: Record<string, string> | undefined, tell: boolean) {
     const t = minuteTarget(key, o.timeZone);
     if (!t) return;
     let user = byUser.get(t.mobile);
     if (!user) byUser.set(t.mobile, (user = new Map()));
     const pieces = user.get(t.at) ?? [];
-    const piece = { key, samples: size >> 1 };
+    const piece: MinutePiece = { key, samples: size >> 1, leads: meta?.[LEADS_META] === '3' ? 3 : 1 };
     const i = pieces.findIndex((p) => p.key === key);
     if (i >= 0) pieces[i] = piece; else pieces.push(piece);
     pieces.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -42,7 +54,7 @@ export function createMinuteIndex(o: { bucket(name: string): BucketObjects | und
     stored(bucket, key) {
       if (bucket !== MINUTE_BUCKET) return;
       const meta = o.bucket(MINUTE_BUCKET)?.head(key);
-      if (meta) add(key, meta.size, true);
+      if (meta) add(key, meta.size, meta.user, true);
     },
     rebuild() {
       byUser.clear();
@@ -51,7 +63,7 @@ export function createMinuteIndex(o: { bucket(name: string): BucketObjects | und
       let marker = '';
       for (;;) {
         const page = b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
-        for (const m of page.objects) add(m.key, m.size, false);
+        for (const m of page.objects) add(m.key, m.size, m.user, false);
         if (!page.truncated) break;
         marker = page.nextMarker;
       }

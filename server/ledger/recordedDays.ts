@@ -15,13 +15,14 @@ import type { Database } from 'better-sqlite3';
 import { deviceSignal, parseWfdbHeader } from '../../src/signal/mitdb';
 import { MINUTE_BUCKET } from '../producer/dayObjects';
 import { zonedFields } from '../producer/zone';
+import { LEADS_META } from './minuteIndex';
+
+export { LEADS_META };
 
 export const RECORD_RATE = 512;
 /** Time steps a second per lead in three-lead mode (the host's 512-value blocks hold 128 steps of 4 values). */
 export const THREE_LEAD_RATE = 128;
 export const FULL_MINUTE = 60 * RECORD_RATE;
-/** The object metadata (x-oss-meta-leads) that tells a minute's lead mode; absent means one lead. */
-export const LEADS_META = 'leads';
 
 export const mitdb100Dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../data/mitdb-100');
 

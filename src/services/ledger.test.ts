@@ -6,7 +6,7 @@ import type { HttpResponse } from '../platform/ports';
 
 const MOBILE = '13800000001';
 
-function setup(answers: HttpResponse[], names: string[]) {
+function setup(answers: HttpResponse[], names: string[], timeZone?: string) {
   const posts: unknown[] = [];
   const http: HttpClient = {
     send: vi.fn(),
@@ -19,19 +19,27 @@ function setup(answers: HttpResponse[], names: string[]) {
       done?.(null, names.map((name) => ({ name, url: 'mem:///Voleno/data/' + name, isDirectory: false }))),
   } as unknown as SignInFileOps;
   const report = vi.fn();
-  const ledger = createLedger({ http, apiBase: () => 'http://api', files: () => files, mobile: () => MOBILE, report });
+  const ledger = createLedger({ http, apiBase: () => 'http://api', files: () => files, mobile: () => MOBILE, report, timeZone: () => timeZone });
   return { ledger, posts, http, report };
 }
 
 describe('ledger service', () => {
-  it('reports only the signed-in wearer\'s kept minutes, in local time', async () => {
-    const t = setup([], [
+  it('reports only the signed-in wearer\'s kept minutes, at the minute their samples begin, in the profile\'s zone', async () => {
+    const names = [
       `test-qv-app-dev=${MOBILE}_2026_103_110_110_105.3000`, `test-qv-app-dev=${MOBILE}_2026_103_110_110_104.30720`,
-      'test-qv-app-dev=13900000009_2026_103_110_110_106.1', 'notes.txt',
-    ]);
+      `test-qv-app-dev=${MOBILE}_2026_103_110_110_120.30721`, 'test-qv-app-dev=13900000009_2026_103_110_110_106.1', 'notes.txt',
+    ];
+    const t = setup([], names, 'Asia/Shanghai');
     await t.ledger.reportKept();
-    expect(t.posts).toEqual([{ minutes: [new Date(2026, 2, 10, 10, 4).getTime(), new Date(2026, 2, 10, 10, 5).getTime()] }]);
+    // Named 10:05 with 3000 values: 10:04:54 on; named 10:04, a full minute: 10:03; one value more reaches into 10:18.
+    expect(t.posts).toEqual([{ minutes: [Date.UTC(2026, 2, 10, 2, 3), Date.UTC(2026, 2, 10, 2, 4), Date.UTC(2026, 2, 10, 2, 18)] }]);
     expect(keptMinuteOf(`${MOBILE}/2026/113/110/110/105.1`, MOBILE)).toBeNull();
+    // Without a zone from the server, the phone's own; a zone the platform does not know is reported and the phone's used.
+    expect(keptMinuteOf(`${MOBILE}/2026/103/110/110/105`, MOBILE)).toBe(new Date(2026, 2, 10, 10, 4).getTime());
+    const odd = setup([], names.slice(1, 2), 'Mars/Olympus');
+    await odd.ledger.reportKept();
+    expect(odd.posts).toEqual([{ minutes: [new Date(2026, 2, 10, 10, 3).getTime()] }]);
+    expect(odd.report.mock.calls.map((c) => c[0])).toEqual(['ledger.zone']);
   });
 
   it('goes quiet for good on a 404, reporting nothing', async () => {

@@ -4,6 +4,7 @@
 import type { HttpClient } from './http';
 import type { SignInFileOps } from './hooks';
 import { parseFallbackFileName } from '../storage/file';
+import { checkZone, zonedTime } from './zone';
 
 export const LEDGER_MINUTES_CAP = 10_000;
 /** The choices of "数据中断提醒" in minutes; 0 is off. */
@@ -28,16 +29,34 @@ export interface DayLedger {
   notMonitored: number;
 }
 
-const MINUTE_NAME = /^([0-9A-Za-z_-]{1,64})\/(\d{4})\/(1\d\d)\/(1\d\d)\/(1\d\d)\/(1\d\d)(?:\.\d{1,7})?$/;
+const MINUTE_NAME = /^([0-9A-Za-z_-]{1,64})\/(\d{4})\/(1\d\d)\/(1\d\d)\/(1\d\d)\/(1\d\d)(?:\.(\d{1,7}))?$/;
 
-/** The local start (ms) of the minute a minute object of this owner is named after; null for any other. */
-export function keptMinuteOf(key: string, mobile: string): number | null {
+/** Seconds of signal per value count: 512 values a second in both lead modes (three leads: 4 values a step, 128 steps). */
+const VALUES_PER_SECOND = 512;
+
+/**
+ * The start (ms) of the minute that holds the first sample of a minute object
+ * of this owner, its name read in the profile's zone (the phone's zone where
+ * none is known); null for any other name. The object's samples end at the
+ * minute it is named after and reach back by its count (a full minute when the
+ * name has none), so a full minute named 10:01 is the cell 10:00, as the server classes it.
+ */
+export function keptMinuteOf(key: string, mobile: string, timeZone?: string): number | null {
   const m = MINUTE_NAME.exec(key);
   if (!m || m[1] !== mobile) return null;
   const [y, mo, d, h, mi] = [m[2], m[3], m[4], m[5], m[6]].map((v, i) => Number(v) - (i ? 100 : 0));
   const days = new Date(y, mo, 0).getDate();
   if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59) return null;
-  return new Date(y, mo - 1, d, h, mi).getTime();
+  const close = timeZone ? zonedTime({ year: y, month: mo, day: d, hour: h, minute: mi }, timeZone) : new Date(y, mo - 1, d, h, mi).getTime();
+  const count = m[7] === undefined ? 60 * VALUES_PER_SECOND : Number(m[7]);
+  if (count <= 0) return null;
+  return Math.floor((close - (count * 1000) / VALUES_PER_SECOND) / 60_000) * 60_000;
+}
+
+/** The zone if the platform knows it; a name it does not know is reported and the phone's zone used. */
+function usableZone(zone: string | undefined, report: (place: string, err: unknown) => void): string | undefined {
+  if (zone === undefined) return undefined;
+  try { return checkZone(zone); } catch (e) { report('ledger.zone', new Error(`time zone ${JSON.stringify(zone)} unknown`, { cause: e })); return undefined; }
 }
 
 export function isDayLedger(v: unknown): v is DayLedger {
@@ -66,6 +85,8 @@ export interface LedgerDeps {
   files: () => SignInFileOps | undefined;
   /** The signed-in user's mobile: the owner of the minutes this phone reports. */
   mobile: () => string | undefined;
+  /** The profile's zone from the server (userConfig), which dates minute names; undefined when unknown. */
+  timeZone?: () => string | undefined;
   report: (place: string, err: unknown) => void;
 }
 
@@ -79,13 +100,14 @@ export function createLedger(d: LedgerDeps): Ledger {
     const url = f?.localFolderUrl('data');
     const mobile = d.mobile();
     if (!f || !url || !mobile) { resolve(null); return; }
+    const zone = usableZone(d.timeZone?.(), d.report);
     f.getDirsFiles(url, (err, entries) => {
       if (err || !Array.isArray(entries)) { resolve(null); return; }
       const out = new Set<number>();
       for (const e of entries) {
         if (e.isDirectory) continue;
         const t = parseFallbackFileName(e.name);
-        const at = t ? keptMinuteOf(t.key, mobile) : null;
+        const at = t ? keptMinuteOf(t.key, mobile, zone) : null;
         if (at !== null) out.add(at);
       }
       resolve([...out].sort((a, b) => a - b).slice(-LEDGER_MINUTES_CAP));

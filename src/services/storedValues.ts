@@ -24,7 +24,7 @@ export const isRememberedLogin: Guard<RememberedLogin> = (v): v is RememberedLog
   && typeof v.isRememberLoginInfo === 'boolean';
 
 /** `userConfig`: each member the app reads must be an object when present. */
-export interface StoredUserConfig { mqtt?: Record<string, unknown>; amap?: Record<string, unknown>; leaders?: Record<string, unknown> }
+export interface StoredUserConfig { mqtt?: Record<string, unknown>; amap?: Record<string, unknown>; leaders?: Record<string, unknown>; timeZone?: unknown }
 export const isUserConfig: Guard<StoredUserConfig> = (v): v is StoredUserConfig =>
   isRecord(v) && (['mqtt', 'amap', 'leaders'] as const).every((k) => v[k] === undefined || isRecord(v[k]));
 

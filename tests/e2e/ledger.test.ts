@@ -27,7 +27,8 @@ const hhmm = (at: number) => { const d = shanghai(at); return `${String(d.getUTC
 
 describe('minute ledger on the review screen', () => {
   it('shows the doctor the day\'s strip and line, exports the day, and gives the family the alert setting and its dialog', async () => {
-    // Twelve minutes of today, the sixth lost, two more kept on the phone.
+    // Twelve minutes of today, the sixth lost, two more kept on the phone. A minute named
+    // hh:mm holds the samples of the minute before: its cell is that one.
     const todayStart = Math.floor((Date.now() + ZONE_MS) / 86_400_000) * 86_400_000 - ZONE_MS;
     const base = Math.max(todayStart + 60_000, Math.floor(Date.now() / 60_000) * 60_000 - 40 * 60_000);
     const bucket = h.standIn.objectStore.bucket('test-qv-app-dev')!;
@@ -40,7 +41,7 @@ describe('minute ledger on the review screen', () => {
       h.standIn.minuteIndex.stored('test-qv-app-dev', key);
     }
     const wearer = await loginDemo(h.standIn.urls.api, 'wearer');
-    expect((await call(h.standIn.urls.api, 'POST', '/api/v1/ledger/kept', { as: wearer, body: { minutes: [base + 12 * 60_000, base + 13 * 60_000] } })).status).toBe(200);
+    expect((await call(h.standIn.urls.api, 'POST', '/api/v1/ledger/kept', { as: wearer, body: { minutes: [base + 11 * 60_000, base + 12 * 60_000] } })).status).toBe(200);
 
     const doctor = await signedIn(h, 'doctor');
     pages.push(doctor);
@@ -57,10 +58,10 @@ describe('minute ledger on the review screen', () => {
     expect(await strip.locator('rect[data-cell="m"]').count()).toBe(1);
     // A tap near the red minute gives its times.
     const box = (await strip.boundingBox())!;
-    const cell = Math.round((base + 5 * 60_000 - todayStart) / 60_000);
+    const cell = Math.round((base + 4 * 60_000 - todayStart) / 60_000);
     await strip.click({ position: { x: ((cell + 0.5) / 1440) * box.width, y: box.height / 2 } });
     await expect.poll(() => doctor.locator('.page-back [data-test="ledger-gap"]').textContent())
-      .toBe(`缺失 ${hhmm(base + 5 * 60_000)} – ${hhmm(base + 6 * 60_000)}（1 分钟）`);
+      .toBe(`缺失 ${hhmm(base + 4 * 60_000)} – ${hhmm(base + 5 * 60_000)}（1 分钟）`);
     await settled(doctor);
     await doctor.screenshot({ path: `${shotsDir}/ledger-doctor-strip.png` });
 

@@ -114,7 +114,8 @@ describe('minute ledger', () => {
     const d = first.body.data;
     expect([d.recorded, d.kept, d.missing]).toEqual([6, 3, 1]);
     expect(d.cells.length).toBe(1440);
-    expect(d.cells.slice(600, 611)).toBe('-rrrkkkrmrr');
+    // Cells sit where the samples begin: recording from 10:00:00.5 fills 10:00 to 10:09.
+    expect(d.cells.slice(599, 611)).toBe('-rrrkkkrmrr-');
     expect(d.notMonitored).toBe(1440 - 10);
 
     await p.kept.sendKeptFiles();
