@@ -124,6 +124,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (family, wearer)
   );
   `,
+  `
+  -- The silence alert's watch of each wearer (by mobile), as JSON: when his
+  -- stream began and last delivered, whether it has streamed, who was told of
+  -- the current stop. A restart goes on from it.
+  CREATE TABLE silence_watch (
+    wearer TEXT PRIMARY KEY,
+    state TEXT NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -23,7 +23,7 @@ import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
 import { DAY_BUCKET, MINUTE_BUCKET } from './producer/dayObjects';
-import { createSilenceChecker, type SilenceChecker, type SilenceClock } from './ledger/silence';
+import { createSilenceChecker, isWatchState, type SilenceChecker, type SilenceClock, type WatchStore } from './ledger/silence';
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
@@ -63,6 +63,21 @@ export interface StandIn {
   /** Stores a recorded day (server/ledger/recordedDays.ts) as a phone and its reviewers would have. */
   recordDay(day: Omit<RecordedDay, 'timeZone'>): Promise<RecordedMinute[]>;
   stop(): Promise<void>;
+}
+
+function watchStore(db: ReturnType<typeof openDb>): WatchStore {
+  const all = db.prepare<[], { wearer: string; state: string }>('SELECT wearer, state FROM silence_watch');
+  const put = db.prepare('INSERT INTO silence_watch (wearer, state) VALUES (?, ?) ON CONFLICT(wearer) DO UPDATE SET state = excluded.state');
+  return {
+    load: () => all.all().flatMap((r) => {
+      let s: unknown;
+      try { s = JSON.parse(r.state); } catch { s = null; }
+      if (isWatchState(s)) return [[r.wearer, s] as [string, typeof s]];
+      console.error(`silence: stored watch of ${r.wearer} unreadable, dropped`);
+      return [];
+    }),
+    save: (mobile, state) => { put.run(mobile, JSON.stringify(state)); },
+  };
 }
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
@@ -143,9 +158,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         return watchersQ.all(w.id).filter((x) => { const f = store.byId(x.family); return f !== null && confirmedFamily(f, w); });
       },
       publish: (topic, payload) => { broker.publish(topic, JSON.stringify(payload)).catch((e: unknown) => console.error('silence: publish failed:', e)); },
+      store: watchStore(db),
     });
     closers.push(async () => silence.stop());
-    minuteIndex.onMinute((mobile, at) => silence.minute(mobile, at));
+    minuteIndex.onMinute((mobile) => silence.minute(mobile));
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),

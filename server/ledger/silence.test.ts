@@ -1,29 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { CHECK_EVERY_MS, createSilenceChecker } from './silence';
+import { CHECK_EVERY_MS, createSilenceChecker, type WatchState, type WatchStore } from './silence';
 
 const M = 60_000;
 const T0 = Date.parse('2026-03-10T02:00:00Z');
 
-function setup(watch: Array<{ family: string; minutes: number }> = [{ family: 'f1', minutes: 5 }]) {
-  let now = T0;
+function memoryStore(): WatchStore & { rows: Map<string, string> } {
+  const rows = new Map<string, string>();
+  return { rows, load: () => [...rows].map(([k, v]) => [k, JSON.parse(v) as WatchState]), save: (k, s) => { rows.set(k, JSON.stringify(s)); } };
+}
+
+function setup(watch: Array<{ family: string; minutes: number }> = [{ family: 'f1', minutes: 5 }], store = memoryStore(), start = T0) {
+  let now = start;
   let tick: (() => void) | undefined;
   const sent: Array<[string, Record<string, unknown>]> = [];
-  const c = createSilenceChecker({
+  const make = () => createSilenceChecker({
     clock: { now: () => now, setInterval: (fn, ms) => { expect(ms).toBe(CHECK_EVERY_MS); tick = fn; return 1; }, clearInterval: () => { tick = undefined; } },
     watchers: () => watch,
     wearer: () => ({ id: 'w1', name: '张建国' }),
     publish: (topic, payload) => sent.push([topic, payload]),
     topicPrefix: 'voleno/',
+    store,
   });
-  /** Minutes arriving live, one a minute, named at their arrival. */
-  const stream = (n: number) => { for (let i = 0; i < n; i++) { now += M; c.minute('138', now); tick?.(); } };
+  let c = make();
+  /** Minutes arriving, one a minute. */
+  const stream = (n: number) => { for (let i = 0; i < n; i++) { now += M; c.minute('138'); tick?.(); } };
   /** The clock runs on, checking every 30 s. */
   const wait = (ms: number) => { for (let t = 0; t < ms; t += CHECK_EVERY_MS) { now += CHECK_EVERY_MS; tick?.(); } };
-  return { c, sent, stream, wait, kinds: () => sent.map(([t]) => t.split('/').pop()), at: () => now, stopped: () => tick === undefined };
+  return {
+    sent, stream, wait, store, minute: () => c.minute('138'),
+    restart: () => { c.stop(); c = make(); },
+    kinds: () => sent.map(([t]) => t.split('/').pop()), at: () => now, stopped: () => tick === undefined, stop: () => c.stop(),
+  };
 }
 
 describe('silence alert', () => {
-  it('fires once per stop after N minutes of a streaming wearer, then reports the resumption', () => {
+  it('needs a stream before the first stop; after a resumption every stop alerts once after N minutes', () => {
     const s = setup();
     s.stream(3);
     const last = s.at();
@@ -33,15 +44,16 @@ describe('silence alert', () => {
     expect(s.sent).toEqual([['voleno/f1/w1/silence', { wearer: 'w1', name: '张建国', last, minutes: 5 }]]);
     s.wait(60 * M);
     expect(s.kinds()).toEqual(['silence']);
-    s.stream(1);
+    // Back for two minutes, then silent again: the second stop alerts too, once.
+    s.stream(2);
     expect(s.kinds()).toEqual(['silence', 'resume']);
     expect(s.sent[1][0]).toBe('voleno/f1/w1/resume');
-    // A new stop needs a new stretch of streaming.
-    s.wait(10 * M);
-    expect(s.kinds()).toEqual(['silence', 'resume']);
-    s.stream(3);
     s.wait(5 * M);
+    s.wait(30 * M);
     expect(s.kinds()).toEqual(['silence', 'resume', 'silence']);
+    s.stream(1);
+    s.wait(5 * M);
+    expect(s.kinds()).toEqual(['silence', 'resume', 'silence', 'resume', 'silence']);
   });
 
   it.each([
@@ -55,16 +67,27 @@ describe('silence alert', () => {
     expect(s.sent.map(([t]) => t.split('/')[1])).toEqual(families);
   });
 
-  it('takes minutes that arrive late from the phone for no stream and no resumption', () => {
+  it('takes a burst of minutes arriving at once (kept ones sent later) for no stream', () => {
+    const s = setup();
+    for (let i = 0; i < 10; i++) s.minute();
+    s.wait(30 * M);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('goes on after a restart: a stop from before it alerts once, an alert sent before it is not sent again', () => {
     const s = setup();
     s.stream(3);
-    s.wait(6 * M);
+    s.wait(2 * M);
+    s.restart();
+    s.wait(3 * M);
     expect(s.kinds()).toEqual(['silence']);
-    // The phone sends what it kept: minutes named long before now.
-    for (let i = 1; i <= 4; i++) s.c.minute('138', s.at() - 6 * M + i * M - 4 * M);
-    s.wait(30 * M);
+    s.restart();
+    s.wait(10 * M);
     expect(s.kinds()).toEqual(['silence']);
-    s.c.stop();
+    s.stream(1);
+    expect(s.kinds()).toEqual(['silence', 'resume']);
+    expect(JSON.parse(s.store.rows.get('138')!)).toMatchObject({ armed: true, alerted: [] });
+    s.stop();
     expect(s.stopped()).toBe(true);
   });
 });

@@ -1,18 +1,38 @@
-// The silence alert: a wearer who has been streaming (3 minutes in a row)
-// and then sends no minute for N minutes is reported, once per stop, to each
-// family account that asked for it; his next minute reports the resumption.
+// The silence alert: a wearer whose minutes have been arriving (3 minutes in
+// a row) and then stop for N minutes is reported to each family account that
+// asked for it, once per stop; his next minute reports the resumption. After
+// a resumption the next stop alerts as soon as N minutes pass, however short
+// the return. Minutes count by the time the stand-in received them, never by
+// their names (the phone's clock may be off). The watch lives in the
+// database, so a restart goes on where it stopped.
 import { MINUTE_MS } from './ledger';
 
 export const STREAMING_MINUTES = 3;
 export const CHECK_EVERY_MS = 30_000;
-/** A minute named longer ago than this on arrival was kept on the phone: it says nothing about now. */
-export const LIVE_MS = 3 * MINUTE_MS;
+/** Arrivals further apart than this are two streams. */
+export const STREAM_GAP_MS = 2 * MINUTE_MS;
 export const SILENCE_CHOICES = [0, 5, 10, 30] as const;
 
 export interface SilenceClock {
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+}
+
+/** One wearer's watch, as stored. */
+export interface WatchState {
+  /** Arrival of the current stream's first minute and of its last (ms, the stand-in's clock). */
+  first: number;
+  last: number;
+  /** He has streamed for STREAMING_MINUTES once: every later stop counts. */
+  armed: boolean;
+  /** Family accounts told of the current stop. */
+  alerted: string[];
+}
+
+export interface WatchStore {
+  load(): Array<[string, WatchState]>;
+  save(mobile: string, state: WatchState): void;
 }
 
 export interface SilenceDeps {
@@ -23,53 +43,65 @@ export interface SilenceDeps {
   wearer(mobile: string): { id: string; name: string } | null;
   publish(topic: string, payload: Record<string, unknown>): void;
   topicPrefix: string;
+  /** Where the watch is kept; in memory without one. */
+  store?: WatchStore;
   log?: (line: string) => void;
 }
 
-interface WearerState { last: number; streak: number; alerted: Set<string> }
-
 export interface SilenceChecker {
-  /** A minute joined the index (named after `at`). */
-  minute(mobile: string, at: number): void;
+  /** A minute of this wearer (mobile) has arrived. */
+  minute(mobile: string): void;
   check(): void;
   stop(): void;
 }
 
+export function isWatchState(v: unknown): v is WatchState {
+  const o = v as Partial<WatchState> | null;
+  return !!o && typeof o === 'object' && Number.isFinite(o.first) && Number.isFinite(o.last) && typeof o.armed === 'boolean'
+    && Array.isArray(o.alerted) && o.alerted.every((f) => typeof f === 'string');
+}
+
 export function createSilenceChecker(d: SilenceDeps): SilenceChecker {
-  const wearers = new Map<string, WearerState>();
   const log = d.log ?? ((line: string) => console.warn(line));
+  const wearers = new Map<string, WatchState>();
+  try { for (const [m, s] of d.store?.load() ?? []) wearers.set(m, s); } catch (e) { log(`silence: stored watch unreadable, starting empty: ${String(e)}`); }
+  const save = (mobile: string, w: WatchState) => {
+    try { d.store?.save(mobile, w); } catch (e) { log(`silence: saving the watch of ${mobile} failed: ${String(e)}`); }
+  };
   const send = (family: string, wearerId: string, kind: 'silence' | 'resume', payload: Record<string, unknown>) => {
     try { d.publish(`${d.topicPrefix}${family}/${wearerId}/${kind}`, payload); } catch (e) { log(`silence: publishing ${kind} failed: ${String(e)}`); }
   };
 
-  function minute(mobile: string, at: number) {
+  function minute(mobile: string) {
     const now = d.clock.now();
-    if (now - at > LIVE_MS) return;
-    const w = wearers.get(mobile);
-    if (!w) { wearers.set(mobile, { last: at, streak: 1, alerted: new Set() }); return; }
-    if (at <= w.last) return;
-    w.streak = at - w.last === MINUTE_MS ? w.streak + 1 : 1;
-    w.last = at;
-    if (w.alerted.size) {
-      const who = d.wearer(mobile);
-      if (who) for (const family of w.alerted) send(family, who.id, 'resume', { wearer: who.id, name: who.name, last: at });
-      w.alerted.clear();
-      w.streak = 1;
+    let w = wearers.get(mobile);
+    if (!w) wearers.set(mobile, (w = { first: now, last: now, armed: false, alerted: [] }));
+    else {
+      if (now - w.last > STREAM_GAP_MS) w.first = now;
+      w.last = Math.max(w.last, now);
     }
+    if (w.alerted.length) {
+      const who = d.wearer(mobile);
+      if (who) for (const family of w.alerted) send(family, who.id, 'resume', { wearer: who.id, name: who.name, last: now });
+      w.alerted = [];
+    }
+    if (!w.armed && w.last - w.first >= (STREAMING_MINUTES - 1) * MINUTE_MS) w.armed = true;
+    save(mobile, w);
   }
 
   function check() {
     const now = d.clock.now();
     for (const [mobile, w] of wearers) {
-      if (w.streak < STREAMING_MINUTES) continue;
-      const watchers = d.watchers(mobile).filter((x) => x.minutes > 0 && !w.alerted.has(x.family) && now - w.last >= x.minutes * MINUTE_MS);
+      if (!w.armed) continue;
+      const watchers = d.watchers(mobile).filter((x) => x.minutes > 0 && !w.alerted.includes(x.family) && now - w.last >= x.minutes * MINUTE_MS);
       if (!watchers.length) continue;
       const who = d.wearer(mobile);
       if (!who) continue;
       for (const x of watchers) {
-        w.alerted.add(x.family);
+        w.alerted.push(x.family);
         send(x.family, who.id, 'silence', { wearer: who.id, name: who.name, last: w.last, minutes: x.minutes });
       }
+      save(mobile, w);
     }
   }
 
