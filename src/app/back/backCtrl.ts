@@ -114,7 +114,8 @@ export function replaySamples(bytes: Uint8Array, filter: Pick<OurFilter, 'allPro
   let total = 0;
   for (let k = 0, at = 0; at < n; k++, at += BLOCK) {
     const len = Math.min(BLOCK, n - at);
-    const block = new Float64Array(len) as FilterBlock;
+    // 16-bit blocks, as the stored minute holds them: the chain cuts every value it writes back to an integer.
+    const block = new Int16Array(len) as FilterBlock;
     for (let i = 0; i < len; i++) block[i] = view.getInt16((at + i) * 2, true);
     if (BLOCK * (k + 1) < 256) block.start = true;
     // A minute too short to fill the delay gives nothing, not a flush of the empty delay line.
