@@ -1,11 +1,11 @@
 // Which minutes each wearer has in the minute bucket, with their sample
 // counts: fed by the store's hook, rebuilt from a listing at start.
 import type { BucketObjects } from '../oss/objects';
-import { MINUTE_BUCKET } from '../producer/dayObjects';
+import { LEADS_META, MINUTE_BUCKET } from '../producer/dayObjects';
+
+export { LEADS_META };
 import { minuteTarget } from '../producer';
 
-/** The object metadata (x-oss-meta-leads) that tells a minute's lead mode: "3"; absent means one lead. */
-export const LEADS_META = 'leads';
 
 export interface MinutePiece {
   key: string;

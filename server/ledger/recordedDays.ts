@@ -13,9 +13,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { deviceSignal, parseWfdbHeader } from '../../src/signal/mitdb';
-import { MINUTE_BUCKET } from '../producer/dayObjects';
 import { zonedFields } from '../producer/zone';
-import { LEADS_META } from './minuteIndex';
+import { LEADS_META, MINUTE_BUCKET } from '../producer/dayObjects';
 
 export { LEADS_META };
 

@@ -4,6 +4,8 @@ import { zonedFields, type ZonedFields } from './zone';
 
 export const DAY_BUCKET = 'qv-hrdata-calcued';
 export const MINUTE_BUCKET = 'test-qv-app-dev';
+/** The object metadata (x-oss-meta-leads) that tells a minute's lead mode: "3"; absent means one lead. */
+export const LEADS_META = 'leads';
 
 /** 5 March 2019 gives "2019/103/105" (the date in the given zone). */
 export function dayFolder(at: Date | number, timeZone: string): string {

@@ -4,7 +4,7 @@
 import type { BucketObjects } from '../oss/objects';
 import { classifyMinute } from './classify';
 import {
-  DAY_BUCKET, MINUTE_BUCKET, dayFolder, formatDayObject, heartRateKey, labelKey, parseDayObject, parseMinuteName,
+  DAY_BUCKET, LEADS_META, MINUTE_BUCKET, dayFolder, formatDayObject, heartRateKey, labelKey, parseDayObject, parseMinuteName,
 } from './dayObjects';
 import { zonedTime } from './zone';
 
@@ -95,7 +95,11 @@ export function createProducer(o: ProducerOptions): Producer {
     if (!b?.head(key)) return;
     const body = (await b.get(key)).body;
     if (body.length < 2) { log(`producer: ${key} holds no samples, skipped`); return; }
-    const r = classifyMinute(samplesOf(body), SAMPLE_RATE);
+    // A three-lead minute (its metadata says so) is classed on aVF: every fourth value, 128 a second.
+    const all = samplesOf(body);
+    const r = b.head(key)?.user?.[LEADS_META] === '3'
+      ? classifyMinute(all.filter((_v, i) => i % 4 === 0), SAMPLE_RATE / 4)
+      : classifyMinute(all, SAMPLE_RATE);
     await Promise.all([update(t.hr, t.at, r.rate), update(t.label, t.at, r.code)]);
   }
 

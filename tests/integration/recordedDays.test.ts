@@ -53,7 +53,8 @@ describe('recorded days', () => {
     await L.standIn.producer.idle();
     const hr = parseDayObject((await L.standIn.objectStore.bucket('qv-hrdata-calcued')!.get(heartRateKey(wearer.key, dayFolder(start, L.standIn.timeZone)))).body.toString('utf8'))!;
     expect(hr.size).toBe(8);
-    for (const rate of hr.values()) expect(rate).toBeGreaterThan(60);
+    // Record 100 beats about 75 a minute; the three-lead minutes are classed on aVF.
+    for (const rate of hr.values()) { expect(rate).toBeGreaterThan(60); expect(rate).toBeLessThan(90); }
     const notes = await call(L.api, 'GET', '/api/v1/message', { as: wearer, query: { receiveid: wearer.user._id, starttime: start, endtime: start + 86_400_000 } });
     expect(notes.status, JSON.stringify(notes.body)).toBe(200);
     expect(notes.body.data.map((n: { title: string }) => n.title)).toEqual(['胸闷', '房性早搏']);
