@@ -199,9 +199,9 @@ describe('the Capacitor major', () => {
     expect(new Set(pbx)).toEqual(new Set([capacitorIos]));
     expect(/platform :ios, '([\d.]+)'/.exec(read('ios/App/Podfile'))?.[1]).toBe(capacitorIos);
     for (const p of plugins) {
-      const spec = readdirSync(`${root}node_modules/${p}`).find((f) => f.endsWith('.podspec'));
-      if (!spec) continue;
-      expect(Number(podTarget(`node_modules/${p}/${spec}`) ?? 0), p).toBeLessThanOrEqual(Number(capacitorIos));
+      const pod = readdirSync(`${root}node_modules/${p}`).find((f) => f.endsWith('.podspec'));
+      if (!pod) continue;
+      expect(Number(podTarget(`node_modules/${p}/${pod}`) ?? 0), p).toBeLessThanOrEqual(Number(capacitorIos));
     }
   });
 });
