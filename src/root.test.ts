@@ -11,6 +11,7 @@ import { createFakeFiles } from './platform/fake/files';
 import { globalClock, type Platform } from './platform/ports';
 import { createHostStream } from './signal/hostFrames';
 import { makeMonitor } from './app/healthy/instance';
+import { createLiveSignal } from './signal/live';
 
 const refused = new TypeError('connection refused');
 
@@ -64,10 +65,11 @@ describe('the composition root', () => {
   it('contained faults reach the ring with their causes: a plot sink, storage, a request', async () => {
     const { app, diagnostics } = setup({ files: true });
     const sinkDown = new Error('sink down');
-    app.ourPLOT.drawWaveWithCanvas = () => { throw sinkDown; };
-    app.ourDATA.setLeaders({ sRate: 512, lambda: 4, leader: 1 });
+    const signal = app.signal.get(createLiveSignal);
+    signal.ourPLOT.drawWaveWithCanvas = () => { throw sinkDown; };
+    signal.ourDATA.setLeaders({ sRate: 512, lambda: 4, leader: 1 });
     const host = createHostStream(new Int16Array(512));
-    for (const n of [...host.round(), ...host.round()]) app.ourUNPACK.on20B(n);
+    for (const n of [...host.round(), ...host.round()]) signal.ourUNPACK.on20B(n);
     await new Promise<void>((r) => app.ourFILE.readFile({ url: 'opfs:///persistent/Voleno/none', name: 'none', isDirectory: false }, () => r()));
     expect((await app.http.get('http://127.0.0.1:1/api/v1/user', { secret: 'x' })).status).toBe(0);
 

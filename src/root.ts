@@ -20,11 +20,8 @@ import type { Ledger } from './services/ledger';
 import { createLazyKeptMinutes, createLazyLedger } from './services/lazyLedger';
 import type { DayExport } from './services/dayExport';
 import { createOurFile, type OurFile } from './storage/file';
-import { createSignalCore } from './signal/core';
-import type { OurFilter } from './signal/filter';
-import type { OurData } from './signal/data';
-import type { OurUnpack } from './signal/unpack';
-import { createPlot, type OurPlot } from './signal/plot';
+import { createSignalSlot, type SignalSlot } from './signal/liveSlot';
+import type { LiveSignalDeps } from './signal/live';
 import type { RealSaveECG } from './services/ecgSnapshot';
 import type { UpdateDeps } from './services/update';
 import { createUserFactory, type UserFactory } from './services/userFactory';
@@ -67,12 +64,11 @@ export interface AppRecord {
   /** The other subsystems' operations that sign-in and sign-out call. */
   hooks: AppHooks;
   ourFILE: OurFile;
-  /** The signal core: frame decoder, data hub, baseline filter. */
-  ourUNPACK: OurUnpack;
-  ourDATA: OurData;
-  ourFILTER: OurFilter;
-  /** The plotter: live and replay traces, the ECG sheet. */
-  ourPLOT: OurPlot;
+  /**
+   * The live signal (ourUNPACK, ourDATA, ourFILTER, ourPLOT), made by the
+   * first screen that needs it: `app.signal.get(createLiveSignal)`.
+   */
+  signal: SignalSlot<LiveSignalDeps>;
   /** Draws, saves and reports an ECG sheet (app-wide). */
   realSaveECG: RealSaveECG;
   /** Sends the minutes kept locally (network back, new storage credentials). */
@@ -192,20 +188,20 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
       if (!err) void ledger.reportKept();
     }),
   };
-  const core = createSignalCore({
-    files: coreFiles,
-    clock,
-    plot: () => ourPLOT,
-    wear: () => monitor.current(),
-    fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined,
-    report,
-  });
-  const ourPLOT = createPlot({
-    surfaces: () => platform.surfaces,
-    sRate: () => core.ourDATA.sRate,
-    isUpdateScaleImage: () => monitor.current()?.isUpdateScaleImage,
-    desktop: () => platform.kind === 'desktop',
-    now: () => clock.now(),
+  const signal = createSignalSlot<LiveSignalDeps>({
+    core: {
+      files: coreFiles,
+      clock,
+      wear: () => monitor.current(),
+      fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined,
+      report,
+    },
+    plot: {
+      surfaces: () => platform.surfaces,
+      isUpdateScaleImage: () => monitor.current()?.isUpdateScaleImage,
+      desktop: () => platform.kind === 'desktop',
+      now: () => clock.now(),
+    },
   });
   // The sheet's saving loads with the first snapshot.
   let saveECG: Promise<RealSaveECG> | undefined;
@@ -213,7 +209,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     // A copy: the caller reuses its buffer once this returns.
     const stretch = Array.from(samples);
     return (saveECG ??= import('./services/ecgSnapshot').then((m) => m.createRealSaveECG({
-      plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
+      plot: signal.get(m.createLiveSignal).ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: platform.dialogs, album: platform.album,
       state, now: () => clock.now(), report,
     }))).then((save) => save(stretch, time), (e: unknown) => {
       report('ecgSheet.load', e);
@@ -233,11 +229,15 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
       .then((check) => check()).catch((e: unknown) => report('update.load', e));
   };
   const monitoring = createMonitoring({
-    state, plot: ourPLOT, data: core.ourDATA, ls: LsFactory, ble: () => platform.ble, monitor: () => monitor.current(),
+    state,
+    // Before the signal is made nothing is drawn, and the switch waits in the slot.
+    plot: { initPlotCanvas: (...a) => signal.current()?.ourPLOT.initPlotCanvas(...a) },
+    data: { toggleProcessData: (flag) => signal.toggleProcessData(flag) },
+    ls: LsFactory, ble: () => platform.ble, monitor: () => monitor.current(),
   });
   const hooks: AppHooks = {
     ourFILE,
-    setOSSRoot: (mobile) => core.ourDATA.setOSSRoot(mobile),
+    setOSSRoot: (mobile) => signal.setOSSRoot(mobile),
     startMQTT: (id, settings) => ourMQ.startMQTT(id, settings),
     disConnect: () => ourMQ.disConnect(),
     getRelations: () => relations.getRelations(),
@@ -276,8 +276,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const app: AppRecord = {
     platform, profile: env.profile, constants, state, diagnostics, nav, ready: env.ready,
     LsFactory, AuthFactory, http, Loader, UserFactory, appServices, hooks, ourFILE,
-    ourUNPACK: core.ourUNPACK, ourDATA: core.ourDATA, ourFILTER: core.ourFILTER,
-    ourPLOT, realSaveECG,
+    signal, realSaveECG,
     keptMinutes,
     ledger,
     dayExport: createLazyDayExport((m) => m.createDayExport({

@@ -4,6 +4,8 @@
 import type { AlbumPort, DialogsPort, SurfacesPort } from '../platform/ports';
 import type { RootState, UserRecord } from '../state';
 import type { OurPlot } from '../signal/plot';
+// The sheet needs the live signal's plotter: its code comes with this chunk.
+export { createLiveSignal } from '../signal/live';
 import { SHEET_SURFACE, type SheetPerson } from '../signal/sheet';
 
 export type Completion<T> = (error: unknown, result?: T) => void;

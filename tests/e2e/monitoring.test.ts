@@ -239,19 +239,20 @@ describe('the monitoring screen\'s tools', () => {
         type Ring = { onEntry(cb: (e: { place: string }) => void): () => void };
         type Plot = { drawWaveWithCanvas(name: string, v: ArrayLike<number>): void };
         const app = (window as unknown as { volenoApp: { app: {
-          ourPLOT: Plot; diagnostics: Ring;
+          signal: { current(): { ourPLOT: Plot } }; diagnostics: Ring;
           ourFILE: { readFile(e: unknown, done: (err: unknown) => void): void };
           http: { get(url: string): Promise<unknown> };
         } } }).volenoApp.app;
-        const draw = app.ourPLOT.drawWaveWithCanvas;
+        const plot = app.signal.current().ourPLOT;
+        const draw = plot.drawWaveWithCanvas;
         await new Promise<void>((resolve) => {
           const off = app.diagnostics.onEntry((e) => {
             if (e.place !== 'hub.plot') return;
-            app.ourPLOT.drawWaveWithCanvas = draw;
+            plot.drawWaveWithCanvas = draw;
             off();
             resolve();
           });
-          app.ourPLOT.drawWaveWithCanvas = () => { throw new Error('sink down'); };
+          plot.drawWaveWithCanvas = () => { throw new Error('sink down'); };
         });
         await new Promise((r) => app.ourFILE.readFile({ url: 'opfs:///persistent/Voleno/nothing', name: 'nothing', isDirectory: false }, r));
         await app.http.get('http://127.0.0.1:9/nothing');

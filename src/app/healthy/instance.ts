@@ -3,6 +3,7 @@
 import { reactive, shallowReactive } from 'vue';
 import type { AppRecord } from '../../root';
 import { detectRPeaks } from '../../signal/rpeak';
+import { createLiveSignal } from '../../signal/live';
 import { createHealthyCtrl, createHealthyState, type HealthyCtrl, type HealthyState } from './healthyCtrl';
 
 function screenState(): HealthyState {
@@ -20,6 +21,7 @@ function screenState(): HealthyState {
 
 export function makeMonitor(a: AppRecord): HealthyCtrl {
   const p = a.platform;
+  const signal = a.signal.get(createLiveSignal);
   return createHealthyCtrl({
     state: a.state,
     clock: p.clock,
@@ -29,10 +31,10 @@ export function makeMonitor(a: AppRecord): HealthyCtrl {
     dialogs: () => p.dialogs,
     clientPlatform: () => a.state.clientPlatform,
     go: (state) => void a.nav.go(state),
-    data: a.ourDATA,
-    on20B: (bytes) => a.ourUNPACK.on20B(bytes),
+    data: signal.ourDATA,
+    on20B: (bytes) => signal.ourUNPACK.on20B(bytes),
     onLinked: () => a.backgroundWork.keep('connectedDevice'),
-    plot: a.ourPLOT,
+    plot: signal.ourPLOT,
     monitoring: { updateScaleImage: (f) => a.monitoring.updateScaleImage(f) },
     prompts: () => a.appServices,
     detectRPeaks,
