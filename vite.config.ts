@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 
@@ -13,6 +13,35 @@ function ionicSideEffectFree(): Plugin {
         return { code: _code, map: null, moduleSideEffects: false };
       }
       return null;
+    },
+  };
+}
+
+// The app runs Ionic in "ios" mode; only the date picker and the role radios
+// ask for "md" (and the date picker's inner elements follow it). Every other
+// component's "md" styles are dead text in the bundle, some 7 KB gzip at start-up.
+const MD_MODE_ROOTS = ['ion-datetime', 'ion-radio'];
+const definedTags = (code: string) => [...code.matchAll(/\[("ion-[a-z-]+"(?:,"ion-[a-z-]+")*)\]\.forEach/g)].map((m) => JSON.parse(`[${m[1]}]`) as string[]);
+function ionicIosOnly(): Plugin {
+  let keep: Set<string> | undefined;
+  const keptTags = () => {
+    if (keep) return keep;
+    keep = new Set(MD_MODE_ROOTS);
+    for (const tag of MD_MODE_ROOTS) {
+      const file = resolve(import.meta.dirname, `node_modules/@ionic/core/components/${tag}.js`);
+      for (const list of definedTags(readFileSync(file, 'utf8'))) for (const t of list) keep.add(t);
+    }
+    return keep;
+  };
+  return {
+    name: 'voleno-ionic-ios-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id) || !code.includes('md:"')) return null;
+      // A file's own elements come first in their definition lists.
+      const own = definedTags(code).map((l) => l[0]);
+      if (own.length === 0 || own.some((t) => keptTags().has(t))) return null;
+      return { code: code.replace(/\bmd:"(?:[^"\\]|\\.)*"/g, 'md:""'), map: null };
     },
   };
 }
@@ -56,7 +85,7 @@ export default defineConfig(({ mode }) => {
   const pages = wanted?.length ? wanted : all;
   return {
     base: './',
-    plugins: [vue(), ionicSideEffectFree(), localConfigDocument(), withoutSimulatorData(production)],
+    plugins: [vue(), ionicSideEffectFree(), ionicIosOnly(), localConfigDocument(), withoutSimulatorData(production)],
     resolve: {
       // The icons' own files, which the package does not export: a screen that
       // imports from 'ionicons/icons' shares that one module with every other.
