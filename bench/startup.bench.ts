@@ -4,7 +4,7 @@
 import { startUpLoads } from '../tests/support/bundleGraph';
 import { fmt, goal } from './lib';
 
-const PHONE_GOAL_KIB = 190;
+const PHONE_GOAL_KIB = 160;
 const kib = (n: number) => fmt(n / 1024, 1);
 const loads = await startUpLoads();
 console.log('start-up bundle (production build, gzip per file):');

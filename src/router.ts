@@ -2,7 +2,6 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
 import { SCREENS } from './app/screens';
-import ScreenStub from './app/common/ScreenStub.vue';
 
 /** Built screens by state; the others show their title only. */
 export type ScreenComponents = Partial<Record<string, Component | (() => Promise<Component>)>>;
@@ -15,7 +14,8 @@ export function buildRoutes(screens: ScreenComponents): RouteRecordRaw[] {
     const route = {
       path: s.state.startsWith('tab.') ? s.path.slice('/tab/'.length) : s.path,
       name: s.state,
-      component: component ?? ScreenStub,
+      // Screens not built yet show their title; the stub loads with the first of them.
+      component: component ?? (() => import('./app/common/ScreenStub.vue')),
       props: component ? undefined : { title: s.title },
     } as RouteRecordRaw;
     (s.state.startsWith('tab.') ? tabChildren : top).push(route);

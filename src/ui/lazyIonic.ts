@@ -2,12 +2,15 @@
 // the first such screen that opens instead of in the start-up chunk.
 // Import them from here, not from '@ionic/vue'; a test over the build's module
 // graph keeps their code out of what the entries load first.
+import { defineComponent, h, inject } from 'vue';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
@@ -25,6 +28,7 @@ export const IonCard = ionElement('ion-card', defineCard);
 export const IonCardContent = ionElement('ion-card-content', defineCardContent);
 export const IonCheckbox = ionElement('ion-checkbox', defineCheckbox, ['ionChange']);
 export const IonCol = ionElement('ion-col', defineCol);
+export const IonFooter = ionElement('ion-footer', defineFooter);
 export const IonGrid = ionElement('ion-grid', defineGrid);
 export const IonNote = ionElement('ion-note', defineNote);
 export const IonRadio = ionElement('ion-radio', defineRadio, ['ionFocus', 'ionBlur']);
@@ -34,3 +38,21 @@ export const IonSelect = ionElement('ion-select', defineSelect, ['ionChange']);
 export const IonSelectOption = ionElement('ion-select-option', defineSelectOption);
 export const IonTextarea = ionElement('ion-textarea', defineTextarea, ['ionInput']);
 export const IonToggle = ionElement('ion-toggle', defineToggle, ['ionChange']);
+
+interface NavManager { handleNavigateBack(defaultHref?: string, routerAnimation?: unknown): void }
+
+/** The back button: a tap goes back through Ionic's router, to `default-href` when there is no history. */
+export const IonBackButton = defineComponent({
+  name: 'IonBackButton',
+  inheritAttrs: false,
+  setup(_props, { attrs, slots }) {
+    defineBackButton();
+    const nav = inject<NavManager | undefined>('navManager', undefined);
+    const onClick = (ev: Event) => {
+      // Inside ion-nav the element pops the nav itself.
+      if (!nav || (ev.target as Element | null)?.closest('ion-nav')) return;
+      nav.handleNavigateBack((attrs['default-href'] ?? attrs.defaultHref) as string | undefined, attrs['router-animation'] ?? attrs.routerAnimation);
+    };
+    return () => h('ion-back-button', { onClick, ...attrs }, slots.default?.());
+  },
+});

@@ -17,13 +17,18 @@ function definedIn(tag: string): RegExp {
 /**
  * Modules that must not be reachable from an entry's static imports, with the
  * screens that need them. A lazy screen registers what it needs in its own
- * chunk (src/ui/ionElement.ts, src/ui/lazyIonic.ts).
+ * chunk (src/ui/ionElement.ts, src/ui/lazyIonic.ts). The live-trace page
+ * (simlive.html) shows the signal at once.
  */
-const LAZY_ONLY: { module: RegExp; for: string }[] = [
+const LAZY_ONLY: { module: RegExp; for: string; except?: string[] }[] = [
   { module: /@ionic\/core\/components\/ion-datetime\.js$/, for: 'the date picker' },
   { module: /@ionic\/core\/components\/ion-picker(-column(-option)?)?\.js$/, for: 'the number picker' },
   { module: /@ionic\/core\/components\/ion-range\.js$/, for: 'the monitoring screen' },
   { module: /@ionic\/core\/components\/ion-(avatar|badge|card|card-content|col|grid|note|radio|radio-group|row)\.js$/, for: 'screens after sign-in' },
+  { module: /[\\/]ionicons[\\/]components[\\/]/, for: 'nothing: ionicons\' own copy of the icon element (src/ui/ionIcon.ts takes Ionic core\'s)' },
+  { module: /[\\/]src[\\/]signal[\\/](live|core|data|filter|unpack|plot|sheet|minutes)\.ts$/, for: 'the live signal (the monitoring and review screens, the ECG sheet)', except: ['simlive.html'] },
+  { module: /[\\/]src[\\/]app[\\/]common[\\/]ScreenStub\.vue/, for: 'screens not built yet' },
+  { module: /@ionic\/core\/components\/ion-(back-button|footer)\.js$/, for: 'the binding, chat and unbuilt screens' },
   { module: /ionicons\/icons\/index\.mjs$/, for: 'the screens’ icons (the tab bar takes its six from their files)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/](Date|Number)PickerModal\.vue/, for: 'the pickers' },
   { module: /[\\/]node_modules[\\/]mqtt[\\/]/, for: 'the message channel after sign-in' },
@@ -52,6 +57,9 @@ const DEVELOPMENT_ONLY: RegExp[] = [/@vue[\\/]devtools-(api|kit)/];
 let loads: EntryLoad[] = [];
 beforeAll(async () => { loads = await startUpLoads(); }, 120_000);
 
+/** gzip KiB of what phone.html loads before its first screen: room for what start-up will gain. */
+const PHONE_KIB = 160;
+
 describe('start-up bundle', () => {
   it('has the four pages', () => {
     expect(loads.map((l) => l.page)).toEqual(['desktop.html', 'index.html', 'phone.html', 'simlive.html']);
@@ -59,8 +67,13 @@ describe('start-up bundle', () => {
 
   it('holds no module that only lazy screens need', () => {
     const found = loads.flatMap((l) => l.modules.flatMap((m) =>
-      LAZY_ONLY.filter((x) => x.module.test(m)).map((x) => `${l.page}: ${m.replace(/.*node_modules[\\/]/, '')} (needed by ${x.for})`)));
+      LAZY_ONLY.filter((x) => x.module.test(m) && !x.except?.includes(l.page)).map((x) => `${l.page}: ${m.replace(/.*node_modules[\\/]/, '')} (needed by ${x.for})`)));
     expect(found).toEqual([]);
+  });
+
+  it(`keeps phone.html within ${PHONE_KIB} KiB gzip of JavaScript`, () => {
+    const phone = loads.find((l) => l.page === 'phone.html')!;
+    expect(phone.jsGzip / 1024).toBeLessThanOrEqual(PHONE_KIB);
   });
 
   it('holds no development tools', () => {
