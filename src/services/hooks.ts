@@ -11,7 +11,7 @@ export interface SignInFileOps {
   setSTScred(cred: StsCredentials): void;
   getDirsFiles(folderUrl: string, done?: Done<FileEntry[]>): void;
   readFile(entry: FileEntry, done?: Done<Uint8Array>): void;
-  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Done<string>): void;
+  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Done<string>, meta?: Readonly<Record<string, string>>): void;
   delFile(entry: FileEntry, done?: Done<string>): void;
   /** Full local URL of one of the app's folders ("" without a file system). */
   localFolderUrl(folder: string): string;

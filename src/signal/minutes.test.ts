@@ -17,4 +17,20 @@ describe('minute recorder', () => {
     const want = [...values, -2, 258].flatMap((v) => [v & 0xff, (v >> 8) & 0xff]);
     expect(Array.from(uploads[0])).toEqual(want);
   });
+
+  it('marks a three-lead minute by its metadata, one-lead minutes not at all', () => {
+    const uploads: unknown[][] = [];
+    let now = new Date(2024, 2, 15, 9, 0, 59).getTime();
+    const rec = createMinuteRecorder({
+      files: { uploadContentBuffer: (...args) => { uploads.push(args.slice(4)); }, saveContentBuffer2File: () => {} },
+      clock: { now: () => now },
+    });
+    rec.follow(512, 3);
+    rec.record(new Int16Array(512));
+    rec.follow(512, 1);
+    rec.record(new Int16Array(512));
+    now += 1000;
+    rec.record([]);
+    expect(uploads).toEqual([[{ leads: '3' }], []]);
+  });
 });

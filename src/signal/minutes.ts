@@ -11,7 +11,8 @@ export const RECORD_SECONDS = 180;
 
 /** The storage operations the recorder uses (ourFILE). */
 export interface MinuteFiles<E extends StoredEntry = StoredEntry> {
-  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Completion<string>): void;
+  /** `meta` is the object's user metadata: three-lead minutes carry { leads: "3" }. */
+  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Completion<string>, meta?: Readonly<Record<string, string>>): void;
   saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: Completion<E>): void;
 }
 
@@ -35,6 +36,9 @@ export interface MinuteRecorder {
    */
   follow(sRate: number, leader: number): void;
 }
+
+/** The user metadata of a three-lead minute object (x-oss-meta-leads). */
+export const THREE_LEAD_META: Readonly<Record<string, string>> = Object.freeze({ leads: '3' });
 
 /** Minute-object key: root/yyyy/(month+100)/(day+100)/(hour+100)/(minute+100).count, local time. */
 export function minuteKey(root: string, at: Date, count: number): string {
@@ -88,10 +92,11 @@ export function createMinuteRecorder<E extends StoredEntry = StoredEntry>(deps: 
         fault('keep', e);
       }
     };
+    // Both modes close minutes of the same size: the object's metadata tells the cloud a three-lead one.
+    const done = (err: unknown) => { if (err) keepLocally(); };
     try {
-      files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, (err) => {
-        if (err) keepLocally();
-      });
+      if (recMode === 3) files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done, THREE_LEAD_META);
+      else files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done);
     } catch (e) {
       fault('upload', e);
       keepLocally();

@@ -39,7 +39,8 @@ export interface OurFileDeps {
 export interface OurFile {
   setSTScred(cred: StsCredentials): void;
   uploadFile(bucket: string, keyFolder: string, localPath: string, done?: Completion<string>): void;
-  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Completion<string>): void;
+  /** `meta`: the object's user metadata (a three-lead minute says so: { leads: "3" }). */
+  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Completion<string>, meta?: Readonly<Record<string, string>>): void;
   saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: Completion<FileEntry>): void;
   downloadFile(bucket: string, prefix: string, saveToFile: boolean, done?: Completion<Uint8Array | FileEntry>): void;
   downloadAsUrl(bucket: string, key: string, done?: Completion<string>): void;
@@ -197,8 +198,8 @@ export function createOurFile(deps: OurFileDeps): OurFile {
       }, done);
     },
 
-    uploadContentBuffer(bucket, key, bytes, done) {
-      complete('uploadContentBuffer', async () => (await client(bucket).put(key, bytes)).url, done);
+    uploadContentBuffer(bucket, key, bytes, done, meta) {
+      complete('uploadContentBuffer', async () => (await client(bucket).put(key, bytes, undefined, meta)).url, done);
     },
 
     saveContentBuffer2File(bucket, folder, key, bytes, done) {

@@ -206,10 +206,12 @@ describe('EDF+ export of a day', () => {
     expect(checkSamples(n, clock(next)(0, 0, 1), m.slice(4), () => ({ s: 0, c: 0 }))).toBe(30_000 + 30_720);
   });
 
-  it('writes three-lead minutes as three signals with their labels', async () => {
+  it('writes three-lead minutes, marked so by the phone\'s upload, as three signals with their labels', async () => {
     const d = dayBack(7);
     const h = clock(d);
-    const m = await L.standIn.recordDay({ mobile: wearer.key, wearerId: wearer.user._id, runs: [{ from: h(11), minutes: 3, leads: 3 }, { from: h(11, 3), minutes: 2 }] });
+    const m = await recordDay(phoneSink(await storageOf(wearer), postNote), {
+      mobile: wearer.key, wearerId: wearer.user._id, timeZone: zone, runs: [{ from: h(11), minutes: 3, leads: 3 }, { from: h(11, 3), minutes: 2 }],
+    });
     const f = readEdf((await exportOf(d)).bytes);
     expect(f.signals.map((s) => [s.label, s.samplesPerRecord])).toEqual([['ECG', 30_720], ['ECG aVF', 7680], ['ECG V1', 7680], ['ECG V5', 7680], ['EDF Annotations', 512]]);
     const start = fileStart(f, h(11));
@@ -254,6 +256,8 @@ describe('EDF+ export of a day', () => {
     const stale = new URL(url);
     stale.searchParams.set('exp', String(Date.now() - 1));
     for (const u of [forged, stale]) expect((await fetch(u)).status, u.search).toBe(403);
-    expect((await fetch(url)).status).toBe(200);
+    const used = await fetch(url);
+    expect(used.status).toBe(200);
+    await used.arrayBuffer();
   });
 });

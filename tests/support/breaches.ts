@@ -564,4 +564,31 @@ const reports: Breach[] = [
   },
 ];
 
-export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn, ...reports];
+// ---- minute objects' metadata: the lead mode travels as x-oss-meta-leads
+
+const minuteKeyNow = (mobile: string) => {
+  const d = new Date();
+  return `${mobile}/${d.getFullYear()}/${d.getMonth() + 101}/${d.getDate() + 100}/${d.getHours() + 100}/${d.getMinutes() + 100}.512`;
+};
+
+const recordings: Breach[] = [
+  {
+    category: 'minute metadata', name: 'a wearer stores a minute with 12 KB of object metadata', cheap: true,
+    async run(env) {
+      const r = await oss(env.standIn.objectStore.port, await credOf(env, env.wearer), 'PUT', 'test-qv-app-dev', minuteKeyNow(env.wearer.key),
+        { body: Buffer.alloc(1024), headers: { 'x-oss-meta-leads': '3', 'x-oss-meta-pad': 'x'.repeat(12 * 1024) } });
+      return expectStatus(r.status, 400);
+    },
+  },
+  {
+    category: 'minute metadata', name: 'a stranger stores a three-lead minute under the wearer\'s number', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const r = await oss(env.standIn.objectStore.port, await credOf(env, s), 'PUT', 'test-qv-app-dev', minuteKeyNow(env.wearer.key),
+        { body: Buffer.alloc(1024), headers: { 'x-oss-meta-leads': '3' } });
+      return expectStatus(r.status, 403);
+    },
+  },
+];
+
+export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings];

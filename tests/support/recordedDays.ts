@@ -4,6 +4,7 @@
 import type { OurFile } from '../../src/storage/file';
 import type { DaySink, RecordedNote } from '../../server/ledger/recordedDays';
 import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
+import { THREE_LEAD_META } from '../../src/signal/minutes';
 
 export * from '../../server/ledger/recordedDays';
 
@@ -14,8 +15,10 @@ export * from '../../server/ledger/recordedDays';
 export function phoneSink(files: OurFile, postNote: (receiveid: string, note: RecordedNote) => Promise<number>): DaySink {
   return {
     putMinute: (key, bytes, leads) => new Promise<void>((res, rej) => {
-      if (leads !== 1) { rej(new Error('phoneSink: the object-store client records one-lead minutes only; use the stand-in sink')); return; }
-      files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, (e) => (e ? rej(e instanceof Error ? e : new Error(String(e))) : res()));
+      const done = (e: unknown) => (e ? rej(e instanceof Error ? e : new Error(String(e))) : res());
+      // As the phone's minute recorder marks a three-lead minute.
+      if (leads === 3) files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done, THREE_LEAD_META);
+      else files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done);
     }),
     async putNote(receiveid, note) {
       const status = await postNote(receiveid, note);

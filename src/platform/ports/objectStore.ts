@@ -9,8 +9,11 @@ export interface StsCredentials { AccessKeyId: string; AccessKeySecret: string; 
 export interface ObjectStoreError extends Error { code: string; status: number; requestId?: string }
 
 export interface ObjectStoreClient {
-  /** Replaces the object; resolves its URL (virtual-host form, no query). */
-  put(key: string, bytes: Uint8Array, contentType?: string): Promise<{ url: string }>;
+  /**
+   * Replaces the object; resolves its URL (virtual-host form, no query).
+   * `meta` becomes the object's user metadata (x-oss-meta-<name>, names in lower case).
+   */
+  put(key: string, bytes: Uint8Array, contentType?: string, meta?: Readonly<Record<string, string>>): Promise<{ url: string }>;
   /** Uploads in parts (one request when small); resolves the first request URL of the upload. */
   multipartUpload(key: string, bytes: Uint8Array, contentType?: string): Promise<{ requestUrl: string }>;
   /** Keys beginning with `prefix`, at most `maxKeys`, in the store's key order. */

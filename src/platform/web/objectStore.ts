@@ -66,7 +66,7 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
   }
 
   async function request(method: string, key: string | null, o: {
-    sub?: Record<string, string>; params?: Record<string, string>; body?: Uint8Array; contentType?: string;
+    sub?: Record<string, string>; params?: Record<string, string>; body?: Uint8Array; contentType?: string; meta?: Readonly<Record<string, string>>;
   } = {}): Promise<{ res: Response; url: string }> {
     const sub = o.sub ?? {};
     const url = `${origin}/${key === null ? '' : escapeKey(key)}${query({ ...sub, ...(o.params ?? {}) })}`;
@@ -76,6 +76,7 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
       'x-oss-security-token': token,
     };
     if (o.contentType) headers['Content-Type'] = o.contentType;
+    for (const [name, value] of Object.entries(o.meta ?? {})) headers['x-oss-meta-' + name.toLowerCase()] = value;
     const ossHeaders = Object.keys(headers).filter((h) => h.startsWith('x-oss-')).sort().map((h) => `${h}:${headers[h]}\n`).join('');
     const text = `${method}\n\n${o.contentType ?? ''}\n${headers['x-oss-date']}\n${ossHeaders}${resource(key, sub)}`;
     headers.Authorization = `OSS ${keyId}:${await signature(text)}`;
@@ -100,8 +101,8 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
   const objectUrl = (key: string) => `${origin}/${escapeKey(key)}`;
 
   return {
-    async put(key, bytes, contentType) {
-      await request('PUT', key, { body: bytes, contentType });
+    async put(key, bytes, contentType, meta) {
+      await request('PUT', key, { body: bytes, contentType, meta });
       return { url: objectUrl(key) };
     },
 
