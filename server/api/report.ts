@@ -4,10 +4,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { caller, type ApiContext } from './context';
 import { fail, obj, type Obj } from './check';
-import { EXPORT_LINK_MS, createExportLinks, dayLedgerReader, dayOf, reviewedSubject, type Day, type LedgerContext } from './ledger';
+import { EXPORT_LINK_MS, createExportLinks, dayLedgerReader, dayOf, daySamplesOf, reviewedSubject, type Day, type LedgerContext } from './ledger';
 import type { UserRow } from './store';
 import { dayFolder, heartRateKey, labelKey, parseDayObject } from '../producer/dayObjects';
-import { buildDayReport, type NoteKind, type ReportLimit, type ReportNote } from '../report/day';
+import { dayPieces, msOf, piecesOfMinute } from '../ledger/daySamples';
+import { buildDayReport, type MinuteValue, type NoteKind, type PlacedPiece, type ReportLimit, type ReportNote } from '../report/day';
 import { renderDayReport } from '../report/pdf';
 import { APP_VERSION } from '../update';
 
@@ -35,13 +36,22 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
     return parsed ?? new Map();
   }
 
-  /** Minute objects named from the day's start to a minute past its end: the last one closes at midnight. */
-  const minutesOf = (subject: UserRow, day: Day) => ledger.minutes.starts(subject.mobile, day.start, day.end + MINUTE + 1)
-    .map((close) => ({ close, pieces: ledger.minutes.at(subject.mobile, close) ?? [] }));
+  /** The pieces placed as the ledger and the export place them, a minute beyond the day on both sides (strips at its edges). */
+  const piecesOf = (subject: UserRow, day: Day): PlacedPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start - MINUTE, day.end + MINUTE)
+    .map((p) => ({ key: p.key, leads: p.leads, values: p.values, start: msOf(p.start), end: msOf(p.end) }));
+  /** A day object's values, each dated by the first sample of the minute it was made from (keys are the objects' names). */
+  const placed = (subject: UserRow, values: Map<number, number>): MinuteValue[] => {
+    const out: MinuteValue[] = [];
+    for (const [close, value] of values) {
+      const first = piecesOfMinute(close, ledger.minutes.at(subject.mobile, close) ?? [])[0];
+      out.push({ start: first ? msOf(first.start) : close - MINUTE, value });
+    }
+    return out;
+  };
 
   return {
     ...createExportLinks(ctx),
-    hasMinutes: (subject: UserRow, day: Day) => ledger.minutes.starts(subject.mobile, day.start, day.end).length > 0,
+    hasMinutes: (subject: UserRow, day: Day) => daySamplesOf(ledger, subject, day).length > 0,
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
       const notes: ReportNote[] = [];
       for (const n of notesQ.all(subject.id, day.start, day.end)) {
@@ -62,7 +72,7 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
       const report = await buildDayReport({
         subject: { name: text(subject.record.name), sex: text(subject.record.sex), birthday: subject.record.birthday },
         day: day.day, start: day.start, end: day.end, ledger: readLedger(subject, day),
-        minutes: minutesOf(subject, day), rates, labels, notes, limits,
+        pieces: piecesOf(subject, day), rates: placed(subject, rates), labels: placed(subject, labels), notes, limits,
         readMinute: ledger.readMinute, log: (line) => console.error(line),
       });
       if (!report.span) fail(404, '当天没有记录');

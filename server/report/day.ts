@@ -1,11 +1,10 @@
 // What a day report says, from the stored day: the minute objects, the
 // producer's per-minute rates and classes, the ledger and the day's notes.
 import type { DayLedger } from '../ledger/ledger';
-import { SAMPLE_RATE, samplesOf } from '../producer';
-import { buildStrip, type Strip, type TimedPiece } from './strip';
+import { samplesOf } from '../producer';
+import { buildStrip, oneLeadPiece, threeLeadPiece, type Strip, type TimedPiece } from './strip';
 
 const MINUTE = 60_000;
-const period = 1000 / SAMPLE_RATE;
 /** Width of a strip on paper: 10 s at 25 mm/s. */
 export const STRIP_MS = 10_000;
 /** Notes beyond this many in a day get no strip page of their own (the summary lists them all). */
@@ -23,11 +22,18 @@ export interface ReportNote {
 export interface ReportLimit { at: number; value: number }
 export interface ReportSubject { name: string; sex: string; birthday?: unknown }
 
-export interface MinuteObject {
-  /** The close time the object is named after (ms). */
-  close: number;
-  pieces: ReadonlyArray<{ key: string; samples: number }>;
+/** A minute object placed in time, as the ledger and the export place it. */
+export interface PlacedPiece {
+  key: string;
+  leads: 1 | 3;
+  /** Values it holds (whole steps of four in three-lead mode). */
+  values: number;
+  /** First sample and end (ms). */
+  start: number;
+  end: number;
 }
+/** A value of a day object, dated by the first sample of the minute object it was made from. */
+export interface MinuteValue { start: number; value: number }
 
 export interface DayInput {
   subject: ReportSubject;
@@ -35,11 +41,11 @@ export interface DayInput {
   start: number;
   end: number;
   ledger: DayLedger;
-  /** Minute objects named in (start, end + 1 min]: those whose samples may lie in the day. */
-  minutes: readonly MinuteObject[];
-  /** The producer's per-minute rates and class codes, by the close time the object is named after. */
-  rates: ReadonlyMap<number, number>;
-  labels: ReadonlyMap<number, number>;
+  /** Pieces that begin from a minute before the day to a minute after it, in time order. */
+  pieces: readonly PlacedPiece[];
+  /** The producer's per-minute rates and class codes. */
+  rates: readonly MinuteValue[];
+  labels: readonly MinuteValue[];
   notes: readonly ReportNote[];
   /** Every limit set up to the day's end, ascending. */
   limits: readonly ReportLimit[];
@@ -92,9 +98,6 @@ export const CLASS_NAMES: Record<number, string> = {
 };
 export const className = (code: number): string => CLASS_NAMES[Math.abs(code)] ?? `其他（${code}）`;
 
-const total = (m: MinuteObject) => m.pieces.reduce((n, p) => n + p.samples, 0);
-/** Samples are placed from the object's close time and its own count. */
-const firstSample = (m: MinuteObject) => m.close - total(m) * period;
 const minuteOf = (ms: number) => Math.floor(ms / MINUTE) * MINUTE;
 
 function runs(minutes: number[]): Stretch[] {
@@ -121,19 +124,16 @@ export function noteWindow(n: ReportNote): Stretch {
 
 export async function buildDayReport(input: DayInput): Promise<DayReport> {
   const { start, end } = input;
-  const inDay = input.minutes.filter((m) => total(m) > 0 && firstSample(m) >= start && firstSample(m) < end)
-    .sort((a, b) => a.close - b.close);
-  const span = inDay.length ? { from: firstSample(inDay[0]), to: inDay.at(-1)!.close } : null;
+  const inDay = input.pieces.filter((p) => p.values > 0 && p.start >= start && p.start < end);
+  const span = inDay.length ? { from: inDay[0].start, to: Math.max(...inDay.map((p) => p.end)) } : null;
 
   // Each rate belongs to the minute its samples begin in.
-  const rates: RatePoint[] = [];
+  const rates: RatePoint[] = input.rates.filter((r) => r.start >= start && r.start < end && r.value > 0)
+    .map((r) => ({ at: minuteOf(r.start), rate: r.value })).sort((a, b) => a.at - b.at);
   const classCount = new Map<string, number>();
-  for (const m of inDay) {
-    const at = minuteOf(firstSample(m));
-    const r = input.rates.get(m.close);
-    if (r !== undefined && r > 0) rates.push({ at, rate: r });
-    const c = input.labels.get(m.close);
-    if (c !== undefined) classCount.set(className(c), (classCount.get(className(c)) ?? 0) + 1);
+  for (const l of input.labels) {
+    if (l.start < start || l.start >= end) continue;
+    classCount.set(className(l.value), (classCount.get(className(l.value)) ?? 0) + 1);
   }
   let min: RatePoint | undefined, max: RatePoint | undefined, sum = 0;
   for (const p of rates) {
@@ -151,15 +151,16 @@ export async function buildDayReport(input: DayInput): Promise<DayReport> {
 
   const notes = [...input.notes].sort((a, b) => a.at - b.at);
   const pages: Array<{ title: string; note?: ReportNote; window: Stretch }> = notes.slice(0, MAX_NOTE_STRIPS).map((n) => ({ title: noteTitle(n), note: n, window: noteWindow(n) }));
+  // The middle of the minute object the rate was made from.
   const middle = (p: RatePoint) => {
-    const m = inDay.find((x) => minuteOf(firstSample(x)) === p.at)!;
-    const c = (firstSample(m) + m.close) / 2;
+    const m = inDay.find((x) => minuteOf(x.start) === p.at);
+    const c = m ? (m.start + m.end) / 2 : p.at + MINUTE / 2;
     return { from: c - STRIP_MS / 2, to: c + STRIP_MS / 2 };
   };
   if (max) pages.push({ title: `全天最高心率 ${max.rate} 次/分`, window: middle(max) });
   if (min && min !== max) pages.push({ title: `全天最低心率 ${min.rate} 次/分`, window: middle(min) });
 
-  const cache = new Map<string, Int16Array | null>();
+  const cache = new Map<string, TimedPiece | null>();
   const strips: StripPage[] = [];
   for (const p of pages) strips.push({ title: p.title, note: p.note, strip: await stripFor(input, p.window, cache) });
 
@@ -180,22 +181,20 @@ export function noteTitle(n: ReportNote): string {
   return `心率上限：${n.title} 次/分`;
 }
 
-async function stripFor(input: DayInput, w: Stretch, cache: Map<string, Int16Array | null>): Promise<Strip> {
+async function stripFor(input: DayInput, w: Stretch, cache: Map<string, TimedPiece | null>): Promise<Strip> {
   // The objects whose samples reach into the window or the two seconds the filter settles in.
-  const near = input.minutes.filter((m) => total(m) > 0 && m.close > w.from - 2000 && firstSample(m) < w.to);
+  const near = input.pieces.filter((p) => p.values > 0 && p.end > w.from - 2000 && p.start < w.to);
   const pieces: TimedPiece[] = [];
-  for (const m of near) {
-    let at = firstSample(m);
-    for (const p of m.pieces) {
-      if (!cache.has(p.key)) {
-        const bytes = await input.readMinute(p.key);
-        if (!bytes) input.log?.(`report: minute ${p.key} is gone`);
-        cache.set(p.key, bytes ? samplesOf(bytes).subarray(0, p.samples) : null);
-      }
-      const s = cache.get(p.key);
-      if (s) pieces.push({ start: at, samples: s });
-      at += p.samples * period;
+  for (const p of near) {
+    if (!cache.has(p.key)) {
+      const bytes = await input.readMinute(p.key);
+      if (!bytes) input.log?.(`report: minute ${p.key} is gone`);
+      // A short object counts as far as it goes; the beats are found as the producer finds them.
+      const values = bytes ? samplesOf(bytes).subarray(0, p.values) : null;
+      cache.set(p.key, !values ? null : p.leads === 3 ? threeLeadPiece(p.start, values) : oneLeadPiece(p.start, values));
     }
+    const piece = cache.get(p.key);
+    if (piece) pieces.push(piece);
   }
   return buildStrip(pieces, w.from, w.to);
 }

@@ -277,7 +277,7 @@ function stripPage(doc: PDFKit.PDFDocument, p: StripPage, r: DayReport, hms: Clo
     }
   }
   doc.fontSize(9).fillColor('#444').text(
-    `心电片段 ${hms(p.strip.from)} – ${hms(p.strip.to)}（${r.day}）· 走纸 ${L.speed} mm/s · 增益 ${L.gain} mm/mV · 滤波后信号 · 蓝色竖线为检测到的心搏，数字为 RR 间期（毫秒）`,
+    `心电片段 ${hms(p.strip.from)} – ${hms(p.strip.to)}（${r.day}）· 走纸 ${L.speed} mm/s · 增益 ${L.gain} mm/mV · 滤波后信号${p.strip.threeLead ? ' · 三导联记录：aVF 导联' : ''} · 蓝色竖线为检测到的心搏，数字为 RR 间期（毫秒）`,
     mm(MARGIN), Math.max(y, mm(48)), { width, lineBreak: false, ellipsis: true });
 
   // The grid: 1 mm minor lines, 5 mm major lines.

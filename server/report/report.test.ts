@@ -5,9 +5,9 @@ import { mlii512 } from '../../tests/support/ecgData';
 import { hasPoppler, measureStrip, pdfFile, pdfPages, pdfText, rasterPage, spacings, type PdfFile } from '../../tests/support/pdfCheck';
 import { classifyDay } from '../ledger/ledger';
 import { zonedTime } from '../producer/zone';
-import { buildDayReport, noteWindow, type DayReport, type MinuteObject, type ReportNote } from './day';
+import { buildDayReport, noteWindow, type DayReport, type MinuteValue, type PlacedPiece, type ReportNote } from './day';
 import { renderDayReport } from './pdf';
-import { buildStrip, filterRecord } from './strip';
+import { buildStrip, filterRecord, oneLeadPiece, threeLeadPiece } from './strip';
 import { minuteBeats } from '../producer/classify';
 
 const tz = 'Asia/Shanghai';
@@ -20,21 +20,23 @@ const mustRun = process.getuid?.() === 0;
 /** Run A closes 09:01..09:20 (its fifth minute short), run B 09:27..09:40; 09:40 and 09:41 kept on the phone. */
 function smallDay() {
   const bytes = new Map<string, Buffer>();
-  const minutes: MinuteObject[] = [];
-  const rates = new Map<number, number>(), labels = new Map<number, number>();
+  const pieces: PlacedPiece[] = [];
+  const rates: MinuteValue[] = [], labels: MinuteValue[] = [];
   let off = 0;
+  // Each object ends at its close and reaches back by its count.
   const add = (close: number, n: number, rate: number, code: number) => {
     const s = signal.slice(off, off + n);
     off += n;
     const key = `10000000000/m/${close}.${n}`;
     bytes.set(key, Buffer.from(s.buffer));
-    minutes.push({ close, pieces: [{ key, samples: n }] });
-    rates.set(close, rate);
-    labels.set(close, code);
+    const start = close - (n * 1000) / 512;
+    pieces.push({ key, leads: 1, values: n, start, end: close });
+    rates.push({ start, value: rate });
+    labels.push({ start, value: code });
   };
   for (let i = 1; i <= 20; i++) add(t(9, i), i === 5 ? 30_000 : 30_720, i === 11 ? 55 : 70 + (i % 5), i % 4 === 0 ? 2 : 1);
   for (let i = 27; i <= 40; i++) add(t(9, i), 30_720, i === 31 ? 130 : 80, i === 33 ? 6 : 1);
-  const recorded = new Set(minutes.map((m) => m.close - 60_000));
+  const recorded = new Set(pieces.map((m) => m.end - 60_000));
   const ledger = classifyDay('2027-01-03', start, end, (at) => recorded.has(at), (at) => at === t(9, 40) || at === t(9, 41));
   const notes: ReportNote[] = [
     { at: t(9, 5), kind: 'risk', title: '房性早搏', text: '请注意休息，避免剧烈运动。', by: '李医生' },
@@ -42,7 +44,7 @@ function smallDay() {
     { at: t(9, 35), kind: 'redline', title: '120', text: '', by: '李医生' },
   ];
   return {
-    subject: { name: '张三', sex: '男', birthday: '1958-04-12' }, day: '2027-01-03', start, end, ledger, minutes, rates, labels, notes,
+    subject: { name: '张三', sex: '男', birthday: '1958-04-12' }, day: '2027-01-03', start, end, ledger, pieces, rates, labels, notes,
     limits: [{ at: start - 3_600_000, value: 100 }, { at: t(9, 35), value: 120 }],
     readMinute: async (k: string) => bytes.get(k) ?? null,
   };
@@ -52,7 +54,7 @@ describe('strip', () => {
   it('marks each beat of the producer\'s detector on the drawn R peak, with its RR interval', () => {
     const minute = signal.slice(0, 30_720);
     const beats = minuteBeats(minute, 512);
-    const strip = buildStrip([{ start: 0, samples: minute }], 20_000, 30_000);
+    const strip = buildStrip([oneLeadPiece(0, minute)], 20_000, 30_000);
     const drawn = strip.segments[0];
     expect(drawn.values.length).toBe(5120);
     const inside = beats.filter((b) => b * 1000 / 512 >= 20_000 && b * 1000 / 512 < 30_000);
@@ -67,14 +69,35 @@ describe('strip', () => {
     });
   });
 
+  it('tells no interval across two minute objects, each of which the detector saw alone', () => {
+    const minute = signal.slice(0, 30_720);
+    const s = buildStrip([oneLeadPiece(0, minute.slice(0, 15_360)), oneLeadPiece(30_000, minute.slice(15_360))], 25_000, 35_000);
+    const first = s.beats.findIndex((b) => b.at >= 30_000);
+    expect(first).toBeGreaterThan(0);
+    expect(s.beats.map((b, k) => b.rr === undefined ? k : -1).filter((k) => k >= 0)).toEqual([first]);
+  });
+
   it('draws the filter chain\'s values ÷ 4, cut to integers first, and leaves gaps empty', () => {
     const run = signal.slice(0, 3000);
     const out = filterRecord(run);
     expect(out.length).toBe(3000);
     expect(out.every((v) => Number.isInteger(v * 4))).toBe(true);
     // Two pieces a second apart: two segments, nothing drawn between.
-    const s = buildStrip([{ start: 0, samples: run.slice(0, 2560) }, { start: 6000, samples: run.slice(0, 2560) }], 0, 10_000);
+    const s = buildStrip([oneLeadPiece(0, run.slice(0, 2560)), oneLeadPiece(6000, run.slice(0, 2560))], 0, 10_000);
     expect(s.segments.map((g) => [g.start, g.values.length])).toEqual([[0, 2560], [6000, 2048]]);
+  });
+
+  it('draws a three-lead minute by lead aVF, each 128/s step reached linearly, with the beats the producer finds on it', () => {
+    const steps = 128 * 20;
+    const avf = signal.slice(0, 4 * steps).filter((_v, i) => i % 4 === 0);
+    const values = new Int16Array(4 * steps);
+    avf.forEach((v, t) => { values[4 * t] = v; values[4 * t + 1] = -v; values[4 * t + 2] = 7; });
+    const p = threeLeadPiece(0, values);
+    expect([...p.samples.subarray(4, 12)]).toEqual([0, 1, 2, 3, 0, 1, 2, 3].map((k, i) => Math.trunc(avf[1 + (i >> 2)] - (3 - k) * (avf[1 + (i >> 2)] - avf[i >> 2]) / 4)));
+    expect(p.beats).toEqual(minuteBeats(avf, 128).map((b) => 4 * b + 3));
+    const s = buildStrip([p], 5000, 15_000);
+    expect(s.threeLead).toBe(true);
+    expect(s.beats.length).toBeGreaterThan(8);
   });
 
   it('places a risk note\'s strip in the minute it was pinned to, other notes around their time', () => {

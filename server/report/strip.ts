@@ -14,17 +14,53 @@ const BLOCK = 51;
 /** Samples of signal filtered before the window, so the chain has settled when it opens. */
 const LEAD_IN = 2 * SAMPLE_RATE;
 
-/** One minute object's samples, placed in time (first sample at `start`, ms). */
-export interface TimedPiece { start: number; samples: Int16Array }
+/** One minute object's samples at 512/s, placed in time (first sample at `start`, ms). */
+export interface TimedPiece {
+  start: number;
+  samples: Int16Array;
+  /** The producer's beats in it (sample indices). */
+  beats: readonly number[];
+  /** Drawn from lead aVF of a three-lead object. */
+  threeLead?: boolean;
+}
+
+/** A one-lead object as the producer classes it. */
+export function oneLeadPiece(start: number, samples: Int16Array): TimedPiece {
+  return { start, samples, beats: minuteBeats(samples, SAMPLE_RATE) };
+}
+
+/**
+ * A three-lead object by its lead aVF (every fourth value, 128 a second), as
+ * the producer classes it, brought to 512 a second as the app draws three
+ * leads: each step reached linearly from the one before.
+ */
+export function threeLeadPiece(start: number, values: Int16Array): TimedPiece {
+  const steps = values.length >> 2;
+  const avf = new Int16Array(steps);
+  for (let t = 0; t < steps; t++) avf[t] = values[4 * t];
+  const samples = new Int16Array(4 * steps);
+  for (let t = 0; t < steps; t++) {
+    const step = t > 0 ? (avf[t] - avf[t - 1]) / 4 : 0;
+    for (let k = 0; k < 4; k++) samples[4 * t + k] = avf[t] - (3 - k) * step;
+  }
+  return { start, samples, beats: minuteBeats(avf, SAMPLE_RATE / 4).map((b) => 4 * b + 3), threeLead: true };
+}
 
 export interface StripSegment { start: number; values: Float64Array }
 export interface StripBeat {
   /** Time of the drawn R peak (ms). */
   at: number;
-  /** Interval from the beat before, by the detector's positions (ms); absent for the first of a run. */
+  /** Interval from the beat before in the same minute object, by the detector's positions (ms). */
   rr?: number;
 }
-export interface Strip { from: number; to: number; segments: StripSegment[]; beats: StripBeat[] }
+export interface Strip {
+  from: number;
+  to: number;
+  segments: StripSegment[];
+  beats: StripBeat[];
+  /** Some of it is lead aVF of three-lead minutes. */
+  threeLead: boolean;
+}
 
 const period = 1000 / SAMPLE_RATE;
 
@@ -65,6 +101,7 @@ function contiguous(pieces: readonly TimedPiece[]): Array<{ start: number; parts
 export function buildStrip(pieces: readonly TimedPiece[], from: number, to: number): Strip {
   const segments: StripSegment[] = [];
   const beats: StripBeat[] = [];
+  let threeLead = false;
   for (const run of contiguous(pieces)) {
     const length = run.parts.reduce((n, p) => n + p.samples.length, 0);
     const runEnd = run.start + length * period;
@@ -82,19 +119,23 @@ export function buildStrip(pieces: readonly TimedPiece[], from: number, to: numb
     if (shownTo <= shownFrom) continue;
     segments.push({ start: at(shownFrom), values: filtered.slice(shownFrom - first, shownTo - first) });
 
-    // Beats as the producer finds them: one minute object at a time.
+    // Beats as the producer found them: one minute object at a time.
+    // An interval is told only between beats of one object: the detector sees
+    // each minute alone, so across two it may have missed the beat between them.
     let offset = 0;
-    const found: number[] = [];
-    for (const p of run.parts) {
-      for (const b of minuteBeats(p.samples, SAMPLE_RATE)) found.push(offset + b);
-      offset += p.samples.length;
-    }
-    found.sort((a, b) => a - b);
+    const found: Array<{ at: number; piece: number }> = [];
+    run.parts.forEach((p, piece) => {
+      const end = offset + p.samples.length;
+      if (p.threeLead && end > shownFrom && offset < shownTo) threeLead = true;
+      for (const b of p.beats) found.push({ at: offset + b, piece });
+      offset = end;
+    });
+    found.sort((a, b) => a.at - b.at);
     // The same beat seen at the end of one minute and the start of the next counts once.
     const refractory = Math.round(0.2 * SAMPLE_RATE);
-    const unique = found.filter((b, k) => k === 0 || b - found[k - 1] >= refractory);
+    const unique = found.filter((b, k) => k === 0 || b.at - found[k - 1].at >= refractory);
     for (let k = 0; k < unique.length; k++) {
-      const b = unique[k];
+      const b = unique[k].at;
       if (b < shownFrom || b >= shownTo) continue;
       // The drawn peak: the 10-point average puts it about 4.5 samples after the raw one.
       let best = -1;
@@ -102,9 +143,9 @@ export function buildStrip(pieces: readonly TimedPiece[], from: number, to: numb
         if (best < 0 || filtered[i - first] > filtered[best - first]) best = i;
       }
       if (best < 0) continue;
-      const rr = k > 0 ? (b - unique[k - 1]) * period : undefined;
-      beats.push({ at: at(best), rr: rr !== undefined && rr < 3000 ? rr : undefined });
+      const prev = unique[k - 1];
+      beats.push({ at: at(best), rr: prev && prev.piece === unique[k].piece ? (b - prev.at) * period : undefined });
     }
   }
-  return { from, to, segments, beats };
+  return { from, to, segments, beats, threeLead };
 }

@@ -46,10 +46,11 @@ describe('day report', () => {
     const fmt = new Intl.DateTimeFormat('en-CA', { timeZone: tz(), year: 'numeric', month: '2-digit', day: '2-digit' });
     day = fmt.format(new Date(Date.now() - 200 * 86_400_000));
     start = dayRange(day, tz())!.start;
-    // 08:00-09:00 with a short minute, 6 minutes missing, 09:06-09:36, then 20 minutes unmonitored, 09:56-10:11.
+    // 08:00-09:00 with a short minute, 6 minutes missing, 09:06-09:36, then 20 minutes unmonitored,
+    // 09:56-10:11; later five minutes in three-lead mode.
     await L.standIn.recordDay({
       mobile: wearer.key, wearerId: wearer.user._id,
-      runs: [{ from: h(8), minutes: 60, values: { 20: 30_000 } }, { from: h(9, 6), minutes: 30 }, { from: h(9, 56), minutes: 15 }],
+      runs: [{ from: h(8), minutes: 60, values: { 20: 30_000 } }, { from: h(9, 6), minutes: 30 }, { from: h(9, 56), minutes: 15 }, { from: h(10, 20), minutes: 5, leads: 3 }],
     });
     // Two minutes the phone still keeps, in the 20-minute gap.
     expect((await call(L.api, 'POST', '/api/v1/ledger/kept', { as: wearer, body: { minutes: [h(9, 40), h(9, 41)] } })).status).toBe(200);
@@ -68,6 +69,7 @@ describe('day report', () => {
       { at: h(8, 40), kind: 'risk', title: '房性早搏', content: '偶发房性早搏，请注意休息，避免熬夜。', by: doctor.user._id },
       { at: h(7, 0), kind: 'redline', title: limit, by: doctor.user._id },
       { at: h(9, 20, 30), kind: 'feeling', title: '心慌', by: wearer.user._id },
+      { at: h(10, 22, 30), kind: 'feeling', title: '头晕', by: wearer.user._id },
     ];
     await L.standIn.recordDay({ mobile: wearer.key, wearerId: wearer.user._id, runs: [], notes });
 
@@ -95,7 +97,7 @@ describe('day report', () => {
     const text = squash(pdfText(pdf.path, 1));
     // The ledger as its own route tells it: every minute of the three runs recorded, the two kept ones.
     const ledger = (await call(L.api, 'GET', '/api/v1/ledger', { as: doctor, query: { id: wearer.user._id, day } })).body.data;
-    expect([ledger.recorded, ledger.kept]).toEqual([105, 2]);
+    expect([ledger.recorded, ledger.kept]).toEqual([110, 2]);
     const missing = [...(ledger.cells as string).matchAll(/m+/g)].map((x) => ({ from: ledger.start + x.index * 60_000, minutes: x[0].length }));
     expect(missing.length).toBeGreaterThan(0);
     const min = rates.reduce((a, b) => (b.rate < a.rate ? b : a)), max = rates.reduce((a, b) => (b.rate > a.rate ? b : a));
@@ -105,14 +107,14 @@ describe('day report', () => {
     for (const c of labels) classes.set(className(c), (classes.get(className(c)) ?? 0) + 1);
     const age = Math.trunc((start - Date.parse('1958-04-12T00:00:00.000Z')) / 31_536_000_000);
     const wants = [
-      '姓名：张建国', '性别：男', `年龄：${age}岁`, `日期：${day}`, '记录时段：08:00:00–10:11:00',
+      '姓名：张建国', '性别：男', `年龄：${age}岁`, `日期：${day}`, '记录时段：08:00:00–10:25:00',
       `已记录${ledger.recorded}分钟，手机暂存2分钟，缺失${ledger.missing}分钟`,
       `缺失时段：${missing.map((x) => `${hm(x.from)}–${hm(x.from + x.minutes * 60_000)}（${x.minutes}分钟）`).join('，')}`,
       `最低${min.rate}（${hm(min.at)}），平均${mean}，最高${max.rate}（${hm(max.at)}），共${rates.length}分钟有心率`,
       `心率上限：${limit}（07:00起）`, `超过上限：${above.length}分钟：${hm(above[0].at)}–`,
       '1.07:00:00心率上限：' + limit + '次/分（设定：李明）',
       ...[...classes].map(([name, n]) => `${name}${n}`),
-      '2.08:12:05感受：胸闷', '3.08:40:00风险提示：房性早搏（医生：李明）', '偶发房性早搏，请注意休息，避免熬夜。', '4.09:20:30感受：心慌',
+      '2.08:12:05感受：胸闷', '3.08:40:00风险提示：房性早搏（医生：李明）', '偶发房性早搏，请注意休息，避免熬夜。', '4.09:20:30感受：心慌', '5.10:22:30感受：头晕',
     ];
     for (const w of wants) expect(text).toContain(squash(w));
   });
@@ -129,6 +131,8 @@ describe('day report', () => {
       // Record 100 beats about 75 times a minute: some 12 beats in 10 s. The limit was set before the recording began.
       const empty = squash(pdfText(pdf.path, page)).includes('该时段没有记录');
       expect(empty, `page ${page}`).toBe(page === 3);
+      // The note in the three-lead minutes is drawn from lead aVF (the rate pages may be too).
+      if (page <= 7) expect(squash(pdfText(pdf.path, page)).includes('三导联记录：aVF导联'), `page ${page}`).toBe(page === 7);
       if (!empty) expect(m.marks.length, `page ${page}`).toBeGreaterThanOrEqual(10);
       for (const k of m.marks) expect(Math.abs(k.x - k.peak), `page ${page} mark at ${k.x}`).toBeLessThanOrEqual(1);
     }
