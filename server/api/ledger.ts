@@ -112,27 +112,49 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     return { data: { minutes: silenceQ.get.get(me.id, wearer.id)?.minutes ?? 0 }, message: 'ok' };
   });
 
-  app.get('/export/edf', async (req, reply) => {
-    const me = caller(req);
-    const query = req.query as Obj;
-    const subject = reviewedSubject(ctx, me, query.id);
-    return edf.send(reply, subject, dayOf(ctx, ledger, query.day));
-  });
-
-  // A link the download port can fetch without the sign-in's headers; it
-  // names the asker, whose rights are checked again when it is used.
-  app.post('/export/edf/link', async (req) => {
-    const me = caller(req);
-    const b = obj(req.body);
-    const subject = reviewedSubject(ctx, me, b.id);
-    const { day, start, end } = dayOf(ctx, ledger, b.day);
-    if (!dayPieces(ledger.minutes, subject.mobile, start, end).length) fail(404, '当天没有记录');
-    const exp = ctx.now() + EXPORT_LINK_MS;
-    return { data: { url: `${ctx.selfUrl()}/export/edf?${edf.signed('edf', subject.id, day, me.id, exp)}`, expires: exp }, message: 'ok' };
-  });
+  dayExportRoutes(app, ctx, ledger, 'edf', edf);
 }
 
 export type Day = { start: number; end: number; day: string };
+
+/** One kind of day export: its file of a subject's day. */
+export interface DayExporter {
+  send(reply: FastifyReply, subject: UserRow, day: Day): Promise<unknown>;
+}
+
+/**
+ * The signed-in routes of a day export: GET /export/<kind> answers the file,
+ * POST /export/<kind>/link a link the download port can fetch without the
+ * sign-in's headers; it names the asker, whose rights are checked again when it is used.
+ */
+export function dayExportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext, kind: string, exporter: DayExporter): void {
+  const links = createExportLinks(ctx);
+  app.get(`/export/${kind}`, async (req, reply) => {
+    const me = caller(req);
+    const query = req.query as Obj;
+    const subject = reviewedSubject(ctx, me, query.id);
+    return exporter.send(reply, subject, dayOf(ctx, ledger, query.day));
+  });
+  app.post(`/export/${kind}/link`, async (req) => {
+    const me = caller(req);
+    const b = obj(req.body);
+    const subject = reviewedSubject(ctx, me, b.id);
+    const day = dayOf(ctx, ledger, b.day);
+    if (!daySamplesOf(ledger, subject, day).length) fail(404, '当天没有记录');
+    const exp = ctx.now() + EXPORT_LINK_MS;
+    return { data: { url: `${ctx.selfUrl()}/export/${kind}?${links.signed(kind, subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
+  });
+}
+
+/** The signed form of a day export, outside the signed-in routes: the download port sends no headers. */
+export function signedDayExportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext, kind: string, exporter: DayExporter): void {
+  const links = createExportLinks(ctx);
+  app.get(`/export/${kind}`, async (req, reply) => {
+    const link = links.verify(kind, req.query as Obj);
+    const subject = reviewedSubject(ctx, link.by, link.id);
+    return exporter.send(reply, subject, dayOf(ctx, ledger, link.day));
+  });
+}
 
 /** The pieces of a wearer's day: its samples in time order, by where they lie, not by object names. */
 export const daySamplesOf = (ledger: LedgerContext, subject: UserRow, day: Day): DayPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start, day.end);
@@ -184,7 +206,6 @@ export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
     "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
 
   return {
-    ...createExportLinks(ctx),
     /** The day's notes (risk notes, feelings, heart-rate limits) as texts at their times. */
     notes(subject: UserRow, day: Day): EdfNote[] {
       const notes: EdfNote[] = [];
@@ -211,13 +232,7 @@ export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
   };
 }
 
-/** The signed form of the export, outside the signed-in routes: the download port sends no headers. */
+/** The signed form of the EDF+ export. */
 export function signedExportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
-  const edf = createEdfExport(ctx, ledger);
-
-  app.get('/export/edf', async (req, reply) => {
-    const link = edf.verify('edf', req.query as Obj);
-    const subject = reviewedSubject(ctx, link.by, link.id);
-    return edf.send(reply, subject, dayOf(ctx, ledger, link.day));
-  });
+  signedDayExportRoute(app, ctx, ledger, 'edf', createEdfExport(ctx, ledger));
 }

@@ -2,9 +2,9 @@
 // kind of short-lived signed link. Built from what the stand-in holds (minute
 // objects, day objects, the ledger, stored notes), never from what a phone sends.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { caller, type ApiContext } from './context';
+import type { ApiContext } from './context';
 import { fail, obj, type Obj } from './check';
-import { EXPORT_LINK_MS, createExportLinks, dayLedgerReader, dayOf, daySamplesOf, reviewedSubject, type Day, type LedgerContext } from './ledger';
+import { dayExportRoutes, dayLedgerReader, signedDayExportRoute, type Day, type DayExporter, type LedgerContext } from './ledger';
 import type { UserRow } from './store';
 import { dayFolder, heartRateKey, labelKey, parseDayObject } from '../producer/dayObjects';
 import { dayPieces, msOf, piecesOfMinute } from '../ledger/daySamples';
@@ -16,7 +16,7 @@ const MINUTE = 60_000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
+function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter {
   const db = ctx.store.db;
   const notesQ = db.prepare<[string, number, number], { sendid: string; eventtype: string; timestamp: number; record: string }>(
     "SELECT sendid, eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp, id");
@@ -50,8 +50,6 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
   };
 
   return {
-    ...createExportLinks(ctx),
-    hasMinutes: (subject: UserRow, day: Day) => daySamplesOf(ledger, subject, day).length > 0,
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
       const notes: ReportNote[] = [];
       for (const n of notesQ.all(subject.id, day.start, day.end)) {
@@ -85,33 +83,10 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext) {
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
-  const report = createReportExport(ctx, ledger);
-
-  app.get('/export/report', async (req, reply) => {
-    const me = caller(req);
-    const query = req.query as Obj;
-    const subject = reviewedSubject(ctx, me, query.id);
-    return report.send(reply, subject, dayOf(ctx, ledger, query.day));
-  });
-
-  app.post('/export/report/link', async (req) => {
-    const me = caller(req);
-    const b = obj(req.body);
-    const subject = reviewedSubject(ctx, me, b.id);
-    const day = dayOf(ctx, ledger, b.day);
-    if (!report.hasMinutes(subject, day)) fail(404, '当天没有记录');
-    const exp = ctx.now() + EXPORT_LINK_MS;
-    return { data: { url: `${ctx.selfUrl()}/export/report?${report.signed('report', subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
-  });
+  dayExportRoutes(app, ctx, ledger, 'report', createReportExport(ctx, ledger));
 }
 
 /** The signed form, outside the signed-in routes: the download port sends no headers. */
 export function signedReportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
-  const report = createReportExport(ctx, ledger);
-  app.get('/export/report', async (req, reply) => {
-    const link = report.verify('report', req.query as Obj);
-    const subject = reviewedSubject(ctx, link.by, link.id);
-    return report.send(reply, subject, dayOf(ctx, ledger, link.day));
-  });
+  signedDayExportRoute(app, ctx, ledger, 'report', createReportExport(ctx, ledger));
 }
-
