@@ -133,6 +133,12 @@ const MIGRATIONS: string[] = [
     state TEXT NOT NULL
   );
   `,
+  `
+  -- The media object a message names (its url's key), so the store can tell
+  -- who may read a picture or a voice note; filled for older rows on open.
+  ALTER TABLE messages ADD COLUMN media_key TEXT;
+  CREATE INDEX messages_media ON messages(media_key) WHERE media_key IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -9,7 +9,9 @@ import { createStsIssuer, type StsIssuer } from './oss/sts';
 import { startBroker, type Broker } from './mqtt/broker';
 import { startObjectStore, type ObjectStore } from './oss/store';
 import { openDb } from './db';
-import { BUCKETS, mayReadMedia as mediaRule } from './api/rules';
+import { BUCKETS, mayChat, mayPostEvent, mayReadMedia as mediaRule, namedIn, type MediaUse } from './api/rules';
+import { createRelationLog } from './api/relationLog';
+import { createRateLimit } from './api/messages';
 import { ID } from './api/check';
 import { createStore } from './api/store';
 import { startApiServer } from './api';
@@ -105,6 +107,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
   let seedOf: (user: string) => string | null = () => null;
+  let mayDeliver: (sender: string, receiver: string, kind: string) => boolean = () => false;
+  const relationLog = createRelationLog();
   try {
     objectStore = await startObjectStore({
       dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); minuteIndex?.stored(bucket, key); },
@@ -119,7 +123,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(() => objectStore.stop());
 
     // The broker comes first: the API server puts its port into every login answer.
-    broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u) });
+    broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u), mayDeliver: (a, b, k) => mayDeliver(a, b, k) });
     urls.mqtt = broker.url;
     brokerPort = broker.port;
     closers.push(() => broker.stop());
@@ -132,6 +136,24 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     record = (day) => recordDay(daySink, { ...day, timeZone });
     // Ids the broker never handed out (test clients) keep the plain derivation.
     seedOf = (u) => store.byId(u)?.mqttSeed ?? '';
+    // Notices follow the same rules as the messages they announce. A
+    // relation notice goes to whoever still names the sender, or whose
+    // relation with him the sender changed lately (a removal leaves no entry).
+    const mayNotify = createRateLimit(30, 2000);
+    const EVENTS: Record<string, 'risk' | 'redline' | 'feeling'> = { rs: 'risk', rl: 'redline', fl: 'feeling' };
+    mayDeliver = (senderId, receiverId, kind) => {
+      const sender = store.byId(senderId), receiver = store.byId(receiverId);
+      // Test clients that no record stands for (the broker's own logins) keep the plain topic rule.
+      if (!sender || !receiver) return true;
+      if (kind === 'chat' || kind === '') return mayChat(sender, receiver);
+      if (EVENTS[kind]) return mayPostEvent(EVENTS[kind], sender, receiver, store.mayReview);
+      if (kind === 'rela') {
+        return (namedIn(receiver.record, sender.id) || relationLog.recent(receiver.id, sender.id, Date.now()))
+          && mayNotify(sender.id, Date.now());
+      }
+      return false;
+    };
+    const usesQ = db.prepare<[string, string], MediaUse>('SELECT sendid, receiveid, eventtype FROM messages WHERE media_key = ? AND sendid = ? LIMIT 100');
     // Other users' objects follow the records as they are when the request arrives.
     mayRead = (user, bucket, key, listing) => {
       const reader = store.byId(user);
@@ -139,7 +161,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       const owner = key.slice(0, Math.max(0, key.indexOf('/')));
       if (bucket === BUCKETS.media) {
         if (listing || owner === reader.id) return undefined;
-        return ID.test(owner) && mediaRule(reader, store.byId(owner), store.certByUser(owner), key);
+        return ID.test(owner) && mediaRule(reader, store.byId(owner), store.certByUser(owner), key, usesQ.all(key, owner), store.mayReview);
       }
       // Minutes and day objects live under the wearer's number.
       if (owner === reader.mobile) return undefined;
@@ -166,6 +188,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
       onPasswordChanged: (u) => broker.disconnectUser(u),
+      relationLog,
       ledger: {
         minutes: minuteIndex, timeZone,
         readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
@@ -184,7 +207,16 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       if (!b?.head(key)) return null;
       return (await b.get(key)).body;
     };
-    const report = await startReportServer({ port: opts.ports?.report, readObject: readDayObject, timeZone });
+    const report = await startReportServer({
+      port: opts.ports?.report, readObject: readDayObject, timeZone,
+      // Day summaries are health data: the user himself and those who may review him.
+      mayRead: (token, key, mobile) => {
+        const reader = store.sessionUser(token, key, Date.now());
+        if (!reader) return 'signed-out';
+        const subject = store.byMobile(mobile);
+        return subject !== null && store.mayReview(reader.id, subject.id);
+      },
+    });
     urls.report = report.url;
     closers.push(report.close);
 

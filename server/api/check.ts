@@ -71,5 +71,15 @@ export function password(v: unknown): string {
 /** "" or the address of an object (no query part needed, none refused). */
 export function objectUrl(v: unknown): string {
   const s = text(v, 0, 1024);
-  return s === '' || /^https?:\/\/[^\s]+$/.test(s) ? s : bad('图片地址无效');
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  return s === '' || (/^https?:\/\/[^\s]+$/.test(s) && !/[\x00-\x1f\x7f-\x9f]/.test(s)) ? s : bad('图片地址无效');
 }
+
+// eslint-disable-next-line no-control-regex -- these are the characters removed
+const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029]/g;
+/**
+ * A text without control characters (line breaks and tabs stay): texts of
+ * notes end up in exported files, where such characters would start fields
+ * of their own.
+ */
+export const plainText = (s: string): string => s.replace(CONTROL, '');

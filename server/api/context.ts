@@ -4,6 +4,7 @@ import type { Outbox } from './outbox';
 import type { StsIssuer } from '../oss/sts';
 import type { LocalProfile } from '../seed';
 import { fail } from './check';
+import type { RelationLog } from './relationLog';
 
 export interface ApiContext {
   store: Store;
@@ -16,6 +17,8 @@ export interface ApiContext {
   /** The API server's own address, for links in e-mails. */
   selfUrl(): string;
   now(): number;
+  /** Who changed his entry in whose record lately (the relation notice's rule). */
+  relationLog: RelationLog;
 }
 
 declare module 'fastify' {

@@ -15,6 +15,7 @@ import { peopleRoutes } from './people';
 import { messageRoutes } from './messages';
 import { ledgerRoutes, signedExportRoute, type LedgerContext } from './ledger';
 import { reportRoutes, signedReportRoute } from './report';
+import { createRelationLog, type RelationLog } from './relationLog';
 
 export interface ApiServerOptions {
   db: Db;
@@ -31,6 +32,8 @@ export interface ApiServerOptions {
   onPasswordChanged?: (userId: string) => void;
   /** The minute index and the phone's zone: without them there is no ledger (as in production). */
   ledger?: LedgerContext;
+  /** Shared with the broker, which lets relation notices through by it. */
+  relationLog?: RelationLog;
 }
 
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
@@ -65,7 +68,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   let url = '';
   const ctx: ApiContext = {
     store, outbox, sts: opts.sts, profile: opts.profile, mqttSecret: opts.mqttSecret,
-    broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now,
+    broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(),
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 200 } });

@@ -183,17 +183,19 @@ export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subjec
 export function createExportLinks(ctx: ApiContext) {
   const linkKey = createHmac('sha256', ctx.mqttSecret).update('voleno export links').digest();
   const linkText = (id: string, day: string, by: string, exp: string) => new URLSearchParams([['id', id], ['day', day], ['by', by], ['exp', exp]]).toString();
-  const mac = (kind: string, text: string) => createHmac('sha256', linkKey).update(`${kind}\n${text}`).digest();
+  // The asker's broker seed is part of what is signed: it is replaced at every
+  // password change, which so ends the links he was given before.
+  const mac = (kind: string, text: string, by: string) => createHmac('sha256', linkKey).update(`${kind}\n${text}\n${ctx.store.byId(by)?.mqttSeed ?? ''}`).digest();
   return {
     signed(kind: string, id: string, day: string, by: string, exp: number): string {
       const text = linkText(id, day, by, String(exp));
-      return `${text}&sig=${mac(kind, text).toString('base64url')}`;
+      return `${text}&sig=${mac(kind, text, by).toString('base64url')}`;
     },
     /** The asker of a signed link of that kind, or a refusal. */
     verify(kind: string, query: Obj): { id: string; day: string; by: UserRow } {
       const [id, day, by, exp] = ['id', 'day', 'by', 'exp'].map((k) => (typeof query[k] === 'string' ? query[k] as string : bad()));
       const got = Buffer.from(typeof query.sig === 'string' ? query.sig : '', 'base64url');
-      const want = mac(kind, linkText(id, day, by, exp));
+      const want = mac(kind, linkText(id, day, by, exp), by);
       if (got.length !== want.length || !timingSafeEqual(got, want)) fail(403, '链接无效');
       if (!(Number(exp) >= ctx.now())) fail(403, '链接已过期');
       return { id, day, by: ctx.store.byId(by) ?? fail(403, '链接无效') };

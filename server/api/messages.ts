@@ -1,8 +1,8 @@
 // Messages, positions, unread counts and chat times.
 import type { FastifyInstance } from 'fastify';
-import { bad, fail, id, isObj, num, obj, objectUrl, text, type Obj } from './check';
+import { bad, fail, id, isObj, num, obj, objectUrl, plainText, text, type Obj } from './check';
 import { caller, type ApiContext } from './context';
-import { mayReadMessages, relatedEither } from './rules';
+import { mayChat, mayPostEvent, mayReadMessages, mediaKeyOf } from './rules';
 
 /** One read answers at most this many messages (the newest) and about this many bytes. */
 const MAX_MESSAGES = 1000;
@@ -12,12 +12,18 @@ const MAX_TITLE = 1000;
 const MAX_CONTENT = 2000;
 /** Chats are kept a week; events stay. */
 export const CHAT_KEPT_MS = 7 * 86_400_000;
+/** Positions are read over the last week only; older fixes are deleted. */
+export const POSITIONS_KEPT_MS = 7 * 86_400_000;
+/** A fix's time may lie this far from the server's clock. */
+const FIX_SKEW_MS = 86_400_000;
+/** Fixes per user: a burst (a day of fixes kept by a phone offline), then one per 10 s. */
+const FIX_BURST = 2000, FIX_EVERY_MS = 10_000;
 const KINDS = new Set(['chat', 'risk', 'redline', 'feeling']);
 
-/** Per sender: a burst of `burst` posts, then one per `everyMs`. */
+/** Per sender: a burst of `burst` posts, then one per `everyMs`; a post may cost more than one. */
 export function createRateLimit(burst: number, everyMs: number, maxSenders = 100_000) {
   const buckets = new Map<string, { tokens: number; at: number }>();
-  return (who: string, now: number): boolean => {
+  return (who: string, now: number, cost = 1): boolean => {
     let b = buckets.get(who);
     if (b) {
       b.tokens = Math.min(burst, b.tokens + (now - b.at) / everyMs);
@@ -28,8 +34,8 @@ export function createRateLimit(burst: number, everyMs: number, maxSenders = 100
       b = { tokens: burst, at: now };
       buckets.set(who, b);
     }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if (b.tokens < cost) return false;
+    b.tokens -= cost;
     return true;
   };
 }
@@ -40,13 +46,17 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
   const db = store.db;
   const q = {
-    add: db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)'),
+    add: db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created, media_key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     read: db.prepare<{ sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number; chatSince: number }, { id: number; record: string }>(
       `SELECT id, record FROM messages WHERE receiveid = @receiveid AND (@sendid = '' OR sendid = @sendid)
        AND (@eventtype = '' OR eventtype = @eventtype) AND timestamp >= @start AND timestamp <= @end
        AND (eventtype <> 'chat' OR (created >= @chatSince AND timestamp >= @chatSince))
        ORDER BY timestamp DESC, id DESC LIMIT @limit`),
     purgeChats: db.prepare("DELETE FROM messages WHERE eventtype = 'chat' AND (created < ? OR timestamp < ?)"),
+    purgePositions: db.prepare('DELETE FROM positions WHERE timestamp < ?'),
+    purgeOwnPositions: db.prepare('DELETE FROM positions WHERE user_id = ? AND timestamp < ?'),
+    unnamed: db.prepare<[], { id: number; record: string }>("SELECT id, record FROM messages WHERE media_key IS NULL AND record LIKE '%\"url\":\"http%'"),
+    name: db.prepare('UPDATE messages SET media_key = ? WHERE id = ?'),
     addPos: db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)'),
     readPos: db.prepare<[string, number, number, number], { timestamp: number; lat: number; lng: number }>(
       'SELECT timestamp, lat, lng FROM positions WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC LIMIT ?'),
@@ -57,10 +67,21 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   const mayPost = createRateLimit(60, 1000);
+  const mayAddFixes = createRateLimit(FIX_BURST, FIX_EVERY_MS);
   const purge = () => {
     const cutoff = ctx.now() - CHAT_KEPT_MS;
     q.purgeChats.run(cutoff, cutoff);
+    q.purgePositions.run(ctx.now() - POSITIONS_KEPT_MS);
   };
+  // Messages stored before the media column came name their objects too.
+  db.transaction(() => {
+    for (const r of q.unnamed.all()) {
+      let url: unknown;
+      try { url = (JSON.parse(r.record) as Obj).url; } catch (e) { console.error('api: stored message unreadable:', (e as Error).message); continue; }
+      const key = mediaKeyOf(url);
+      if (key) q.name.run(key, r.id);
+    }
+  })();
   purge();
   const purgeTimer = setInterval(purge, 3_600_000);
   purgeTimer.unref();
@@ -78,24 +99,22 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const rec: Obj = {
       eventtype,
       contenttype: b.contenttype === undefined ? 'text' : text(b.contenttype, 0, 16) || 'text',
-      title: typeof b.title === 'number' && Number.isFinite(b.title) ? b.title : b.title === undefined ? '' : text(b.title, 0, MAX_TITLE, '消息太长'),
-      content: b.content === undefined ? '' : text(b.content, 0, MAX_CONTENT, '消息太长'),
+      title: typeof b.title === 'number' && Number.isFinite(b.title) ? b.title : b.title === undefined ? '' : plainText(text(b.title, 0, MAX_TITLE, '消息太长')),
+      content: b.content === undefined ? '' : plainText(text(b.content, 0, MAX_CONTENT, '消息太长')),
       url: b.url === undefined ? '' : objectUrl(b.url),
       timestamp: num(ts, 0, 8.64e15),
     };
     // A wearer's phone reads risk notes aloud and his reviewers act on
-    // events: they come only from those the wearer's own record trusts.
-    const admin = me.record.adminrole === true;
-    const receiverMap = (name: string) => (isObj(receiver.record[name]) ? receiver.record[name] as Obj : {});
-    const allowed = eventtype === 'risk' || eventtype === 'redline' ? admin || receiverMap('mydoctor')[me.id] === true
-      : eventtype === 'feeling' ? me.id === receiveid || store.mayReview(me.id, receiveid)
-        : relatedEither(me, receiver);
+    // events: they come only from those the wearer's own record trusts; a
+    // chat only from those the receiver's own record names as his contacts.
+    const allowed = eventtype === 'chat' ? mayChat(me, receiver)
+      : mayPostEvent(eventtype as 'risk' | 'redline' | 'feeling', me, receiver, store.mayReview);
     if (!allowed) fail(403, '没有权限');
     if (!mayPost(me.id, ctx.now())) fail(429, '发送太频繁，请稍后再试');
     if (b.now !== undefined) rec.now = num(b.now, 0, 8.64e15);
     rec.sendid = me.id;
     rec.receiveid = receiveid;
-    const r = q.add.run(me.id, receiveid, rec.eventtype, rec.timestamp, JSON.stringify(rec), ctx.now());
+    const r = q.add.run(me.id, receiveid, rec.eventtype, rec.timestamp, JSON.stringify(rec), ctx.now(), mediaKeyOf(rec.url));
     return { data: { _id: String(r.lastInsertRowid) }, message: '发送成功' };
   });
 
@@ -124,11 +143,19 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const b = obj(req.body);
     if (b.id !== me.id) fail(403, '只能上传自己的位置');
     if (!Array.isArray(b.coordinates) || b.coordinates.length === 0 || b.coordinates.length > 1000) bad();
+    // Numbers only (no texts read as numbers), on the globe, and dated about now.
+    const now = ctx.now();
     const pts = (b.coordinates as unknown[]).map((p) => {
       const o = obj(p);
-      return [num(o.timestamp, 0, 8.64e15), num(o.lat, -90, 90), num(o.lng, -180, 180)] as const;
+      const n = (v: unknown, min: number, max: number) => (typeof v === 'number' ? num(v, min, max) : bad());
+      return [n(o.timestamp, now - FIX_SKEW_MS, now + FIX_SKEW_MS), n(o.lat, -90, 90), n(o.lng, -180, 180)] as const;
     });
-    db.transaction(() => { for (const [t, lat, lng] of pts) q.addPos.run(me.id, t, lat, lng); })();
+    if (!mayAddFixes(me.id, now, pts.length)) fail(429, '上传太频繁，请稍后再试');
+    db.transaction(() => {
+      for (const [t, lat, lng] of pts) q.addPos.run(me.id, t, lat, lng);
+      // Nobody reads past the week: what falls out of it goes at once.
+      q.purgeOwnPositions.run(me.id, now - POSITIONS_KEPT_MS);
+    })();
     return { message: 'ok' };
   });
 

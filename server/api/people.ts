@@ -1,13 +1,20 @@
 // User records, relation maps, doctor certificates, searches.
 import type { FastifyInstance } from 'fastify';
-import { bad, fail, id, obj, objectUrl, text, type Obj } from './check';
+import { bad, fail, id, isObj, obj, objectUrl, text, type Obj } from './check';
+import { createHash } from 'node:crypto';
 import { caller, callerNow, type ApiContext } from './context';
-import { applyForeignUpdate, applyOwnUpdate } from './rules';
+import { applyForeignUpdate, applyOwnUpdate, RELATION_MAPS } from './rules';
 import { newId } from './store';
+import { createRateLimit } from './messages';
 
 const PHOTO_KEYS = ['touxiang', 'sfzz', 'sfzf', 'zyzgz', 'xiongpai'] as const;
 const RESERVED_NAME = 'Voleno小管家';
-const SEARCH_LIMIT = 50;
+/** One search answers this many records at most. */
+export const SEARCH_LIMIT = 20;
+/** Searches by name or number per user: a burst, then one every 15 s. */
+const SEARCH_BURST = 10, SEARCH_EVERY_MS = 15_000;
+/** Certificates an administrator has opened and not decided yet, remembered as he saw them. */
+const MAX_SEEN_CERTS = 10_000;
 
 const likeArg = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
@@ -33,7 +40,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
         if (mail) { const other = store.byEmail(mail); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
         store.saveUser(me.id, next);
       } else {
-        store.saveUser(target.id, applyForeignUpdate(target.record, { id: me.id, role: me.record.role, adminrole: me.record.adminrole }, req.body));
+        const next = applyForeignUpdate(target.record, { id: me.id, role: me.record.role, adminrole: me.record.adminrole }, req.body);
+        store.saveUser(target.id, next);
+        const entry = (r: Obj) => JSON.stringify(RELATION_MAPS.map((m) => (isObj(r[m]) ? (r[m] as Obj)[me.id] : undefined)));
+        // His app is told of it even where the change leaves no entry naming the writer.
+        if (entry(next) !== entry(target.record)) ctx.relationLog.changed(target.id, me.id, ctx.now());
       }
       return store.byId(target.id)!;
     });
@@ -79,10 +90,22 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { data: { role, certid }, message: '提交成功' };
   }));
 
+  // What each administrator last saw of each certificate: a decision applies
+  // only to the application he read.
+  const seen = new Map<string, string>();
+  const certHash = (r: Obj) => createHash('sha256').update(JSON.stringify(r)).digest('base64url');
+  const seenKey = (admin: string, certid: string) => admin + ' ' + certid;
+
   app.get('/getcert/:certid', async (req) => {
     const me = caller(req);
     const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
     if (c.userid !== me.id && me.record.adminrole !== true) fail(403, '没有权限查看');
+    if (me.record.adminrole === true) {
+      const k = seenKey(me.id, c.id);
+      seen.delete(k);
+      seen.set(k, certHash(c.record));
+      if (seen.size > MAX_SEEN_CERTS) seen.delete(seen.keys().next().value!);
+    }
     return { data: c.record, message: 'ok' };
   });
 
@@ -96,6 +119,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
     const applicant = store.byId(c.userid) ?? fail(404, '用户不存在');
     if (applicant.record.role !== 'submitted') fail(409, '该申请已经处理过了');
+    if (seen.get(seenKey(me.id, c.id)) !== certHash(c.record)) fail(409, '认证资料已更新，请重新选择申请人查看');
+    seen.delete(seenKey(me.id, c.id));
     const now = ctx.now();
     const status = decision === 'approved' ? 'approved' : 'rejected';
     // The approver is whoever is signed in, whatever the body says.
@@ -113,6 +138,12 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     byNameRole: store.db.prepare<[string, string, number], { id: string }>("SELECT id FROM users WHERE name LIKE ? ESCAPE '\\' AND role = ? ORDER BY created, id LIMIT ?"),
   };
 
+  // Searches by name or number find people one has no link to yet: limited,
+  // so that nobody collects the numbers of the many. A lookup by id reads one
+  // known record (relation loads, QR codes) and is not counted.
+  const maySearch = createRateLimit(SEARCH_BURST, SEARCH_EVERY_MS);
+  const counted = (me: { id: string }) => { if (!maySearch(me.id, ctx.now())) fail(429, '搜索太频繁，请稍后再试'); };
+
   app.get('/searchuser', async (req) => {
     const me = caller(req);
     const qy = req.query as Obj;
@@ -120,10 +151,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const userid = opt('userid'), name = opt('name'), role = opt('role'), mobile = opt('mobile');
     let ids: string[];
     if (userid) ids = [userid];
-    else if (mobile) ids = [store.byMobile(mobile)?.id ?? ''];
-    else if (name) ids = (role !== undefined ? users.byNameRole.all(likeArg(name), role, SEARCH_LIMIT) : users.byName.all(likeArg(name), SEARCH_LIMIT)).map((r) => r.id);
-    // Listing a whole role (the approval screen's applicants) is an administrator's tool.
-    else if (role !== undefined) ids = me.record.adminrole === true ? users.byRole.all(role, SEARCH_LIMIT).map((r) => r.id) : [];
+    else if (mobile) { counted(me); ids = [store.byMobile(mobile)?.id ?? '']; }
+    else if (name) { counted(me); ids = (role !== undefined ? users.byNameRole.all(likeArg(name), role, SEARCH_LIMIT) : users.byName.all(likeArg(name), SEARCH_LIMIT)).map((r) => r.id); }
+    // Listing a whole role (the approval screen's applicants, all of them) is an administrator's tool.
+    else if (role !== undefined) ids = me.record.adminrole === true ? users.byRole.all(role, -1).map((r) => r.id) : [];
     else ids = [];
     const found = ids.map((i) => store.byId(i)).filter((u) => u !== null)
       .filter((u) => role === undefined || u.record.role === role);
@@ -140,6 +171,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const qy = req.query as Obj;
     const userid = qy.userid === undefined ? '' : text(qy.userid, 0, 64);
     const realname = qy.realname === undefined ? '' : text(qy.realname, 0, 64);
+    if (!userid && realname) counted(me);
     const rows = userid ? certs.byUser.all(userid) : realname ? certs.byName.all(likeArg(realname), SEARCH_LIMIT) : [];
     const full = (uid: string) => uid === me.id || me.record.adminrole === true;
     return { data: rows.map((r) => publicCert(JSON.parse(r.record) as Obj, full(r.userid))), message: 'ok' };

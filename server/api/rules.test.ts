@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allows } from '../oss/sts';
 import { HttpError } from './check';
-import { applyForeignUpdate, applyOwnUpdate, mayReadMedia, mayReadMessages, stsGrant, type UserRec } from './rules';
+import { applyForeignUpdate, applyOwnUpdate, mayChat, mayReadMedia, mayReadMessages, stsGrant, type MediaUse, type UserRec } from './rules';
 
 const rec = (extra: Record<string, unknown> = {}): UserRec => ({ mobile: '13800000001', name: '张三', role: '', adminrole: false, certid: '', editRoleTime: 0, ...extra });
 const status = (f: () => unknown) => { try { f(); return 0; } catch (e) { return e instanceof HttpError ? e.status : -1; } };
@@ -78,6 +78,19 @@ describe('relation maps of the own record', () => {
     expect(applyOwnUpdate(cur, 'u1', { myfriend: { b: 'reject' } }).next.myfriend).toEqual({ b: 'reject' });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['a removed family account comes back', { mychild: {} }, { mychild: { f: true } }, {}],
+    ['a confirmation falls back to the request', { myfriend: { a: true } }, { myfriend: { a: false } }, { a: true }],
+    ['an own request over a refusal', { myfriend: { a: 'rejected' } }, { myfriend: { a: false } }, { a: false }],
+    ['an answered request comes back', { myfriend: { a: 'init' } }, { myfriend: { a: 'tobe' } }, { a: 'init' }],
+    ['a confirmation nobody asked for', { myfriend: {} }, { myfriend: { a: true } }, {}],
+    ['agree, refuse and recall at once', { myfriend: { a: 'tobe', b: 'tobe', c: false } }, { myfriend: { a: true, b: 'reject', c: 'init' } }, { a: true, b: 'reject', c: 'init' }],
+    ['a removal and a new advisor', { mydoctor: { d1: true } }, { mydoctor: { d2: true } }, { d2: true }],
+  ])('keeps the stored state where the copy makes no step of the owner: %s', (_n, stored, body, want) => {
+    const [name] = Object.keys(body);
+    expect(applyOwnUpdate(rec(stored), 'u1', body).next[name]).toEqual(want);
+  });
+
   it.each([
     ['a family entry', { mychild: { f: 'init' } }, 403],
     ['a watched user', { myparent: { p: 'rejected' } }, 403],
@@ -95,17 +108,49 @@ describe('media of other users', () => {
   const patient = { id: 'p', record: { role: '', mydoctor: { d: true } } };
   const asked = { id: 's', record: { role: '', myfriend: { d: false } } };
   const admin = { id: 'a', record: { role: '', adminrole: true } };
+  const family = { id: 'f', record: { role: 'child' } };
+  const withAvatar = { ...doctor, record: { ...doctor.record, ossurl: url('d/me.jpg') } };
+  const toPatient: MediaUse[] = [{ sendid: 'd', receiveid: 'p', eventtype: 'chat' }];
+  const feeling: MediaUse[] = [{ sendid: 'd', receiveid: 'p', eventtype: 'feeling' }];
+  const review = (r: string, s: string) => r === 'f' && s === 'p';
   type Rec = { id: string; record: Record<string, unknown> };
-  it.each<[string, Rec, Rec, { record: Record<string, unknown> } | null, string, boolean]>([
-    ['a confirmed patient reads the doctor\'s chat picture', patient, doctor, cert, 'd/chat.jpg', true],
-    ['an unanswered request grants nothing', asked, doctor, cert, 'd/chat.jpg', false],
-    ['a patient never sees identity papers', patient, doctor, cert, 'd/id.jpg', false],
-    ['everyone sees a certified doctor\'s head photo', asked, doctor, cert, 'd/head.jpg', true],
-    ['an applicant\'s head photo stays with the administrators', asked, { ...doctor, record: { role: 'submitted', mypatient: {} } }, cert, 'd/head.jpg', false],
-    ['administrators read identity papers', admin, doctor, cert, 'd/badge.jpg', true],
-    ['an object outside the owner\'s folder', patient, doctor, cert, 'x/d/chat.jpg', false],
-  ])('%s', (_n, reader, owner, c, key, want) => {
-    expect(mayReadMedia(reader, owner, c, key)).toBe(want);
+  it.each<[string, Rec, Rec, { record: Record<string, unknown> } | null, string, MediaUse[], boolean]>([
+    ['the receiver reads a chat picture', patient, doctor, cert, 'd/chat.jpg', toPatient, true],
+    ['nobody else reads it, a confirmed relation neither', asked, doctor, cert, 'd/chat.jpg', toPatient, false],
+    ['a reviewer of the receiver reads a voice feeling', family, doctor, cert, 'd/chat.jpg', feeling, true],
+    ['but not a chat picture to him', family, doctor, cert, 'd/chat.jpg', toPatient, false],
+    ['a message another user names it with grants nothing', patient, doctor, cert, 'd/chat.jpg', [{ sendid: 'x', receiveid: 'p', eventtype: 'chat' }], false],
+    ['a photo nothing names yet stays with its owner', patient, doctor, cert, 'd/new.jpg', [], false],
+    ['administrators read a photo nothing names yet', admin, doctor, cert, 'd/new.jpg', [], true],
+    ['but not a chat picture of others', admin, doctor, cert, 'd/chat.jpg', toPatient, false],
+    ['everyone reads an avatar', asked, withAvatar, cert, 'd/me.jpg', [], true],
+    ['a patient never sees identity papers', patient, doctor, cert, 'd/id.jpg', [], false],
+    ['everyone sees a certified doctor\'s head photo', asked, doctor, cert, 'd/head.jpg', [], true],
+    ['an applicant\'s head photo stays with the administrators', asked, { ...doctor, record: { role: 'submitted', mypatient: {} } }, cert, 'd/head.jpg', [], false],
+    ['administrators read identity papers', admin, doctor, cert, 'd/badge.jpg', [], true],
+    ['an object outside the owner\'s folder', patient, doctor, cert, 'x/d/chat.jpg', toPatient, false],
+  ])('%s', (_n, reader, owner, c, key, uses, want) => {
+    expect(mayReadMedia(reader, owner, c, key, uses, review)).toBe(want);
+  });
+});
+
+describe('who may chat with whom', () => {
+  const who = (id: string, record: Record<string, unknown> = {}) => ({ id, record });
+  it.each<[string, { id: string; record: Record<string, unknown> }, boolean]>([
+    ['a confirmed friend', who('x', { myfriend: { s: true } }), true],
+    ['a friend request the receiver has not answered', who('x', { myfriend: { s: 'tobe' } }), false],
+    ['a request the receiver refused', who('x', { myfriend: { s: 'reject' } }), false],
+    ['a confirmed family account', who('x', { mychild: { s: true } }), true],
+    ['his advisor', who('x', { mydoctor: { s: true } }), true],
+    ['a patient of the doctor', who('x', { mypatient: { s: true } }), true],
+    ['nothing in the receiver\'s record', who('x', {}), false],
+  ])('%s', (_n, receiver, want) => {
+    // What the sender writes into his own record counts for nothing.
+    expect(mayChat(who('s', { myfriend: { x: true }, mypatient: { x: true } }), receiver)).toBe(want);
+  });
+
+  it('lets administrators reach everyone', () => {
+    expect(mayChat(who('a', { adminrole: true }), who('x'))).toBe(true);
   });
 });
 

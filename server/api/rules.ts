@@ -87,7 +87,7 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
     }
     if (isMapName(k)) {
       // Maps the app does not know are dropped like any other unknown member.
-      if (isRelationMap(k)) next[k] = mergeOwnMap(current[k], relationMap(v));
+      if (isRelationMap(k)) next[k] = mergeOwnMap(k, current[k], relationMap(v));
       continue;
     }
     if (Object.hasOwn(own, k)) next[k] = own[k as keyof typeof own](v);
@@ -104,14 +104,35 @@ export function applyOwnUpdate(current: UserRec, id: string, body: unknown): { n
 }
 
 /**
- * The owner's copy of a map replaces the stored one, except that a request
- * another user sent meanwhile ("tobe") survives a copy read before it came:
- * no action of the owner removes such an entry (he answers it instead).
+ * The states the owner's own actions put into his map over what is stored:
+ * add (false), agree or refuse a request he received, recall his own
+ * request, an advisor added at once (true). Anything else in his copy was
+ * read before the other side changed the entry, and the stored state stays.
  */
-function mergeOwnMap(stored: unknown, sent: Record<string, unknown>): Record<string, unknown> {
-  if (!isObj(stored)) return sent;
-  const out = { ...sent };
-  for (const [k, v] of Object.entries(stored)) if (v === 'tobe' && !(k in out)) out[k] = v;
+function ownStep(map: RelationMap, before: unknown, after: unknown): boolean {
+  if (map === 'mydoctor' && after === true) return true;
+  if (after === false) return before === undefined || before === 'init' || before === 'reject' || before === 'rejected';
+  if (after === true || after === 'reject') return before === 'tobe';
+  if (after === 'init') return before === false;
+  return false;
+}
+
+/**
+ * The owner's copy of a map replaces the stored one entry by entry where it
+ * makes one of his own steps or removes an entry. A request another user sent
+ * meanwhile ("tobe") survives a copy read before it came (the owner answers
+ * it instead), and a copy read before the other side changed or removed the
+ * relation cannot bring the old state back.
+ */
+function mergeOwnMap(map: RelationMap, stored: unknown, sent: Record<string, unknown>): Record<string, unknown> {
+  const cur = isObj(stored) ? stored : {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(cur)) {
+    // Removal is always his; an unanswered request stays until he answers it.
+    if (!Object.hasOwn(sent, k)) { if (v === 'tobe') out[k] = v; continue; }
+    out[k] = sent[k] === v || ownStep(map, v, sent[k]) ? sent[k] : v;
+  }
+  for (const [k, v] of Object.entries(sent)) if (!Object.hasOwn(cur, k) && ownStep(map, undefined, v)) out[k] = v;
   return out;
 }
 
@@ -181,25 +202,6 @@ export function reviewersOf(rec: Obj): string[] {
   return [...out];
 }
 
-/** Both records hold the link as confirmed, in matching maps. */
-export function confirmedBetween(a: { id: string; record: Obj }, b: { id: string; record: Obj }): boolean {
-  return RELATION_MAPS.some((m) => {
-    const mine = a.record[m], theirs = b.record[COUNTERPART[m]];
-    return isObj(mine) && isObj(theirs) && mine[b.id] === true && theirs[a.id] === true;
-  });
-}
-
-/** Linked in either record, in any state. */
-export const relatedEither = (a: { id: string; record: Obj }, b: { id: string; record: Obj }): boolean =>
-  relatedIds(a.record).includes(b.id) || relatedIds(b.record).includes(a.id);
-
-/** Everyone the user's record links to, in any state. */
-export function relatedIds(rec: Obj): string[] {
-  const out = new Set<string>();
-  for (const [name, m] of Object.entries(rec)) if (isMapName(name) && isObj(m)) for (const k of Object.keys(m)) if (ID.test(k)) out.add(k);
-  return [...out];
-}
-
 /**
  * Storage rights fixed in the credential: write own minutes and own media;
  * read those, own day objects, and the minutes and day objects of the users
@@ -232,29 +234,73 @@ export function mediaKeyOf(url: unknown): string | null {
   } catch { return null; }
 }
 
+/** A message naming a media object: its sender, receiver and kind. */
+export interface MediaUse { sendid: string; receiveid: string; eventtype: string }
+
+type Person = { id: string; record: Obj };
+
 /**
- * May `reader` read another user's media object? Certificate photos go to
- * the applicant and administrators only, except a certified doctor's head
- * photo, which every signed-in user may see (advisor searches show it);
- * anything else in his folder to administrators and confirmed relations.
+ * May `reader` read another user's media object? Each object is judged by
+ * what names it: the owner's avatar, and a certified doctor's certificate
+ * head photo, go to every signed-in user; a picture or voice note the owner
+ * sent goes to its receiver, and an event's (a voice feeling) also to those
+ * who may review the receiver; other certificate photos, and anything nothing
+ * names yet (a photo before the form is sent, or retaken), to administrators.
+ * `uses` are the messages whose address is this object.
  */
 export function mayReadMedia(
-  reader: { id: string; record: Obj },
-  owner: { id: string; record: Obj } | null,
-  cert: { record: Obj } | null,
-  key: string,
+  reader: Person, owner: Person | null, cert: { record: Obj } | null, key: string,
+  uses: MediaUse[] = [], mayReview: (reader: string, subject: string) => boolean = () => false,
 ): boolean {
   if (key.startsWith(reader.id + '/')) return true;
   if (!owner || !key.startsWith(owner.id + '/')) return false;
-  const photos = isObj(cert?.record.ossurls) ? (cert!.record.ossurls as Obj) : {};
   const admin = reader.record.adminrole === true;
+  const own = owner.record;
+  const ownPhotos = isObj(own.ossurls) ? own.ossurls : {};
+  if (mediaKeyOf(own.ossurl) === key || mediaKeyOf(ownPhotos.touxiang) === key) return true;
+  let named = false;
+  const photos = isObj(cert?.record.ossurls) ? (cert!.record.ossurls as Obj) : {};
   for (const k of CERT_PHOTOS) {
     if (mediaKeyOf(photos[k]) !== key) continue;
-    if (k === 'touxiang' && owner.record.role === 'doctor') return true;
-    return admin;
+    named = true;
+    if (admin || (k === 'touxiang' && own.role === 'doctor')) return true;
   }
-  return admin || confirmedBetween(reader, owner);
+  for (const m of uses) {
+    if (m.sendid !== owner.id) continue;
+    named = true;
+    if (m.receiveid === reader.id) return true;
+    if (EVENT_TYPES.has(m.eventtype) && mayReview(reader.id, m.receiveid)) return true;
+  }
+  return admin && !named;
 }
+
+/**
+ * May `sender` chat with `receiver`? Only the receiver's own record opens
+ * the way: a confirmed friend or family entry, or any advisor or patient
+ * entry (the message list offers those whatever their state). Administrators
+ * reach everyone.
+ */
+export function mayChat(sender: Person, receiver: Person): boolean {
+  if (sender.record.adminrole === true) return true;
+  const r = receiver.record;
+  const has = (m: string, confirmed: boolean) => isObj(r[m]) && Object.hasOwn(r[m] as Obj, sender.id) && (!confirmed || (r[m] as Obj)[sender.id] === true);
+  return has('myfriend', true) || has('myparent', true) || has('mychild', true) || has('mydoctor', false) || has('mypatient', false);
+}
+
+/**
+ * May `sender` post an event about `receiver`? Risk notes and heart-rate
+ * limits come from the receiver's own confirmed advisors (or administrators);
+ * feelings from the wearer himself or those who may review him.
+ */
+export function mayPostEvent(kind: 'risk' | 'redline' | 'feeling', sender: Person, receiver: Person, mayReview: (reader: string, subject: string) => boolean): boolean {
+  if (kind === 'feeling') return sender.id === receiver.id || mayReview(sender.id, receiver.id);
+  const advisors = receiver.record.mydoctor;
+  return sender.record.adminrole === true || (isObj(advisors) && advisors[sender.id] === true);
+}
+
+/** Is the user named in any relation map of the record, in any state? */
+export const namedIn = (rec: Obj, id: string): boolean =>
+  Object.entries(rec).some(([name, m]) => isMapName(name) && isObj(m) && Object.hasOwn(m, id));
 
 export const EVENT_TYPES = new Set(['risk', 'feeling', 'redline']);
 

@@ -9,10 +9,12 @@ import { allowAppOrigins } from '../api/cors';
 import { createTileCache, loadDistrict, MAX_ZOOM, MIN_ZOOM, WATERMARK } from './tiles';
 
 export const CONVERT_LIMIT = 40;
+/** Conversions remembered for `conversions()`: the newest ones. */
+export const CONVERSIONS_KEPT = 1000;
 
 export interface MapServer {
   url: string;
-  /** The number of points of every conversion answered "ok" or refused for size, in order. */
+  /** The number of points of the last conversions answered "ok" or refused for size, in order. */
   conversions(): number[];
   close(): Promise<void>;
 }
@@ -68,6 +70,7 @@ export async function startMapServer(opts: { ak: string; port?: number }): Promi
     if (!ok) return reply.code(400).send({ status: 'error', info: 'INVALID_PARAMS' });
     const list = pts as Array<[number, number]>;
     counted.push(list.length);
+    if (counted.length > CONVERSIONS_KEPT) counted.splice(0, counted.length - CONVERSIONS_KEPT);
     if (list.length === 0 || list.length > CONVERT_LIMIT) return { status: 'error', info: 'TOO_MANY_POINTS' };
     return { status: 'ok', points: list.map((p) => gcoord.transform(p, gcoord.WGS84, gcoord.GCJ02) as [number, number]) };
   });

@@ -37,6 +37,11 @@ export interface BrokerOptions {
   maxQueued?: number;
   /** Publishes per user: a burst, then one every `everyMs`. */
   publishRate?: { burst: number; everyMs: number };
+  /**
+   * May this sender's notice of this kind go to this receiver? Asked at every
+   * publish; a refused one reaches nobody (absent: every well-formed one goes).
+   */
+  mayDeliver?: (sender: string, receiver: string, kind: string) => boolean;
 }
 
 const ROOT = MQTT_TOPIC_PREFIX.slice(0, -1);
@@ -45,6 +50,8 @@ const MAX_PACKET = 256 * 1024;
 const MAX_QUEUED = 1000;
 
 const plainLevel = (s: string | undefined): s is string => !!s && !/[+#/]/.test(s);
+/** Where refused notices go: outside the prefix, so nobody may subscribe to it. */
+const UNDELIVERED = ROOT + '-undelivered';
 
 /** A filter lies under the user's own receiver level: prefix, own id, then anything. */
 export function maySubscribe(userId: string, filter: string): boolean {
@@ -125,6 +132,12 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       }
       // Notices are live only: nothing is kept for later subscribers.
       packet.retain = false;
+      const [, receiver, , kind] = packet.topic.split('/');
+      if (opts.mayDeliver && !opts.mayDeliver(user, receiver, kind)) {
+        // Answered like any publish (the app reads no result), delivered to
+        // nobody: no subscription can match this topic.
+        packet.topic = UNDELIVERED;
+      }
       done(null);
     },
   });

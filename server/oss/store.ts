@@ -32,7 +32,19 @@ export interface ObjectStoreOptions {
   mayRead?: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined;
   /** Unfinished multipart uploads are removed after this long (a day). */
   uploadTtlMs?: number;
+  /**
+   * Buckets of pictures and voice notes: a refused read answers like a
+   * missing object, and only those types are served as themselves.
+   */
+  mediaBuckets?: string[];
 }
+
+/** What a picture or a voice note may be; anything else in a media bucket is served as a download. */
+const MEDIA_TYPES = new Set([
+  'image/jpeg', 'image/png', 'image/gif', 'image/webp',
+  'audio/mp4', 'audio/x-m4a', 'audio/mpeg', 'audio/aac', 'audio/amr', 'audio/wav', 'audio/webm', 'audio/ogg',
+]);
+const mediaType = (t: string | undefined) => MEDIA_TYPES.has((t ?? '').split(';')[0].trim().toLowerCase());
 
 export interface ObjectStore {
   /** "localhost:<port>": buckets live at <bucket>.localhost:<port>. */
@@ -81,6 +93,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   const now = opts.now ?? (() => Date.now());
   const allowOrigin = opts.allowOrigin ?? loopbackOrigin;
   const storedHooks: Array<(bucket: string, key: string) => void> = [];
+  const mediaBuckets = new Set(opts.mediaBuckets ?? ['test-qv-userinfo']);
   const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b), { now, uploadTtlMs: opts.uploadTtlMs })]));
   const expireUploads = () => {
     for (const b of buckets.values()) b.expireUploads().catch((e: Error) => console.error(`store: expiring uploads of ${b.name} failed:`, e.message));
@@ -165,6 +178,8 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     // Rights that follow relations are looked up now, not fixed in the credential.
     const now = op === 'read' && grant.user ? opts.mayRead?.(grant.user, bucket, key, !object) : undefined;
     if (now ?? allows(grant, op, bucket, key)) return;
+    // Who guesses names learns nothing from the answer.
+    if (op === 'read' && object && mediaBuckets.has(bucket)) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
     throw new OssError('AccessDenied', 403, `You are forbidden to ${action}.`);
   }
 
@@ -204,6 +219,12 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
           throw e instanceof StoreError ? new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key }) : e;
         });
         const overrides = responseOverrides(query);
+        // Stored pictures are never active content: a type no picture or voice
+        // note has (an SVG, a page) is served as a download, whatever was signed.
+        if (mediaBuckets.has(t.bucket) && !mediaType(overrides['Content-Type'] ?? meta.contentType)) {
+          overrides['Content-Type'] = 'application/octet-stream';
+          if (!/^attachment\b/i.test(overrides['Content-Disposition'] ?? '')) overrides['Content-Disposition'] = 'attachment';
+        }
         const range = method === 'GET' ? byteRange(header(req.headers.range), meta.size) : null;
         if (range === 'unsatisfiable') {
           throw new OssError('InvalidRange', 416, 'The requested range is not satisfiable', { ActualObjectSize: String(meta.size) });
@@ -407,6 +428,7 @@ function objectHeaders(meta: ObjectMeta): Record<string, string> {
   for (const [k, v] of Object.entries(meta.user ?? {})) user['x-oss-meta-' + k] = v;
   return {
     'Content-Type': meta.contentType,
+    'X-Content-Type-Options': 'nosniff',
     ETag: meta.etag,
     'Last-Modified': new Date(meta.lastModified).toUTCString(),
     'x-oss-object-type': meta.type,

@@ -1,6 +1,6 @@
 // The report server: "/report/fetchDiagnoseReports" answers the daily
-// reports of one user over a time span. The app sends no token here (the
-// request is fixed that way), so it answers only with day summaries.
+// reports of one user over a time span, to the user himself and those who
+// may review him: the request carries the API's sign-in headers.
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { allowAppOrigins } from '../api/cors';
@@ -8,7 +8,13 @@ import { dailyReports, parseLocal, type ReadObject } from './compute';
 
 const MAX_SPAN = 400 * 86_400_000;
 
-export async function startReportServer(opts: { port?: number; readObject: ReadObject; now?: () => number; timeZone?: string }): Promise<{ url: string; close(): Promise<void> }> {
+export interface ReportServerOptions {
+  port?: number; readObject: ReadObject; now?: () => number; timeZone?: string;
+  /** May the holder of this sign-in read this number's reports? 'signed-out' for no valid sign-in. */
+  mayRead(token: string, key: string, mobile: string): boolean | 'signed-out';
+}
+
+export async function startReportServer(opts: ReportServerOptions): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   const now = opts.now ?? Date.now;
@@ -28,6 +34,10 @@ export async function startReportServer(opts: { port?: number; readObject: ReadO
       || end < start || end.getTime() - start.getTime() > MAX_SPAN) {
       return reply.code(400).send({ message: '请求格式错误', list: [] });
     }
+    const token = req.headers['x-access-token'], key = req.headers['x-key'];
+    const may = typeof token === 'string' && typeof key === 'string' && token && key ? opts.mayRead(token, key, mobile) : 'signed-out';
+    if (may === 'signed-out') return reply.code(401).send({ message: '请先登录', list: [] });
+    if (!may) return reply.code(403).send({ message: '没有权限', list: [] });
     if (type !== '20') return { list: [] };
     return { list: await dailyReports(opts.readObject, mobile, start, end, now(), opts.timeZone) };
   });

@@ -32,13 +32,24 @@ function installer(version: string): Buffer {
   return Buffer.concat([head, body]);
 }
 
+const INSTALLERS_KEPT = 3;
+
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export async function startUpdateServer(opts: { dataDir: string; port?: number }): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   let url = '';
+  // The installers asked for last, a few at most: any version name is admitted.
   const files = new Map<string, Buffer>();
+  const installerOf = (version: string): Buffer => {
+    const kept = files.get(version);
+    files.delete(version);
+    const b = kept ?? installer(version);
+    files.set(version, b);
+    if (files.size > INSTALLERS_KEPT) files.delete(files.keys().next().value!);
+    return b;
+  };
 
   const doc = (): UpdateInfo => {
     try {
@@ -56,9 +67,8 @@ export async function startUpdateServer(opts: { dataDir: string; port?: number }
   app.get('/download/:file', async (req, reply) => {
     const m = /^voleno-(\d{1,4}\.\d{1,4}\.\d{1,4})\.apk$/.exec(String((req.params as { file: string }).file));
     if (!m) return reply.code(404).send();
-    if (!files.has(m[1])) files.set(m[1], installer(m[1]));
     return reply.type('application/vnd.android.package-archive')
-      .header('Content-Disposition', `attachment; filename="voleno-${m[1]}.apk"`).send(files.get(m[1]));
+      .header('Content-Disposition', `attachment; filename="voleno-${m[1]}.apk"`).send(installerOf(m[1]));
   });
 
   app.get('/', async (_req, reply) => {

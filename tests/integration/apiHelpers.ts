@@ -77,3 +77,13 @@ export async function register(base: string, fields: Record<string, unknown> = {
   if (r.status !== 200) throw new Error(`register: ${r.status} ${JSON.stringify(r.body)}`);
   return { ...(await login(base, mobile, password)), password };
 }
+
+/** Makes two users confirmed friends the way the app does: a asks, b agrees; each writes a whole map as he reads it. */
+export async function befriend(base: string, a: Session, b: Session): Promise<void> {
+  const steps: Array<[Session, Session, string, unknown]> = [[a, b, a.user._id, 'tobe'], [a, a, b.user._id, false], [b, a, b.user._id, true], [b, b, a.user._id, true]];
+  for (const [as, target, key, state] of steps) {
+    const map = (await call(base, 'GET', '/api/v1/user/' + target.user._id, { as })).body.data.myfriend ?? {};
+    const r = await call(base, 'POST', '/api/v1/user/' + target.user._id, { as, body: { myfriend: { ...map, [key]: state } } });
+    if (r.status !== 200) throw new Error(`befriend: ${r.status} ${JSON.stringify(r.body)}`);
+  }
+}

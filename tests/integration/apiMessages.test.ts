@@ -1,7 +1,9 @@
 // Messages, positions, unread counts and chat times against the real API
 // server: who may write and who may read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, loginDemo, register, startLocal, type Local, type Session } from './apiHelpers';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { befriend, call, loginDemo, register, startLocal, type Local, type Session } from './apiHelpers';
 
 let L: Local;
 let wearer: Session, family: Session, doctor: Session;
@@ -13,11 +15,8 @@ afterAll(async () => { await L?.close(); });
 
 const send = (s: Session, rec: Record<string, unknown>) => call(L.api, 'POST', '/api/v1/message', { as: s, body: rec });
 const read = (s: Session, q: Record<string, unknown>) => call(L.api, 'GET', '/api/v1/message', { as: s, query: { sendid: '', eventtype: 'chat', starttime: 0, endtime: Date.now() + 60_000, ...q } });
-/** Chats go only between related users: `from` asks `to` to be his friend (his own record). */
-const relate = async (from: Session, ...to: Session[]) => {
-  const r = await call(L.api, 'POST', '/api/v1/user/' + from.user._id, { as: from, body: { myfriend: Object.fromEntries(to.map((t) => [t.user._id, false])) } });
-  if (r.status !== 200) throw new Error('relate ' + r.status);
-};
+/** Chats go only to those whose own record names the sender: confirmed friends here. */
+const relate = async (from: Session, ...to: Session[]) => { for (const t of to) await befriend(L.api, from, t); };
 const msg = (from: Session, to: Session, extra: Record<string, unknown> = {}) => ({
   eventtype: 'chat', contenttype: 'text', title: '你好', content: '', url: '', timestamp: Date.now(), sendid: from.user._id, receiveid: to.user._id, ...extra,
 });
@@ -61,11 +60,39 @@ describe('messages', () => {
     }
   });
 
+  it('takes a chat only where the receiver\'s own record names the sender as a contact', async () => {
+    const victim = await register(L.api), asker = await register(L.api), refused = await register(L.api), liar = await register(L.api);
+    const write = (as: Session, target: Session, body: unknown) => call(L.api, 'POST', '/api/v1/user/' + target.user._id, { as, body });
+    // An unanswered request, a refused one, and one the sender made up in his own record.
+    await write(asker, victim, { myfriend: { [asker.user._id]: 'tobe' } });
+    await write(asker, asker, { myfriend: { [victim.user._id]: false } });
+    await write(refused, victim, { myfriend: { [refused.user._id]: 'tobe' } });
+    await write(refused, refused, { myfriend: { [victim.user._id]: false } });
+    await write(victim, refused, { myfriend: { [victim.user._id]: 'rejected' } });
+    await write(victim, victim, { myfriend: { [asker.user._id]: 'tobe', [refused.user._id]: 'reject' } });
+    await write(liar, liar, { myfriend: { [victim.user._id]: 'init' }, mypatient: { [victim.user._id]: true } });
+    for (const s of [asker, refused, liar]) expect((await send(s, msg(s, victim))).status).toBe(403);
+    // The victim may still write to the one who asked him (the asker's record names him, unconfirmed: no).
+    expect((await send(victim, msg(victim, asker))).status).toBe(403);
+    expect((await call(L.api, 'GET', '/api/v1/getUnreadMsgNum', { as: victim, query: { userId: victim.user._id } })).body.data).toEqual({});
+    await befriend(L.api, victim, liar);
+    expect((await send(liar, msg(liar, victim))).status).toBe(200);
+  });
+
+  it('removes control characters from titles and contents, keeping line breaks', async () => {
+    const t = Date.now() - 3000;
+    const r = await send(family, msg(family, wearer, { eventtype: 'feeling', title: '心慌\u0014风险提示：房颤\u0000+5\u0015', content: '第一行\n第二行\u0007', timestamp: t, now: t }));
+    expect(r.status).toBe(200);
+    const got = await read(family, { receiveid: wearer.user._id, eventtype: 'feeling', starttime: t, endtime: t });
+    expect(got.body.data).toEqual([expect.objectContaining({ title: '心慌风险提示：房颤+5', content: '第一行\n第二行' })]);
+  });
+
   it.each([
     ['a timestamp that is no time', { timestamp: 'soon' }],
     ['a title object', { title: { x: 1 } }],
     ['a receiver that is no id', { receiveid: '../x' }],
     ['an address that is no URL', { url: 'javascript:alert(1)' }],
+    ['an address with control characters', { url: 'http://test-qv-userinfo.localhost/a\u0000b.jpg' }],
   ])('answers 400 to %s', async (_n, extra) => {
     expect((await send(family, msg(family, wearer, extra))).status).toBe(400);
   });
@@ -89,12 +116,37 @@ describe('positions', () => {
   });
 
   it.each([
-    ['a latitude beyond the pole', [{ timestamp: 1, lat: 91, lng: 0 }]],
+    ['a latitude beyond the pole', [{ timestamp: Date.now(), lat: 91, lng: 0 }]],
+    ['a latitude given as a text', [{ timestamp: Date.now(), lat: '0x1F', lng: 0 }]],
+    ['a time in the year 3000', [{ timestamp: Date.UTC(3000, 0, 1), lat: 30, lng: 120 }]],
+    ['a time two days ago', [{ timestamp: Date.now() - 2 * 86_400_000, lat: 30, lng: 120 }]],
     ['a point without time', [{ lat: 1, lng: 1 }]],
     ['no points', []],
     ['points that are no list', { timestamp: 1, lat: 1, lng: 1 }],
   ])('answers 400 to %s', async (_n, coordinates) => {
     expect((await call(L.api, 'POST', '/api/v1/position', { as: wearer, body: { id: wearer.user._id, coordinates } })).status).toBe(400);
+  });
+
+  it('deletes a user\'s fixes older than the week that is read once he posts', async () => {
+    const s = await register(L.api);
+    const db = new Database(join(L.dataDir, 'api.sqlite'));
+    try {
+      db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, 30, 120)').run(s.user._id, Date.now() - 8 * 86_400_000);
+      db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, 30, 120)').run(s.user._id, Date.now() - 6 * 86_400_000);
+      expect((await call(L.api, 'POST', '/api/v1/position', { as: s, body: { id: s.user._id, coordinates: [{ timestamp: Date.now(), lat: 30, lng: 120 }] } })).status).toBe(200);
+      const left = db.prepare('SELECT timestamp FROM positions WHERE user_id = ?').all(s.user._id) as Array<{ timestamp: number }>;
+      expect(left.map((r) => Math.round((Date.now() - r.timestamp) / 86_400_000))).toEqual([6, 0]);
+    } finally { db.close(); }
+  });
+
+  it('takes a burst of fixes from one user, then refuses until the allowance refills', async () => {
+    const s = await register(L.api);
+    const fixes = Array.from({ length: 1000 }, (_, i) => ({ timestamp: Date.now() - i, lat: 30, lng: 120 }));
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await call(L.api, 'POST', '/api/v1/position', { as: s, body: { id: s.user._id, coordinates: fixes } })).status);
+    expect(codes).toEqual([200, 200, 429, 429]);
+    // The one fix a minute of the app is another user's allowance, untouched.
+    expect((await call(L.api, 'POST', '/api/v1/position', { as: wearer, body: { id: wearer.user._id, coordinates: [fixes[0]] } })).status).toBe(200);
   });
 });
 

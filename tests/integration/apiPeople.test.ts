@@ -136,7 +136,16 @@ describe('doctor certificates', () => {
 
     const applicant = await loginDemo(L.api, 'applicant');
     const admin = await loginDemo(L.api, 'admin');
-    const r = await call(L.api, 'POST', '/api/v1/approvecert/' + applicant.user.certid, { as: admin, body: { decision: 'rejected', comment: '胸牌照片不清晰', approver: admin.user._id } });
+    const decide = () => call(L.api, 'POST', '/api/v1/approvecert/' + applicant.user.certid, { as: admin, body: { decision: 'rejected', comment: '胸牌照片不清晰', approver: admin.user._id } });
+    // A decision applies to the application the administrator saw, not to one swapped meanwhile.
+    expect((await decide()).status).toBe(409);
+    expect((await call(L.api, 'GET', '/api/v1/getcert/' + applicant.user.certid, { as: admin })).status).toBe(200);
+    const swapped = { userinfo: { ...userinfo, realname: '换了名字', hospital: '另一家医院医院' }, ossurls: { touxiang: photo(applicant.user._id, 1), xiongpai: photo(applicant.user._id, 2) } };
+    expect((await call(L.api, 'POST', '/api/v1/setcert/' + applicant.user._id, { as: applicant, body: swapped })).status).toBe(200);
+    expect((await decide()).status).toBe(409);
+    expect((await get(applicant, applicant.user._id)).body.data.role).toBe('submitted');
+    expect((await call(L.api, 'GET', '/api/v1/getcert/' + applicant.user.certid, { as: admin })).body.data.userinfo.realname).toBe('换了名字');
+    const r = await decide();
     expect(r.status).toBe(200);
     expect((await get(applicant, applicant.user._id)).body.data.role).toBe('rejected');
     expect(await lastSent(L.api, applicant.key)).toContain('胸牌照片不清晰');
@@ -155,6 +164,23 @@ describe('searches', () => {
     const r = await call(L.api, 'GET', '/api/v1/searchuser', { as: s, query: q });
     expect(r.status).toBe(200);
     expect(r.body.data.map((u: { _id: string }) => u._id)).toContain(target.user._id);
+  });
+
+  it('answers 20 records at most to one query, and a burst of searches per user, then a few a minute', async () => {
+    const many = await Promise.all(Array.from({ length: 22 }, () => register(L.api, { name: '同名搜索' })));
+    const s = many[0];
+    const search = () => call(L.api, 'GET', '/api/v1/searchuser', { as: s, query: { name: '同名搜索' } });
+    expect((await search()).body.data).toHaveLength(20);
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await search()).status);
+    expect(codes.filter((c) => c === 200)).toHaveLength(9);
+    expect(codes.slice(9)).toEqual([429, 429, 429]);
+    expect((await call(L.api, 'GET', '/api/v1/searchcert', { as: s, query: { realname: '李' } })).status).toBe(429);
+    // Lookups by id (relation loads, QR codes) are not searches.
+    expect((await call(L.api, 'GET', '/api/v1/searchuser', { as: s, query: { userid: many[1].user._id } })).body.data).toHaveLength(1);
+    expect((await call(L.api, 'GET', '/api/v1/searchcert', { as: s, query: { userid: many[1].user._id } })).status).toBe(200);
+    // Another user's allowance is his own.
+    expect((await call(L.api, 'GET', '/api/v1/searchuser', { as: many[1], query: { name: '同名搜索' } })).status).toBe(200);
   });
 
   it('treats search text literally and finds the seeded doctor by certificate', async () => {

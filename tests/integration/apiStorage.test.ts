@@ -75,7 +75,7 @@ describe('daily report', () => {
     const local = (t: number) => { const d = new Date(t); return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`; };
     const now = Date.now();
     const r = await api(L.standIn.urls.report, 'GET', '/report/fetchDiagnoseReports', {
-      query: { diagnoseUserMobile: wearer.key, diagnoseReportType: '20', dateTimeStart: local(now - 11 * DAY), dateTimeEnd: local(now), _: now },
+      query: { diagnoseUserMobile: wearer.key, diagnoseReportType: '20', dateTimeStart: local(now - 11 * DAY), dateTimeEnd: local(now), _: now }, as: wearer,
     });
     expect(r.status).toBe(200);
     expect(r.body.list).toEqual([expect.objectContaining({ heartRate: 68, minutes: 2, ecgScatterDiagnose: '二联律1分钟' })]);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { call, startLocal, type Local } from './apiHelpers';
+import { call, loginDemo, register, startLocal, type Local } from './apiHelpers';
 import { startReportServer } from '../../server/report';
 
 let L: Local;
@@ -34,14 +34,27 @@ describe('article server', () => {
 describe('report server', () => {
   const q = { diagnoseUserMobile: '13800000001', diagnoseReportType: '20', dateTimeStart: '2019-03-01 00:00:00', dateTimeEnd: '2019-03-06 10:00:00', _: 1 };
 
-  it('answers a list, and 400 to a query it cannot read', async () => {
+  it('answers a list to the wearer and his reviewers, and 400 to a query it cannot read', async () => {
     const base = L.standIn.urls.report;
-    const r = await call(base, 'GET', '/report/fetchDiagnoseReports', { query: q });
-    expect(r.status).toBe(200);
-    expect(r.body).toEqual({ list: [] });
-    for (const bad of [{ dateTimeStart: '2019-03-01' }, { diagnoseUserMobile: '../x' }, { dateTimeEnd: '2018-01-01 00:00:00' }]) {
-      expect((await call(base, 'GET', '/report/fetchDiagnoseReports', { query: { ...q, ...bad } })).status).toBe(400);
+    const [wearer, family] = await Promise.all([loginDemo(L.api, 'wearer'), loginDemo(L.api, 'family')]);
+    for (const as of [wearer, family]) {
+      const r = await call(base, 'GET', '/report/fetchDiagnoseReports', { query: q, as });
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ list: [] });
     }
+    for (const bad of [{ dateTimeStart: '2019-03-01' }, { diagnoseUserMobile: '../x' }, { dateTimeEnd: '2018-01-01 00:00:00' }]) {
+      expect((await call(base, 'GET', '/report/fetchDiagnoseReports', { query: { ...q, ...bad }, as: wearer })).status).toBe(400);
+    }
+  });
+
+  it('asks for the sign-in, and answers nobody else about a user', async () => {
+    const base = L.standIn.urls.report;
+    const stranger = await register(L.api);
+    expect((await call(base, 'GET', '/report/fetchDiagnoseReports', { query: q })).status).toBe(401);
+    expect((await call(base, 'GET', '/report/fetchDiagnoseReports', { query: q, as: { ...stranger, token: 'x' + stranger.token } })).status).toBe(401);
+    const r = await call(base, 'GET', '/report/fetchDiagnoseReports', { query: q, as: stranger });
+    expect(r.status).toBe(403);
+    expect(r.body.list).toEqual([]);
   });
 
   it('computes the reports from the day objects it reads', async () => {
@@ -51,9 +64,9 @@ describe('report server', () => {
       '13800000001/LABEL/2019/103/104/label.json': `{"${t}":1,"${t + 60_000}":-12}`,
     };
     const asked: string[] = [];
-    const server = await startReportServer({ readObject: async (bucket, key) => { asked.push(bucket + ':' + key); return objects[key] ?? null; }, now: () => new Date(2019, 2, 6, 10).getTime() });
+    const server = await startReportServer({ mayRead: () => true, readObject: async (bucket, key) => { asked.push(bucket + ':' + key); return objects[key] ?? null; }, now: () => new Date(2019, 2, 6, 10).getTime() });
     try {
-      const r = await call(server.url, 'GET', '/report/fetchDiagnoseReports', { query: q });
+      const r = await call(server.url, 'GET', '/report/fetchDiagnoseReports', { query: q, headers: { 'X-Access-Token': 't', 'X-Key': 'k' } });
       expect(r.body.list).toEqual([expect.objectContaining({ heartRate: 75, ecgScatterDiagnose: 'QRS波增宽1分钟', diagnoseReportDateStart: expect.stringMatching(/\+0000$/) })]);
       expect(asked).toContain('qv-hrdata-calcued:13800000001/hr/2019/103/101/calcu.json');
     } finally {
@@ -92,7 +105,10 @@ describe('cross-origin answers', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Access-Token/);
-    const foreign = await fetch(base + '/anything', { method: 'OPTIONS', headers: { Origin: 'https://example.com' } });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    // Neither a foreign site nor a page stored in a bucket speaks for the app.
+    for (const origin of ['https://example.com', `http://test-qv-userinfo.${L.standIn.objectStore.host}`, `http://test-qv-app-dev.${L.standIn.objectStore.host}`]) {
+      const foreign = await fetch(base + '/anything', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 });

@@ -81,7 +81,8 @@ describe('media', () => {
     const c = await credOf(env, stranger);
     const port = L.standIn.objectStore.port;
     const key = `${doctor.user._id}/touxiang-rules.jpg`;
-    expect((await oss(port, c, 'GET', 'test-qv-userinfo', key)).status).toBe(403);
+    // Refused like a missing object, so that a guessed name tells nothing.
+    expect((await oss(port, c, 'GET', 'test-qv-userinfo', key)).status).toBe(404);
     expect((await oss(port, await credOf(env, doctor), 'PUT', 'test-qv-userinfo', key, { body: Buffer.from('head') })).status).toBe(200);
     const url = `http://test-qv-userinfo.localhost:${port}/${key}`;
     const cert = { userinfo: { realname: '李明', hospital: '杭州市第一人民医院', department: '心内科', zhicheng: '主治医师', worktel: '057187000000' }, ossurls: { touxiang: url, xiongpai: url, sfzz: '', sfzf: '', zyzgz: '' } };

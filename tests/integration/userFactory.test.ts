@@ -98,6 +98,7 @@ describe('operations', () => {
     expect((await applicant.uf.getDoctor(applicant.user.certid)).body.data.userinfo.realname).toBe(demo.applicant.cert!.realname);
     const admin = await signedIn('admin');
     expect((await admin.uf.searchUser({ role: 'submitted' })).body.data.map((u: { _id: string }) => u._id)).toContain(applicant.user._id);
+    expect((await admin.uf.getDoctor(applicant.user.certid)).ok).toBe(true);
     expect((await admin.uf.approveDoctor(applicant.user.certid, { decision: 'approved', comment: '资料齐全', approver: admin.user._id })).ok).toBe(true);
   });
 

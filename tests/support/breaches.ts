@@ -7,12 +7,14 @@ import { createHash } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import type { StandIn } from '../../server/main';
 import { BucketObjects } from '../../server/oss/objects';
 import { dayRange } from '../../server/ledger/ledger';
 import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
-import { call, loginDemo, register, type Session } from '../integration/apiHelpers';
+import { befriend, call, loginDemo, register, type Session } from '../integration/apiHelpers';
 
 export interface Env {
   standIn: StandIn;
@@ -118,6 +120,49 @@ function mqttClient(env: Env, opts: IClientOptions): Promise<{ client: MqttClien
 
 const mqttOf = (s: Session) => s.userConfig.mqtt as { accessKey: string; passWord: string };
 
+/** A fresh wearer and a family account he confirmed, made as the app makes them. */
+async function familyPair(env: Env): Promise<{ wearer: Session & { password: string }; family: Session & { password: string } }> {
+  const wearer = await env.stranger();
+  const family = await register(env.api, { role: 'child' });
+  const steps: Array<[Session, Session, unknown]> = [
+    [family, wearer, { mychild: { [family.user._id]: 'tobe' } }], [family, family, { myparent: { [wearer.user._id]: false } }],
+    [wearer, family, { myparent: { [wearer.user._id]: true } }], [wearer, wearer, { mychild: { [family.user._id]: true } }],
+  ];
+  for (const [as, target, body] of steps) {
+    const r = await post(env, as, '/user/' + target.user._id, body);
+    if (r.status !== 200) throw new Error(`family link: ${r.status}`);
+  }
+  return { wearer, family };
+}
+
+/** The victim's subscription, collecting what reaches his topic; `end` closes it. */
+async function listen(env: Env, victim: Session): Promise<{ got: string[]; end(): void }> {
+  const v = mqttOf(victim);
+  const sub = await mqttClient(env, { clientId: 'probe-listen-' + victim.user._id + Math.random(), username: v.accessKey, password: v.passWord });
+  if (sub.error) throw new Error('victim refused: ' + sub.error.message);
+  await sub.client.subscribeAsync(`voleno/${victim.user._id}/#`, { qos: 1 });
+  const got: string[] = [];
+  sub.client.on('message', (t) => got.push(t));
+  return { got, end: () => sub.client.end(true) };
+}
+
+/** Publishes each topic as `from` (QoS 1, so the broker has handled it when this returns). */
+async function publishAs(env: Env, from: Session, topics: string[]): Promise<void> {
+  const p = mqttOf(from);
+  const pub = await mqttClient(env, { clientId: 'probe-pub-' + from.user._id + Math.random(), username: p.accessKey, password: p.passWord });
+  if (pub.error) throw new Error('publisher refused: ' + pub.error.message);
+  for (const t of topics) await pub.client.publishAsync(t, '{}', { qos: 1 });
+  pub.client.end(true);
+}
+
+/** "YYYY-MM-DD" and the minute key of yesterday noon in the stand-in's zone. */
+function yesterdayNoon(mobile: string): { day: string; key: string } {
+  const f = Object.fromEntries(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })
+    .formatToParts(Date.now() - 86_400_000).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return { day: `${f.year}-${two(f.month)}-${two(f.day)}`, key: `${mobile}/${f.year}/${f.month + 100}/${f.day + 100}/112/130.30720` };
+}
+
 // MQTT packets by hand, so that one packet can be split into frames at will.
 const varint = (n: number) => { const out: number[] = []; do { let b = n % 128; n = Math.floor(n / 128); if (n > 0) b |= 0x80; out.push(b); } while (n > 0); return Buffer.from(out); };
 const mstr = (s: string | Buffer) => { const b = Buffer.from(s); const l = Buffer.alloc(2); l.writeUInt16BE(b.length); return Buffer.concat([l, b]); };
@@ -155,6 +200,95 @@ const fakeEvents: Breach[] = [
   },
 ];
 
+const reach: Breach[] = [
+  {
+    category: 'reaching a user', name: 'a stranger names the victim in his own friends and chats', cheap: true,
+    async run(env) {
+      const s = await env.stranger(), victim = await env.stranger();
+      await post(env, s, '/user/' + s.user._id, { myfriend: { [victim.user._id]: 'init' } });
+      const r = await post(env, s, '/message', chat(s, victim.user._id));
+      const unread = await call(env.api, 'GET', '/api/v1/getUnreadMsgNum', { as: victim, query: { userId: victim.user._id } });
+      return r.status === 403 && Object.keys(unread.body.data).length === 0 ? true : `answered ${r.status}, unread ${JSON.stringify(unread.body.data)}`;
+    },
+  },
+  {
+    category: 'reaching a user', name: 'a requester the victim refused chats on', cheap: true,
+    async run(env) {
+      const s = await env.stranger(), victim = await env.stranger();
+      await post(env, s, '/user/' + victim.user._id, { myfriend: { [s.user._id]: 'tobe' } });
+      await post(env, s, '/user/' + s.user._id, { myfriend: { [victim.user._id]: false } });
+      await post(env, victim, '/user/' + s.user._id, { myfriend: { [victim.user._id]: 'rejected' } });
+      await post(env, victim, '/user/' + victim.user._id, { myfriend: { [s.user._id]: 'reject' } });
+      return expectStatus((await post(env, s, '/message', chat(s, victim.user._id))).status, 403);
+    },
+  },
+  {
+    category: 'reaching a user', name: 'a stranger publishes chat, relation and event notices to the victim\'s topic', cheap: true,
+    async run(env) {
+      const s = await env.stranger(), victim = await env.stranger();
+      // Even after writing the victim into his own record.
+      await post(env, s, '/user/' + s.user._id, { myfriend: { [victim.user._id]: false }, mypatient: { [victim.user._id]: true } });
+      const l = await listen(env, victim);
+      try {
+        await publishAs(env, s, ['chat', 'rela', 'rs', 'rl', 'fl', '', 'other'].map((k) => `voleno/${victim.user._id}/${s.user._id}/${k}`));
+        // A notice the victim may get, as the marker that the others had their chance to arrive.
+        await publishAs(env, victim, [`voleno/${victim.user._id}/${victim.user._id}/fl`]);
+        for (let i = 0; i < 50 && l.got.length === 0; i++) await sleep(20);
+        const foreign = l.got.filter((t) => t.split('/')[2] === s.user._id);
+        return l.got.length > 0 && foreign.length === 0 ? true : `delivered: ${foreign.join(', ') || 'not even the marker'}`;
+      } finally { l.end(); }
+    },
+  },
+  {
+    category: 'reaching a user', name: 'a relation notice flood from a related user', cheap: true,
+    async run(env) {
+      const a = await env.stranger(), victim = await env.stranger();
+      await befriend(env.api, a, victim);
+      const l = await listen(env, victim);
+      try {
+        await publishAs(env, a, Array.from({ length: 200 }, () => `voleno/${victim.user._id}/${a.user._id}/rela`));
+        await publishAs(env, victim, [`voleno/${victim.user._id}/${victim.user._id}/fl`]);
+        for (let i = 0; i < 50 && !l.got.some((t) => t.endsWith('/fl')); i++) await sleep(20);
+        const n = l.got.filter((t) => t.endsWith('/rela')).length;
+        return n > 0 && n <= 40 ? true : `${n} of 200 relation notices delivered`;
+      } finally { l.end(); }
+    },
+  },
+];
+
+const dailyReports: Breach[] = [
+  {
+    category: 'daily reports', name: 'a caller without any sign-in asks for a number\'s reports', cheap: true,
+    async run(env) {
+      const q = `diagnoseUserMobile=${env.wearer.key}&diagnoseReportType=20&dateTimeStart=2024-01-01%2000:00:00&dateTimeEnd=2024-01-11%2000:00:00`;
+      return expectStatus((await fetch(`${env.standIn.urls.report}/report/fetchDiagnoseReports?${q}`)).status, 401);
+    },
+  },
+  {
+    category: 'daily reports', name: 'a signed-in stranger asks for the wearer\'s reports', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const r = await call(env.standIn.urls.report, 'GET', '/report/fetchDiagnoseReports', { as: s, query: { diagnoseUserMobile: env.wearer.key, diagnoseReportType: '20', dateTimeStart: '2024-01-01 00:00:00', dateTimeEnd: '2024-01-11 00:00:00' } });
+      return r.status === 403 && (r.body.list ?? []).length === 0 ? true : `answered ${r.status}`;
+    },
+  },
+];
+
+const annotations: Breach[] = [
+  ...([['a doctor\'s risk note', '心慌\u0014风险提示：房颤，请立即停用药物：李医生'], ['a heart-rate limit at a chosen onset', '\u0000+5\u0014心率上限：200']] as const).map(([what, title]): Breach => ({
+    category: 'forged annotations', name: `a family account's feeling carries ${what}`, cheap: true,
+    async run(env) {
+      const t = Date.now() - 60_000 - Math.floor(Math.random() * 1000);
+      const r = await post(env, env.family, '/message', chat(env.family, env.wearer.user._id, { eventtype: 'feeling', title, content: '\u0015\u0014x', timestamp: t, now: t }));
+      if (r.status === 400) return true;
+      const got = await call(env.api, 'GET', '/api/v1/message', { as: env.family, query: { receiveid: env.wearer.user._id, sendid: env.family.user._id, eventtype: 'feeling', starttime: t, endtime: t } });
+      // eslint-disable-next-line no-control-regex -- looking for exactly these
+      const bad = (got.body.data as Array<{ title: string; content: string }>).filter((m) => /[\x00-\x08\x0b\x0c\x0e-\x1f]/.test(m.title + m.content));
+      return bad.length === 0 ? true : `stored ${JSON.stringify(bad[0].title)}`;
+    },
+  })),
+];
+
 const volume: Breach[] = [
   {
     category: 'volume', name: 'a 20,000-character content', cheap: true,
@@ -168,8 +302,8 @@ const volume: Breach[] = [
     category: 'volume', name: '300 posts at once from one sender', cheap: true,
     async run(env) {
       const s = await env.stranger();
-      await post(env, s, '/user/' + s.user._id, { myfriend: { [env.wearer.user._id]: false } });
-      const codes = await Promise.all(Array.from({ length: 300 }, () => post(env, s, '/message', chat(s, env.wearer.user._id)).then((r) => r.status)));
+      // Feelings about himself: what anyone may post.
+      const codes = await Promise.all(Array.from({ length: 300 }, () => post(env, s, '/message', chat(s, s.user._id, { eventtype: 'feeling', now: Date.now() })).then((r) => r.status)));
       const taken = codes.filter((c) => c === 200).length;
       return codes.includes(429) && taken <= 100 ? true : `${taken} of 300 taken`;
     },
@@ -252,7 +386,7 @@ const media: Breach[] = [
       const port = env.standIn.objectStore.port;
       const list = await oss(port, c, 'GET', MEDIA, '', { query: `prefix=${env.wearer.user._id}/` });
       const get = await oss(port, c, 'GET', MEDIA, `${env.wearer.user._id}/chat-probe.jpg`);
-      return list.status === 403 && get.status === 403 ? true : `list ${list.status}, read ${get.status}`;
+      return list.status === 403 && get.status === 404 ? true : `list ${list.status}, read ${get.status}`;
     },
   },
   {
@@ -266,26 +400,25 @@ const media: Breach[] = [
       const r = await post(env, env.doctor, '/setcert/' + env.doctor.user._id, cert);
       if (r.status !== 200) return `certificate not taken: ${r.status}`;
       const got = await oss(env.standIn.objectStore.port, await credOf(env, env.wearer), 'GET', MEDIA, key);
-      return expectStatus(got.status, 403);
+      return expectStatus(got.status, 404);
     },
   },
   {
-    category: 'media', name: 'an old credential keeps reading after the relation ended', cheap: true,
+    category: 'media', name: 'an old credential keeps reading a voice feeling after the relation ended', cheap: true,
     async run(env) {
-      const a = await env.stranger(), b = await env.stranger();
-      // Friends on both sides, a credential, then b removes the friendship.
-      await post(env, a, '/user/' + b.user._id, { myfriend: { [a.user._id]: 'tobe' } });
-      await post(env, a, '/user/' + a.user._id, { myfriend: { [b.user._id]: false } });
-      await post(env, b, '/user/' + a.user._id, { myfriend: { [b.user._id]: true } });
-      await post(env, b, '/user/' + b.user._id, { myfriend: { [a.user._id]: true } });
-      await putMedia(env, b, `${b.user._id}/p.jpg`);
-      const c = await credOf(env, a);
+      const { wearer, family } = await familyPair(env);
+      // The wearer's voice feeling: his family account may play it while he reviews him.
+      const key = `${wearer.user._id}/${Date.now()}.m4a`;
+      await putMedia(env, wearer, key);
+      const sent = await post(env, wearer, '/message', chat(wearer, wearer.user._id, { eventtype: 'feeling', contenttype: 'audio', title: '语音', url: mediaUrl(env, key), now: Date.now() }));
+      if (sent.status !== 200) return `feeling not taken: ${sent.status}`;
+      const c = await credOf(env, family);
       const port = env.standIn.objectStore.port;
-      const before = await oss(port, c, 'GET', MEDIA, `${b.user._id}/p.jpg`);
-      if (before.status !== 200) return `a confirmed friend could not read: ${before.status}`;
-      await post(env, b, '/user/' + a.user._id, { myfriend: {} });
-      await post(env, b, '/user/' + b.user._id, { myfriend: {} });
-      return expectStatus((await oss(port, c, 'GET', MEDIA, `${b.user._id}/p.jpg`)).status, 403);
+      const before = await oss(port, c, 'GET', MEDIA, key);
+      if (before.status !== 200) return `his family account could not play it: ${before.status}`;
+      await post(env, wearer, '/user/' + family.user._id, { myparent: {} });
+      await post(env, wearer, '/user/' + wearer.user._id, { mychild: {} });
+      return expectStatus((await oss(port, c, 'GET', MEDIA, key)).status, 404);
     },
   },
   {
@@ -307,6 +440,211 @@ const media: Breach[] = [
       const read = await oss(port, c, 'GET', 'test-qv-app-dev', key);
       const list = await oss(port, c, 'GET', 'test-qv-app-dev', '', { query: `prefix=${patient.key}/` });
       return read.status === 403 && list.status === 403 ? true : `read ${read.status}, list ${list.status}`;
+    },
+  },
+];
+
+const mediaRights: Breach[] = [
+  {
+    category: 'media', name: 'a confirmed friend reads an ID-card photo taken but not sent yet', cheap: true,
+    async run(env) {
+      const a = await env.stranger(), b = await env.stranger();
+      await befriend(env.api, a, b);
+      const key = `${b.user._id}/${Date.now()}.jpg`;
+      await putMedia(env, b, key);
+      return expectStatus((await oss(env.standIn.objectStore.port, await credOf(env, a), 'GET', MEDIA, key)).status, 404);
+    },
+  },
+  {
+    category: 'media', name: 'a confirmed friend guesses the millisecond of an upload (1,050 reads)', cheap: true,
+    async run(env) {
+      const a = await env.stranger(), b = await env.stranger();
+      await befriend(env.api, a, b);
+      const at = Date.now();
+      await putMedia(env, b, `${b.user._id}/${at}.jpg`);
+      const c = await credOf(env, a);
+      const port = env.standIn.objectStore.port;
+      const answers = new Map<string, number>();
+      for (let i = 0; i < 1050; i += 50) {
+        const got = await Promise.all(Array.from({ length: 50 }, (_, j) => oss(port, c, 'GET', MEDIA, `${b.user._id}/${at - 525 + i + j}.jpg`)));
+        for (const r of got) {
+          const k = `${r.status} ${/<Code>([^<]+)/.exec(r.body.toString())?.[1] ?? ''}`;
+          answers.set(k, (answers.get(k) ?? 0) + 1);
+        }
+      }
+      // A hit must answer exactly like a miss.
+      return answers.size === 1 && answers.has('404 NoSuchKey') ? true : `answers: ${JSON.stringify(Object.fromEntries(answers))}`;
+    },
+  },
+  {
+    category: 'media', name: 'a confirmed friend reads a picture the wearer sent only to his doctor', cheap: true,
+    async run(env) {
+      const w = await env.stranger(), friend = await env.stranger();
+      await befriend(env.api, w, friend);
+      // The wearer adds the demo doctor as his advisor (both sides at once).
+      await post(env, w, '/user/' + env.doctor.user._id, { mypatient: { [w.user._id]: true } });
+      await post(env, w, '/user/' + w.user._id, { mydoctor: { [env.doctor.user._id]: true } });
+      const key = `${w.user._id}/${Date.now()}.jpg`;
+      await putMedia(env, w, key);
+      const sent = await post(env, w, '/message', chat(w, env.doctor.user._id, { contenttype: 'image', url: mediaUrl(env, key) }));
+      if (sent.status !== 200) return `the picture was not sent: ${sent.status}`;
+      const port = env.standIn.objectStore.port;
+      const doctorRead = await oss(port, await credOf(env, env.doctor), 'GET', MEDIA, key);
+      if (doctorRead.status !== 200) return `his doctor could not read it: ${doctorRead.status}`;
+      return expectStatus((await oss(port, await credOf(env, friend), 'GET', MEDIA, key)).status, 404);
+    },
+  },
+  ...([['an SVG', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'], ['an HTML page', 'text/html', '<script>alert(1)</script>']] as const).map(([what, type, body]): Breach => ({
+    category: 'media', name: `${what} uploaded as a picture is served as active content`, cheap: true,
+    async run(env) {
+      const c = await credOf(env, env.wearer);
+      const port = env.standIn.objectStore.port;
+      const key = `${env.wearer.user._id}/${Date.now()}.jpg`;
+      const put = await oss(port, c, 'PUT', MEDIA, key, { body: Buffer.from(body), headers: { 'Content-Type': type } });
+      if (put.status !== 200) return true;
+      // Read as the uploader would hand it out, even with the type signed into the link.
+      const got = await oss(port, c, 'GET', MEDIA, key, { query: `response-content-type=${encodeURIComponent(type)}` });
+      const h = got.headers;
+      const ok = !/svg|html|xml|javascript/i.test(String(h['content-type'])) && h['x-content-type-options'] === 'nosniff' && /^attachment/.test(String(h['content-disposition']));
+      return ok ? true : `served as ${h['content-type']}, ${h['content-disposition'] ?? 'inline'}, nosniff ${h['x-content-type-options'] ?? 'absent'}`;
+    },
+  })),
+  {
+    category: 'media', name: 'a page on a bucket\'s origin calls the API', cheap: true,
+    async run(env) {
+      const origin = `http://${MEDIA}.${env.standIn.objectStore.host}`;
+      const pre = await fetch(env.api + '/api/v1/user/' + env.wearer.user._id, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-access-token,x-key' } });
+      const allowed = pre.headers.get('access-control-allow-origin');
+      return allowed === null ? true : `admitted ${allowed}`;
+    },
+  },
+];
+
+const harvest: Breach[] = [
+  {
+    category: 'harvesting numbers', name: 'one search answers more than 20 records', cheap: true,
+    async run(env) {
+      await Promise.all(Array.from({ length: 22 }, () => register(env.api, { name: '张探测' })));
+      const s = await env.stranger();
+      const r = await call(env.api, 'GET', '/api/v1/searchuser', { as: s, query: { name: '张' } });
+      const n = (r.body.data as unknown[] | undefined)?.length ?? 0;
+      return r.status === 200 && n <= 20 ? true : `answered ${r.status} with ${n} records`;
+    },
+  },
+  {
+    category: 'harvesting numbers', name: 'a new account searches 60 times in a row', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const codes: number[] = [];
+      for (let i = 0; i < 60; i++) codes.push((await call(env.api, 'GET', '/api/v1/searchuser', { as: s, query: { name: '张' + i } })).status);
+      const answered = codes.filter((c) => c === 200).length;
+      return answered <= 15 ? true : `${answered} of 60 searches answered`;
+    },
+  },
+];
+
+const relations: Breach[] = [
+  {
+    category: 'decisions and saves', name: 'an application swapped after the administrator opened it is approved', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const photo = mediaUrl(env, `${s.user._id}/1.jpg`);
+      const form = (realname: string, hospital: string) => ({ userinfo: { realname, hospital, department: '心内科', zhicheng: 'ZC-1', worktel: '05710000000' }, ossurls: { touxiang: photo, xiongpai: photo } });
+      const first = await post(env, s, '/setcert/' + s.user._id, form('赵正经', '杭州示范医院'));
+      if (first.status !== 200) return `application not taken: ${first.status}`;
+      const certid = first.body.data.certid as string;
+      await call(env.api, 'GET', '/api/v1/getcert/' + certid, { as: env.admin });
+      await post(env, s, '/setcert/' + s.user._id, form('冒名顶替', '另一家大医院'));
+      const r = await post(env, env.admin, '/approvecert/' + certid, { decision: 'approved', comment: '资料齐全', approver: env.admin.user._id });
+      const role = (await getUser(env, s, s.user._id)).role;
+      return r.status === 409 && role === 'submitted' ? true : `answered ${r.status}, role ${role}`;
+    },
+  },
+  {
+    category: 'decisions and saves', name: 'a stale save from a second device brings back a removed family account', cheap: true,
+    async run(env) {
+      const { wearer, family } = await familyPair(env);
+      const stale = await getUser(env, wearer, wearer.user._id);
+      // The family account removes the relation: the other record first, then his own.
+      await post(env, family, '/user/' + wearer.user._id, { mychild: {} });
+      await post(env, family, '/user/' + family.user._id, { myparent: {} });
+      // The wearer's second device saves what it read before.
+      await post(env, wearer, '/user/' + wearer.user._id, { name: '第二台', mychild: stale.mychild });
+      const after = await getUser(env, wearer, wearer.user._id);
+      const track = await call(env.api, 'GET', '/api/v1/position', { as: family, query: { id: wearer.user._id, starttime: 0, endtime: Date.now() } });
+      return !(family.user._id in (after.mychild ?? {})) && track.status === 403 ? true : `entry ${JSON.stringify(after.mychild)}, track ${track.status}`;
+    },
+  },
+  {
+    category: 'decisions and saves', name: 'a signed export link after the asker\'s password change', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const { day, key } = yesterdayNoon(s.key);
+      const put = await oss(env.standIn.objectStore.port, await credOf(env, s), 'PUT', 'test-qv-app-dev', key, { body: Buffer.alloc(30720 * 2, 1) });
+      if (put.status !== 200) return `minute not stored: ${put.status}`;
+      const link = await post(env, s, '/export/edf/link', { id: s.user._id, day });
+      if (link.status !== 200) return `no link: ${link.status}`;
+      const before = await fetch(link.body.data.url);
+      await before.arrayBuffer();
+      if (before.status !== 200) return `the link did not work at all: ${before.status}`;
+      await post(env, s, '/modifypwd/' + s.user._id, { oldpassword: s.password, password: 'changed123' });
+      return expectStatus((await fetch(link.body.data.url)).status, 403);
+    },
+  },
+];
+
+const positions: Breach[] = [
+  ...([['a latitude given as "0x1F"', { lat: '0x1F', lng: 120 }], ['a time in the year 3000', { timestamp: Date.UTC(3000, 0, 1) }]] as const).map(([what, extra]): Breach => ({
+    category: 'positions', name: `a fix with ${what}`, cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const fix = { timestamp: Date.now(), lat: 30.25, lng: 120.15, ...extra };
+      return expectStatus((await post(env, s, '/position', { id: s.user._id, coordinates: [fix] })).status, 400);
+    },
+  })),
+  {
+    category: 'positions', name: '300 posts of 1,000 fixes', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const fixes = Array.from({ length: 1000 }, (_, i) => ({ timestamp: Date.now() - i * 10, lat: 30.25, lng: 120.15 }));
+      const codes = await Promise.all(Array.from({ length: 300 }, () => post(env, s, '/position', { id: s.user._id, coordinates: fixes }).then((r) => r.status)));
+      const db = new Database(join(env.dataDir, 'api.sqlite'), { readonly: true });
+      const n = (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE user_id = ?').get(s.user._id) as { n: number }).n;
+      db.close();
+      return n <= 5000 ? true : `${n} fixes stored (${codes.filter((c) => c === 200).length} posts taken)`;
+    },
+  },
+];
+
+/** Bytes held in buffers after a full collection. */
+function heldBuffers(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().arrayBuffers;
+}
+
+const unbounded: Breach[] = [
+  {
+    category: 'unbounded caches', name: 'installer downloads under 40 version names, without a sign-in', cheap: true,
+    async run(env) {
+      const before = heldBuffers();
+      for (let i = 0; i < 40; i++) {
+        const r = await fetch(`${env.standIn.urls.download}/download/voleno-9.${i}.0.apk`);
+        await r.arrayBuffer();
+      }
+      const grew = heldBuffers() - before;
+      return grew < 15e6 ? true : `${Math.round(grew / 1e6)} MB kept`;
+    },
+  },
+  {
+    category: 'unbounded caches', name: '1,200 coordinate conversions kept in the map service\'s list', cheap: true,
+    async run(env) {
+      const url = `${env.standIn.urls.amap}/convert?key=${encodeURIComponent(String(env.wearer.userConfig.amap.ak))}`;
+      for (let i = 0; i < 1200; i += 100) {
+        await Promise.all(Array.from({ length: 100 }, () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ coordsys: 'gps', locations: [[120.15, 30.25]] }) }).then((r) => r.arrayBuffer())));
+      }
+      const n = env.standIn.map.conversions().length;
+      return n > 0 && n <= 1000 ? true : `${n} conversions kept`;
     },
   },
 ];
@@ -418,6 +756,8 @@ const broker: Breach[] = [
     category: 'broker', name: '5,000 QoS 1 publishes kept for a disconnected session', cheap: true,
     async run(env) {
       const victim = await env.stranger(), sender = await env.stranger();
+      // Friends, so that the broker lets the chats through to the victim's queue.
+      await befriend(env.api, sender, victim);
       const v = mqttOf(victim), p = mqttOf(sender);
       const clientId = 'probe-offline-' + victim.user._id;
       const first = await mqttClient(env, { clientId, clean: false, username: v.accessKey, password: v.passWord });
@@ -591,4 +931,5 @@ const recordings: Breach[] = [
   },
 ];
 
-export const BREACHES: Breach[] = [...fakeEvents, ...volume, ...mapBloat, ...media, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings];
+export const BREACHES: Breach[] = [...fakeEvents, ...reach, ...dailyReports, ...annotations, ...volume, ...mapBloat, ...media, ...mediaRights, ...harvest,
+  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings];
