@@ -141,7 +141,7 @@ describe('doctor certification and approval', () => {
       const signed = await (window as unknown as AppWindow).volenoApp.app.media.downloadMediafile(u);
       return (await fetch(signed)).status;
     }, idCard);
-    expect(status).toBe(403);
+    expect(status).toBe(404);
     await later.context().close();
   });
 });

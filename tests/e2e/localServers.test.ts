@@ -23,7 +23,7 @@ describe('local servers in Chromium', () => {
       const auth = { ...json, 'X-Access-Token': login.data.token, 'X-Key': login.data.user.mobile };
       const me = await fetch(cfg.api + '/api/v1/user/' + login.data.user._id, { headers: auth });
       const articles = await fetch(cfg.article + '/getMpArticles', { headers: auth });
-      const report = await fetch(cfg.report + '/report/fetchDiagnoseReports?diagnoseUserMobile=' + mobile + '&diagnoseReportType=20&dateTimeStart=2024-01-01%2000:00:00&dateTimeEnd=2024-01-11%2000:00:00&_=' + Date.now());
+      const report = await fetch(cfg.report + '/report/fetchDiagnoseReports?diagnoseUserMobile=' + mobile + '&diagnoseReportType=20&dateTimeStart=2024-01-01%2000:00:00&dateTimeEnd=2024-01-11%2000:00:00&_=' + Date.now(), { headers: auth });
       const update = await fetch(cfg.download + '/checkupdate/updateinfo.json', { cache: 'no-store', headers: auth });
       return { me: me.status, name: (await me.json()).data.name, articles: (await articles.json()).length, report: report.status, update: update.status };
     }, wearer);

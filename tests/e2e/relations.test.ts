@@ -1,7 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, settled, shotsDir, type Harness } from './harness';
+import { expectDiagnostics, startHarness, settled, shotsDir, type Harness } from './harness';
 import { signedIn, goTo, dialog, answer } from './session';
+import { readFileSync } from 'node:fs';
+import { call, loginDemo } from '../integration/apiHelpers';
+import { credOf, oss, type Env } from '../support/breaches';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -30,6 +33,27 @@ const noAlert = async (page: Page) => {
   await settled(page);
   expect(await page.locator('ion-alert').count()).toBe(0);
 };
+
+/** Gives a demo account an avatar: a stored picture, or with `missing` an address where none is. */
+async function setAvatar(who: 'wearer' | 'applicant', missing = false): Promise<void> {
+  const api = h.standIn.urls.api;
+  const s = await loginDemo(api, who);
+  const key = `${s.user._id}/${Date.now()}.png`;
+  if (!missing) {
+    const put = await oss(h.standIn.objectStore.port, await credOf({ api } as Env, s), 'PUT', 'test-qv-userinfo', key,
+      { body: readFileSync(new URL('../../public/img/location.png', import.meta.url)), headers: { 'Content-Type': 'image/png' } });
+    expect(put.status).toBe(200);
+  }
+  const ossurl = `http://test-qv-userinfo.${h.standIn.objectStore.host}/${key}`;
+  expect((await call(api, 'POST', '/api/v1/user/' + s.user._id, { as: s, body: { ossurl } })).status).toBe(200);
+}
+
+/** The pictures of a section's rows: where each comes from and whether it shows. */
+const rowPictures = (page: Page, screen: string, section: string) =>
+  page.locator(`${shown(screen)} [data-section="${section}"] .relation-row img`).evaluateAll((els) => els.map((e) => {
+    const i = e as HTMLImageElement;
+    return { own: i.src.includes('test-qv-userinfo'), fallback: i.src.endsWith('img/defaultpeople.png'), shown: i.complete && i.naturalWidth > 0 };
+  }));
 
 /** Opens a tool of the people screen from wherever the page is. */
 async function openTool(page: Page, tool: string, screen: string) {
@@ -141,17 +165,24 @@ describe('two accounts become friends', () => {
     await answer(wearer, '好的');
     expect(await rowsIn(wearer, 'friendAdd', 'received')).toEqual([]);
 
-    // Refused: the applicant may ask again, by name this time.
+    // Refused: the applicant may ask again, by name this time. The wearer's
+    // avatar shows in the result though they are not related; the
+    // applicant's picture is gone from the store, so the default shows.
+    await setAvatar('wearer');
+    await setAvatar('applicant', true);
     await openTool(applicant, 'friends', 'friendAdd');
     await applicant.locator(`${shown('friendAdd')} [data-field="searchName"] input`).fill('张建国');
     await applicant.locator(`${shown('friendAdd')} .search-button`).click();
     await expect.poll(() => rowsIn(applicant, 'friendAdd', 'results')).toEqual([wearerId]);
+    await expect.poll(() => rowPictures(applicant, 'friendAdd', 'results')).toEqual([{ own: true, fallback: false, shown: true }]);
     await applicant.locator(`${shown('friendAdd')} [data-section="results"] [data-id="${wearerId}"] [data-action="add"]`).click();
     await answer(applicant, '确定');
     expect((await dialog(applicant)).text).toBe('请求已发送，等待对方确认!');
     await answer(applicant, '好的');
 
     await expect.poll(() => rowsIn(wearer, 'friendAdd', 'received'), { timeout: 10_000 }).toEqual([applicantId]);
+    await expect.poll(() => rowPictures(wearer, 'friendAdd', 'received')).toEqual([{ own: false, fallback: true, shown: true }]);
+    await wearer.screenshot({ path: `${shotsDir}/relations-friend-request.png` });
     await wearer.locator(`${shown('friendAdd')} [data-section="received"] [data-id="${applicantId}"] [data-action="agree"]`).click();
     await answer(wearer, '确定');
     expect(await dialog(wearer)).toEqual({ title: '同意请求', text: '您与对方已成为好友！' });
@@ -159,7 +190,8 @@ describe('two accounts become friends', () => {
     expect(await rowsIn(wearer, 'friendAdd', 'confirmed')).toEqual([applicantId]);
     await expect.poll(() => rowsIn(applicant, 'friendAdd', 'confirmed'), { timeout: 10_000 }).toEqual([wearerId]);
 
-    // One's own code.
+    // One's own code; its centre picture is the avatar that is gone.
+    expectDiagnostics(applicant, 'qrcode.draw');
     await scan(applicant, await myCode(applicant, false, '好友'));
     await applicant.waitForURL(/#\/person\/friendAdd\//, { timeout: 15_000 });
     expect(await dialog(applicant)).toEqual({ title: '发送好友请求', text: '不能添加自己！' });

@@ -13,7 +13,7 @@ export function reportCtrlOf(app: AppRecord): ReportCtrl {
   if (kept && kept.generation === screenGeneration.value) return kept.ctrl;
   const c = createReportCtrl({
     state: app.state, clock: app.platform.clock, loader: app.Loader,
-    http: app.platform.http, reportServer: app.constants.ourReportServer,
+    http: app.http, reportServer: app.constants.ourReportServer,
     dlDataForBack: (...a) => app.review.dlDataForBack(...a),
     readHeartrates: (...a) => app.review.readHeartrates(...a),
     reportChart: (points) => app.ourCHART.reportChart(points),

@@ -1,7 +1,8 @@
 // The report tab's controller: ten day cards that join the report server's
 // daily verdicts with the user's own review record, and the day curve of a
 // tapped card. The cards are fetched at most once a day while they exist.
-import type { ClockPort, HttpPort } from '../../platform/ports';
+import type { ClockPort } from '../../platform/ports';
+import type { HttpClient } from '../../services/http';
 import type { LoaderService } from '../../services/loader';
 import type { DayMap, DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
@@ -125,8 +126,8 @@ export interface ReportDeps {
   state: Pick<RootState, 'theUser' | 'dataForBack'>;
   clock: Pick<ClockPort, 'now'>;
   loader: Pick<LoaderService, 'showLoading' | 'hideLoading' | 'toggleLoadingWithMessage'>;
-  /** Plain HTTP: the report server takes no token headers. */
-  http: HttpPort;
+  /** The app's HTTP client: the report server asks for the API's sign-in headers. */
+  http: Pick<HttpClient, 'send'>;
   reportServer: string;
   dlDataForBack: DlDataForBack;
   readHeartrates(mobile: string, endMs: number, days: number): Promise<DayMap[]>;
