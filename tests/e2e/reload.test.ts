@@ -28,6 +28,11 @@ async function api(who: Demo) {
       expect(res.status, `${path}: ${await res.clone().text()}`).toBe(200);
       return res.json() as Promise<{ data: Record<string, unknown> }>;
     },
+    async get(path: string) {
+      const res = await fetch(`${h.standIn.urls.api}/api/v1${path}`, { headers });
+      expect(res.status, `${path}: ${await res.clone().text()}`).toBe(200);
+      return res.json() as Promise<{ data: Record<string, unknown> }>;
+    },
   };
 }
 
@@ -41,6 +46,8 @@ describe('a reload', () => {
     // The administrator refuses on his own phone; no notice reaches the applicant's page.
     const admin = await api('admin');
     const me = await api('applicant');
+    // A decision applies to the application as the administrator last opened it.
+    await admin.get(`/getcert/${String(me.user.certid)}`);
     await admin.post(`/approvecert/${String(me.user.certid)}`, { decision: 'rejected', comment: '资料不清晰' });
     await applicant.reload();
     await applicant.locator(`${shown('doctor-auth')} [data-card="rejected"]`).waitFor();
