@@ -140,9 +140,11 @@ describe('the day of the ledger and the export', () => {
     expect(ledgerDayOf(ctrl.s)).toBe(dayText(new Date()));
     await ctrl.hideEndDatePicker();
     expect(ledgerDayOf(ctrl.s)).toBe('2019-03-04');
-    // 23:59:30 replays the minute named 00:00 of the next day.
+    // 23:59:30 replays the minute named 00:00 of the next day, whose samples are the day's last minute.
     ctrl.fireClickEvent({ x: at(2019, 2, 28, 23, 59, 30) });
-    expect(ledgerDayOf(ctrl.s)).toBe('2019-03-01');
+    expect(ledgerDayOf(ctrl.s)).toBe('2019-02-28');
+    ctrl.fireClickEvent({ x: at(2019, 2, 28, 23, 58, 10) });
+    expect(ledgerDayOf(ctrl.s)).toBe('2019-02-28');
   });
 });
 

@@ -102,9 +102,13 @@ export const minutePrefix = (mobile: string, b: BackTime): string =>
 
 export const minuteTime = (b: BackTime): Date => new Date(b.year, b.month - 1, b.date, b.hour, b.minute, 0, 0);
 
-/** The day the ledger and the export are of: the replayed minute's, before any replay the range's last. */
+/**
+ * The day the ledger and the export are of: the day of the replayed minute's samples (the object
+ * named hh:mm holds the minute before hh:mm:00, so the one named 00:00 belongs to the day before),
+ * before any replay the range's last.
+ */
 export const ledgerDayOf = (s: Pick<BackState, 'backtime' | 'dateRange'>): string =>
-  dayText(s.backtime.year === 0 ? s.dateRange.endDate : minuteTime(s.backtime));
+  dayText(s.backtime.year === 0 ? s.dateRange.endDate : new Date(minuteTime(s.backtime).getTime() - 60_000));
 
 /** Little-endian int16 samples of one lead, through a filter of its own, then ÷ lambda. */
 export function replaySamples(bytes: Uint8Array, filter: Pick<OurFilter, 'allProcessData'>, enabled: boolean, lambda: number): Float64Array {
