@@ -69,6 +69,8 @@ export interface DayReport {
   end: number;
   /** First and last sample of the day; null without samples. */
   span: Stretch | null;
+  /** Some of the day was recorded in three-lead mode. */
+  threeLead: boolean;
   recorded: number;
   kept: number;
   missing: number;
@@ -165,7 +167,7 @@ export async function buildDayReport(input: DayInput): Promise<DayReport> {
   for (const p of pages) strips.push({ title: p.title, note: p.note, strip: await stripFor(input, p.window, cache) });
 
   return {
-    subject: input.subject, day: input.day, start, end, span,
+    subject: input.subject, day: input.day, start, end, span, threeLead: inDay.some((p) => p.leads === 3),
     recorded: input.ledger.recorded, kept: input.ledger.kept, missing: input.ledger.missing,
     missingStretches: runs(missing), ledgerCells: cells,
     rates, min, max, mean: rates.length ? sum / rates.length : undefined,

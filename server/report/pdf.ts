@@ -80,7 +80,7 @@ export function renderDayReport(r: DayReport, o: RenderOptions): Promise<Buffer>
 
   doc.fontSize(18).text('心电记录日报告', { width: W, align: 'center' });
   doc.moveDown(0.3);
-  doc.fontSize(10).fillColor('#555').text('Voleno 背心心电记录仪 · 单导联', { width: W, align: 'center' });
+  doc.fontSize(10).fillColor('#555').text(`Voleno 背心心电记录仪 · ${r.threeLead ? '单导联与三导联（片段绘制 aVF）' : '单导联'}`, { width: W, align: 'center' });
   const s = r.subject;
   heading('受检者');
   line(`姓名：${s.name || '未填写'}    性别：${s.sex || '未知'}    年龄：${ageOn(s.birthday, r.start)}`);
@@ -150,7 +150,7 @@ function trendPage(doc: PDFKit.PDFDocument, r: DayReport, hm: Clock): void {
   const day = r.end - r.start;
   const xAt = (ms: number) => x0 + ((ms - r.start) / day) * w;
   doc.fillColor('#000').fontSize(14).text(`心率趋势  ${r.day}`, mm(MARGIN), mm(MARGIN));
-  doc.fontSize(9).fillColor('#555').text('每分钟心率（次/分）；空白为没有心率的时段，红色虚线为心率上限，蓝色三角为备注（编号同第 1 页）', mm(MARGIN), mm(MARGIN + 7));
+  doc.fontSize(9).fillColor('#555').text('每分钟心率（次/分）；空白为没有心率的时段，红色虚线为心率上限，蓝色三角为备注（编号同摘要页）', mm(MARGIN), mm(MARGIN + 7));
 
   const values = r.rates.map((p) => p.rate).concat(r.limits.map((l) => l.value));
   const lo = Math.min(40, Math.floor(Math.min(...values, 40) / 20) * 20);

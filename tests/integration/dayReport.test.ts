@@ -107,7 +107,7 @@ describe('day report', () => {
     for (const c of labels) classes.set(className(c), (classes.get(className(c)) ?? 0) + 1);
     const age = Math.trunc((start - Date.parse('1958-04-12T00:00:00.000Z')) / 31_536_000_000);
     const wants = [
-      '姓名：张建国', '性别：男', `年龄：${age}岁`, `日期：${day}`, '记录时段：08:00:00–10:25:00',
+      '单导联与三导联（片段绘制aVF）', '姓名：张建国', '性别：男', `年龄：${age}岁`, `日期：${day}`, '记录时段：08:00:00–10:25:00',
       `已记录${ledger.recorded}分钟，手机暂存2分钟，缺失${ledger.missing}分钟`,
       `缺失时段：${missing.map((x) => `${hm(x.from)}–${hm(x.from + x.minutes * 60_000)}（${x.minutes}分钟）`).join('，')}`,
       `最低${min.rate}（${hm(min.at)}），平均${mean}，最高${max.rate}（${hm(max.at)}），共${rates.length}分钟有心率`,
