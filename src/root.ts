@@ -18,6 +18,7 @@ import { createMonitoring, type Monitoring } from './services/monitoring';
 import type { KeptMinutes } from './services/keptMinutes';
 import type { Ledger } from './services/ledger';
 import { createLazyKeptMinutes, createLazyLedger } from './services/lazyLedger';
+import { createKeptLeads } from './services/keptLeads';
 import type { DayExport } from './services/dayExport';
 import { createOurFile, type OurFile } from './storage/file';
 import { createSignalSlot, type SignalSlot } from './signal/liveSlot';
@@ -180,13 +181,17 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     mobile: () => state.theUser?.mobile || undefined, report,
     timeZone: () => { const z = LsFactory.get('userConfig', isUserConfig)?.timeZone; return typeof z === 'string' && z ? z : undefined; },
   });
-  // Every minute kept on the phone is reported at once.
+  // Every minute kept on the phone is reported at once; a kept three-lead minute is remembered as one.
+  const keptLeads = createKeptLeads(LsFactory);
   const coreFiles: typeof ourFILE = {
     ...ourFILE,
-    saveContentBuffer2File: (bucket, folder, key, bytes, done) => ourFILE.saveContentBuffer2File(bucket, folder, key, bytes, (err, entry) => {
-      done?.(err, entry);
-      if (!err) void ledger.reportKept();
-    }),
+    saveContentBuffer2File: (bucket, folder, key, bytes, done, meta?: Readonly<Record<string, string>>) => {
+      if (meta?.leads === '3') keptLeads.remember(key);
+      ourFILE.saveContentBuffer2File(bucket, folder, key, bytes, (err, entry) => {
+        done?.(err, entry);
+        if (!err) void ledger.reportKept();
+      });
+    },
   };
   const signal = createSignalSlot<LiveSignalDeps>({
     core: {
@@ -267,7 +272,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, nav, hooks, report,
   });
 
-  const keptMinutes = createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept());
+  const keptMinutes = createLazyKeptMinutes(() => hooks.ourFILE, () => void ledger.reportKept(), keptLeads);
   const signIn = createSignInWork({
     platform, state, ls: LsFactory, auth: AuthFactory, api: UserFactory, Loader, app: appServices, hooks, kept: keptMinutes,
     amapServer: constants.ourAmapServer, report,

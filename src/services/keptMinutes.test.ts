@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createKeptMinutes, reverseFallbackName } from './keptMinutes';
+import { createKeptLeads, KEPT_THREE_LEAD } from './keptLeads';
 import type { SignInFileOps } from './hooks';
 import type { FileEntry } from '../platform/ports';
 
@@ -16,8 +17,8 @@ function fakeStorage(files: Record<string, Uint8Array>) {
     localFolderUrl: (f) => 'mem:///Voleno/' + f + '/',
     getDirsFiles: (_url, done) => queueMicrotask(() => done?.(null, [...folder.keys()].map(entry))),
     readFile: (e, done) => queueMicrotask(() => (folder.has(e.name) ? done?.(null, folder.get(e.name)) : done?.('文件读取失败！'))),
-    uploadContentBuffer: (bucket, key, bytes, done) => {
-      uploads.push(bucket + '/' + key);
+    uploadContentBuffer: (bucket, key, bytes, done, meta) => {
+      uploads.push(bucket + '/' + key + (meta ? ' ' + JSON.stringify(meta) : ''));
       const finish = () => {
         if (s.refuse) { done?.(new Error('store down')); return; }
         objects.set(bucket + '/' + key, bytes.slice());
@@ -45,6 +46,20 @@ describe('kept minutes', () => {
     await createKeptMinutes(() => st.ops).sendKeptFiles();
     expect(st.objects.get('test-qv-app-dev/10000000000/2019/103/105/114/107.30720')).toEqual(bytes(1, 2, 3, 255));
     expect(st.folder.size).toBe(0);
+  });
+
+  it('sends a kept three-lead minute with its lead mode and then forgets it', async () => {
+    const st = fakeStorage({
+      'test-qv-app-dev=10000000000_2019_103_105_114_107.30720': bytes(1, 2), 'test-qv-app-dev=10000000000_2019_103_105_114_108.30720': bytes(3, 4),
+    });
+    const kv = new Map<string, unknown>();
+    const leads = createKeptLeads({ get: <T>(k: string, guard: (v: unknown) => v is T) => { const v = kv.get(k); return guard(v) ? v : null; }, set: (k, v) => { kv.set(k, v); } });
+    leads.remember('10000000000/2019/103/105/114/108.30720');
+    await createKeptMinutes(() => st.ops, undefined, leads).sendKeptFiles();
+    expect(st.uploads.sort()).toEqual([
+      'test-qv-app-dev/10000000000/2019/103/105/114/107.30720', 'test-qv-app-dev/10000000000/2019/103/105/114/108.30720 {"leads":"3"}',
+    ]);
+    expect(kv.get(KEPT_THREE_LEAD)).toEqual([]);
   });
 
   it('keeps a file whose upload failed, and an empty one, for the next time', async () => {

@@ -3,6 +3,8 @@
 // back and after every new set of storage credentials.
 import type { FileEntry } from '../platform/ports';
 import type { SignInFileOps } from './hooks';
+import type { KeptLeads } from './keptLeads';
+import { THREE_LEAD_META } from '../signal/minutes';
 
 /** The bucket and key a kept file stands for; null for a file of another kind. */
 export function reverseFallbackName(name: string): { bucket: string; key: string } | null {
@@ -17,8 +19,11 @@ export interface KeptMinutes {
   sendKeptFiles(): Promise<void>;
 }
 
-/** `afterPass` runs once each pass is over (the ledger reports what is still kept). */
-export function createKeptMinutes(files: () => SignInFileOps | undefined, afterPass?: () => void): KeptMinutes {
+/**
+ * `afterPass` runs once each pass is over (the ledger reports what is still kept);
+ * `leads` tells the kept three-lead minutes, whose upload says so again.
+ */
+export function createKeptMinutes(files: () => SignInFileOps | undefined, afterPass?: () => void, leads?: KeptLeads): KeptMinutes {
   // Files being sent right now: a second pass leaves them to the first.
   const inFlight = new Set<string>();
 
@@ -30,10 +35,13 @@ export function createKeptMinutes(files: () => SignInFileOps | undefined, afterP
         // A file the recorder has created but not yet written reads empty:
         // sending it would replace nothing with nothing and then lose the minute.
         if (err || !bytes || bytes.length === 0) { end(); return; }
-        f.uploadContentBuffer(target.bucket, target.key, bytes, (upErr) => {
+        const done = (upErr: unknown) => {
           if (upErr) { end(); return; }
+          leads?.forget(target.key);
           f.delFile(entry, () => end());
-        });
+        };
+        if (leads?.isThreeLead(target.key)) f.uploadContentBuffer(target.bucket, target.key, bytes, done, THREE_LEAD_META);
+        else f.uploadContentBuffer(target.bucket, target.key, bytes, done);
       });
     });
   }

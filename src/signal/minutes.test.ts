@@ -18,11 +18,11 @@ describe('minute recorder', () => {
     expect(Array.from(uploads[0])).toEqual(want);
   });
 
-  it('marks a three-lead minute by its metadata, one-lead minutes not at all', () => {
-    const uploads: unknown[][] = [];
+  it('marks a three-lead minute by its metadata, uploaded or kept, one-lead minutes not at all', () => {
+    const uploads: unknown[][] = [], kept: unknown[][] = [];
     let now = new Date(2024, 2, 15, 9, 0, 59).getTime();
     const rec = createMinuteRecorder({
-      files: { uploadContentBuffer: (...args) => { uploads.push(args.slice(4)); }, saveContentBuffer2File: () => {} },
+      files: { uploadContentBuffer: (...args) => { uploads.push(args.slice(4)); args[3]?.(new Error('store down')); }, saveContentBuffer2File: (...args) => { kept.push(args.slice(5)); } },
       clock: { now: () => now },
     });
     rec.follow(512, 3);
@@ -32,5 +32,7 @@ describe('minute recorder', () => {
     now += 1000;
     rec.record([]);
     expect(uploads).toEqual([[{ leads: '3' }], []]);
+    // Kept on the phone when the store refuses: the keeper is told too.
+    expect(kept).toEqual([[{ leads: '3' }], []]);
   });
 });

@@ -13,7 +13,8 @@ export const RECORD_SECONDS = 180;
 export interface MinuteFiles<E extends StoredEntry = StoredEntry> {
   /** `meta` is the object's user metadata: three-lead minutes carry { leads: "3" }. */
   uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done?: Completion<string>, meta?: Readonly<Record<string, string>>): void;
-  saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: Completion<E>): void;
+  /** `meta` as for the upload: whoever keeps the file remembers it beside (the file's name cannot hold it). */
+  saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: Completion<E>, meta?: Readonly<Record<string, string>>): void;
 }
 
 export type MinuteFaultPlace = 'upload' | 'keep';
@@ -85,9 +86,11 @@ export function createMinuteRecorder<E extends StoredEntry = StoredEntry>(deps: 
     const bytes = rec.slice(0, 2 * count);
     use(new Uint8Array(rec.length));
     count = 0;
+    const threeLead = recMode === 3;
     const keepLocally = () => {
       try {
-        files.saveContentBuffer2File(MINUTE_BUCKET, FALLBACK_FOLDER, key, bytes, () => {});
+        if (threeLead) files.saveContentBuffer2File(MINUTE_BUCKET, FALLBACK_FOLDER, key, bytes, () => {}, THREE_LEAD_META);
+        else files.saveContentBuffer2File(MINUTE_BUCKET, FALLBACK_FOLDER, key, bytes, () => {});
       } catch (e) {
         fault('keep', e);
       }
@@ -95,7 +98,7 @@ export function createMinuteRecorder<E extends StoredEntry = StoredEntry>(deps: 
     // Both modes close minutes of the same size: the object's metadata tells the cloud a three-lead one.
     const done = (err: unknown) => { if (err) keepLocally(); };
     try {
-      if (recMode === 3) files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done, THREE_LEAD_META);
+      if (threeLead) files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done, THREE_LEAD_META);
       else files.uploadContentBuffer(MINUTE_BUCKET, key, bytes, done);
     } catch (e) {
       fault('upload', e);
