@@ -102,6 +102,10 @@ const debPackages = [
   ['biosig-tools', () => has('save2gdf')],
   // pdfinfo, pdftotext and pdftoppm read the day report back in its tests.
   ['poppler-utils', () => has('pdftoppm') && has('pdfinfo') && has('pdftotext')],
+  // The scaled profile's engines: the data layer's tests start a cluster of their own.
+  ['postgresql', () => existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))],
+  ['redis-server', () => has('redis-server')],
+  ['haproxy', () => has('haproxy') || existsSync('/usr/sbin/haproxy')],
 ];
 
 export function ensureSystemPackages({ required = true } = {}) {

@@ -1,0 +1,112 @@
+// The tables as the query builder sees them, for both engines. Times are
+// milliseconds (BIGINT on Postgres, read back as numbers); flags are 0/1
+// integers on both, so the same code reads them the same way.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  mobile: string;
+  email: string | null;
+  name: Generated<string>;
+  role: Generated<string>;
+  pwhash: string;
+  /** The record as the app stores it (JSON). */
+  record: string;
+  created: number;
+  mqtt_seed: Generated<string>;
+}
+
+export interface ReviewGrantsTable { subject: string; reviewer: string }
+
+export interface SessionsTable { token_hash: string; user_id: string; expires: number }
+
+export interface SmsTicketsTable {
+  ticket: string;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  created: number;
+  expires: number;
+  attempts: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface EmailResetsTable { token_hash: string; user_id: string; expires: number; used: Generated<number> }
+
+export interface OutboxTable {
+  id: Generated<number>;
+  kind: string;
+  recipient: string;
+  subject: Generated<string>;
+  body: string;
+  at: number;
+}
+
+export interface CertsTable {
+  id: string;
+  userid: string;
+  realname: Generated<string>;
+  status: string;
+  record: string;
+  updated: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sendid: string;
+  receiveid: string;
+  eventtype: string;
+  timestamp: number;
+  record: string;
+  created: number;
+}
+
+export interface PositionsTable { user_id: string; timestamp: number; lat: number; lng: number }
+
+export interface ChatTimesTable { user_id: string; partner_id: string; at: number }
+
+export interface LedgerKeptTable { user_id: string; minutes: string; at: number }
+
+export interface SilenceAlertsTable { family: string; wearer: string; minutes: number }
+
+/** Minutes stored per wearer: one row per minute, whichever node saw it first. */
+export interface MinuteIndexTable {
+  mobile: string;
+  at: number;
+  key: string;
+  etag: string;
+}
+
+/** The producer's result of one minute, for the object (`etag`) the minute index names. */
+export interface MinuteResultsTable {
+  mobile: string;
+  at: number;
+  etag: string;
+  rate: number;
+  code: number;
+}
+
+/** Background work held by one node at a time until `expires`. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  review_grants: ReviewGrantsTable;
+  sessions: SessionsTable;
+  sms_tickets: SmsTicketsTable;
+  email_resets: EmailResetsTable;
+  outbox: OutboxTable;
+  certs: CertsTable;
+  messages: MessagesTable;
+  positions: PositionsTable;
+  chat_times: ChatTimesTable;
+  ledger_kept: LedgerKeptTable;
+  silence_alerts: SilenceAlertsTable;
+  minute_index: MinuteIndexTable;
+  minute_results: MinuteResultsTable;
+  leases: LeasesTable;
+}

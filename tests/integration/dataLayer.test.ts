@@ -1,0 +1,233 @@
+// The data layer on both engines, with the same cases: migrations, and the
+// writes that must stay exact when several nodes write at once. On Postgres
+// each node is a layer of its own (its own connection pool) on one database
+// of a cluster this file starts; on SQLite the nodes share the one layer, as
+// the one process of the embedded profile does.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { openData, type DataLayer, type Engine } from '../../server/data';
+import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/migrations';
+import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import { decideApplication, minuteResults, recordMinute, recordMinuteResult, releaseLease, takeLease, withUsers } from '../../server/data/records';
+import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
+import { migrate as migrateEmbedded, openDb } from '../../server/db';
+
+let dir: string;
+let cluster: PgCluster;
+const open: DataLayer[] = [];
+let serial = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'voleno-data-'));
+  // As root the cluster runs as the postgres user, who must pass through.
+  chmodSync(dir, 0o711);
+  cluster = await startPgCluster({ dir: join(dir, 'cluster'), durable: false });
+});
+
+afterAll(async () => {
+  await Promise.all(open.splice(0).map((d) => d.close()));
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh database and `count` nodes on it, all opened at once (so they migrate at once). */
+async function nodes(engine: Engine, count: number): Promise<DataLayer[]> {
+  const name = `t${++serial}`;
+  if (engine === 'sqlite') {
+    const d = await openData({ engine, file: join(dir, `${name}.sqlite`) });
+    open.push(d);
+    return Array.from({ length: count }, () => d);
+  }
+  const url = await cluster.createDatabase(name);
+  const ds = await Promise.all(Array.from({ length: count }, () => openData({ engine, url, poolSize: 4 })));
+  open.push(...ds);
+  return ds;
+}
+
+const ID = (n: number) => n.toString(16).padStart(24, '0');
+
+async function addUser(d: DataLayer, n: number, rec: Partial<UserRec> = {}): Promise<string> {
+  const id = ID(n), mobile = `1380000${String(n).padStart(4, '0')}`;
+  await d.db.insertInto('users').values({ id, mobile, email: null, pwhash: 'x', role: rec.role ?? '', record: JSON.stringify({ mobile, role: '', name: `u${n}`, ...rec }), created: n }).execute();
+  return id;
+}
+
+const record = async (d: DataLayer, id: string) => JSON.parse((await d.db.selectFrom('users').select('record').where('id', '=', id).executeTakeFirstOrThrow()).record) as UserRec;
+
+/** The same calls spread over the nodes, all at once. */
+const spread = <T>(ds: DataLayer[], n: number, call: (d: DataLayer, i: number) => Promise<T>) =>
+  Promise.allSettled(Array.from({ length: n }, (_, i) => call(ds[i % ds.length], i)));
+
+const fulfilled = <T>(rs: PromiseSettledResult<T>[]) => rs.filter((r): r is PromiseFulfilledResult<T> => r.status === 'fulfilled').map((r) => r.value);
+
+describe.each(['sqlite', 'postgres'] as const)('data layer on %s', (engine) => {
+  it('runs every migration once when nodes start at once, and nothing when up to date', async () => {
+    const ds = await nodes(engine, 3);
+    const ran = ds[0] === ds[1] ? ds[0].migrated : ds.flatMap((d) => d.migrated);
+    expect(ran.sort()).toEqual(ALL_VERSIONS.map(([n]) => n).sort());
+    const again = engine === 'sqlite' ? await openData({ engine, file: join(dir, `t${serial}.sqlite`) }) : await openData({ engine, url: cluster.url(`t${serial}`) });
+    open.push(again);
+    expect(again.migrated).toEqual([]);
+    // Milliseconds come back as numbers on both engines.
+    await ds[0].db.insertInto('sessions').values({ token_hash: 'h', user_id: 'u', expires: 1_799_000_000_123 }).execute();
+    expect((await again.db.selectFrom('sessions').select('expires').executeTakeFirstOrThrow()).expires).toBe(1_799_000_000_123);
+  });
+
+  it('migrates a database of the previous version up, keeping its rows', async () => {
+    const name = `t${++serial}`;
+    const last = ALL_VERSIONS[ALL_VERSIONS.length - 2][0];
+    let raw: Kysely<unknown>, reopen: () => Promise<DataLayer>;
+    if (engine === 'sqlite') {
+      const file = join(dir, `${name}.sqlite`);
+      raw = new Kysely({ dialect: new SqliteDialect({ database: new Database(file) }) });
+      reopen = () => openData({ engine, file });
+    } else {
+      const url = await cluster.createDatabase(name);
+      raw = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
+      reopen = () => openData({ engine, url });
+    }
+    await migrateTo(raw, engine, last);
+    await raw.insertInto('users' as never).values({ id: ID(1), mobile: '13800000001', pwhash: 'x', record: '{}', created: 1 } as never).execute();
+    await raw.destroy();
+    const d = await reopen();
+    open.push(d);
+    expect(d.migrated).toEqual([ALL_VERSIONS[ALL_VERSIONS.length - 1][0]]);
+    expect((await d.db.selectFrom('users').select('mobile').executeTakeFirstOrThrow()).mobile).toBe('13800000001');
+  });
+
+  it('changes a record once per writer, however many write it at once', async () => {
+    const ds = await nodes(engine, 3);
+    const a = await addUser(ds[0], 1), b = await addUser(ds[0], 2);
+    // Each bump reads the record, waits, and writes it back: without the lock, bumps get lost.
+    const bump = (d: DataLayer, ids: string[]) => withUsers(d, ids, async (users, save) => {
+      await new Promise((r) => setTimeout(r, 2));
+      for (const id of ids) { const u = users.get(id)!; await save(id, { ...u.record, bumps: Number(u.record.bumps ?? 0) + 1 }); }
+    });
+    // Pairs in both orders too: locked in one order, they wait for each other and never deadlock.
+    const rs = await spread(ds, 30, (d, i) => bump(d, i % 3 === 0 ? [a] : i % 3 === 1 ? [a, b] : [b, a]));
+    expect(rs.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await record(ds[0], a)).bumps).toBe(30);
+    expect((await record(ds[0], b)).bumps).toBe(20);
+  });
+
+  it('keeps the role-change cap and the review grants with changes at once', async () => {
+    const ds = await nodes(engine, 3);
+    const a = await addUser(ds[0], 1), doctor = await addUser(ds[0], 2);
+    // Each asks for the other role than the one the record has when it is read.
+    const rs = await spread(ds, 8, (d) => withUsers(d, [a], async (users, save) => {
+      const u = users.get(a)!;
+      const { next, roleChanged } = applyOwnUpdate(u.record, a, { role: u.record.role === '' ? 'child' : '' });
+      await save(a, next);
+      return roleChanged;
+    }));
+    expect(fulfilled(rs).filter(Boolean)).toHaveLength(2);
+    expect(rs.filter((r) => r.status === 'rejected')).toHaveLength(6);
+    expect(await record(ds[0], a)).toMatchObject({ role: '', editRoleTime: 2 });
+
+    await withUsers(ds[1], [a], (users, save) => save(a, { ...users.get(a)!.record, mydoctor: { [doctor]: true } }));
+    expect(await ds[2].db.selectFrom('review_grants').selectAll().execute()).toEqual([{ subject: a, reviewer: doctor }]);
+    await expect(withUsers(ds[0], [a], (_u, save) => save(doctor, { mobile: '1', role: '' }))).rejects.toThrow(/not read/);
+  });
+
+  it('decides an application once, with one notice', async () => {
+    const ds = await nodes(engine, 3);
+    const applicant = await addUser(ds[0], 1, { role: 'submitted' });
+    await ds[0].db.insertInto('certs').values({ id: 'c1', userid: applicant, status: 'submitted', record: JSON.stringify({ userinfo: { realname: '王医生' } }), updated: 1 }).execute();
+    const rs = await spread(ds, 6, (d, i) => decideApplication(d, 'c1', 100 + i, ({ cert, applicant: u }) => {
+      const status = i % 2 ? 'approved' : 'rejected';
+      return { status, certRecord: { ...cert.record, status, by: i }, applicantRecord: { ...u.record, role: status === 'approved' ? 'doctor' : 'rejected' }, sms: { to: u.mobile, body: `decision ${i}` } };
+    }));
+    const out = fulfilled(rs);
+    expect(out.sort()).toEqual(['already', 'already', 'already', 'already', 'already', 'decided']);
+    const winner = out.length === 6 ? rs.findIndex((r) => r.status === 'fulfilled' && r.value === 'decided') : -1;
+    const cert = await ds[0].db.selectFrom('certs').selectAll().executeTakeFirstOrThrow();
+    expect(JSON.parse(cert.record)).toMatchObject({ by: winner, userinfo: { realname: '王医生' } });
+    expect(cert).toMatchObject({ status: winner % 2 ? 'approved' : 'rejected', realname: '王医生', updated: 100 + winner });
+    expect((await record(ds[0], applicant)).role).toBe(winner % 2 ? 'doctor' : 'rejected');
+    expect((await ds[0].db.selectFrom('outbox').select('body').execute()).map((r) => r.body)).toEqual([`decision ${winner}`]);
+    expect(await decideApplication(ds[0], 'nope', 1, () => { throw new Error('not called'); })).toBe('missing');
+  });
+
+  it('notes a minute once and keeps one producer result per stored object', async () => {
+    const ds = await nodes(engine, 3);
+    const m = { mobile: '13800000001', at: 1_767_225_600_000, key: '13800000001/2026/101/101/100/100', etag: 'e1' };
+    const first = await spread(ds, 8, (d) => recordMinute(d, m));
+    expect(fulfilled(first).sort()).toEqual(['new', ...Array(7).fill('same')]);
+    const results = await spread(ds, 8, (d, i) => recordMinuteResult(d, { ...m, rate: 70 + i, code: 1 }));
+    expect(fulfilled(results).sort()).toEqual(['recorded', ...Array(7).fill('same')]);
+
+    // Other bytes for that minute: the old object's result is stale, the new one's replaces it.
+    expect(await recordMinute(ds[1], { ...m, etag: 'e2' })).toBe('replaced');
+    expect(await recordMinuteResult(ds[2], { ...m, rate: 50, code: 2 })).toBe('stale');
+    expect(await recordMinuteResult(ds[2], { ...m, etag: 'e2', rate: 90, code: 3 })).toBe('recorded');
+    expect(await recordMinuteResult(ds[0], { mobile: m.mobile, at: m.at + 60_000, etag: 'e1', rate: 1, code: 1 })).toBe('stale');
+    expect(await minuteResults(ds[0], m.mobile, m.at, m.at + 86_400_000)).toEqual([{ mobile: m.mobile, at: m.at, etag: 'e2', rate: 90, code: 3 }]);
+  });
+
+  it('gives a lease to one node at a time', async () => {
+    const ds = await nodes(engine, 3);
+    const taken = await spread(ds, 9, (d, i) => takeLease(d, 'producer:1380', `node${i}`, 1000, 5000));
+    const holders = taken.map((r, i) => (r.status === 'fulfilled' && r.value ? `node${i}` : null)).filter(Boolean);
+    expect(holders).toHaveLength(1);
+    const holder = holders[0]!, other = holder === 'node0' ? 'node1' : 'node0';
+    expect(await takeLease(ds[1], 'producer:1380', holder, 4000, 5000)).toBe(true);
+    expect(await takeLease(ds[2], 'producer:1380', other, 8999, 5000)).toBe(false);
+    // Once the holder stops renewing, one other node takes it over.
+    const late = await spread(ds, 6, (d, i) => takeLease(d, 'producer:1380', `late${i}`, 9000, 5000));
+    expect(fulfilled(late).filter(Boolean)).toHaveLength(1);
+    const now = await ds[0].db.selectFrom('leases').select('holder').executeTakeFirstOrThrow();
+    await releaseLease(ds[0], 'producer:1380', now.holder);
+    expect(await takeLease(ds[0], 'producer:1380', other, 9001, 5000)).toBe(true);
+  });
+});
+
+describe('embedded database files of server/db.ts', () => {
+  const shape = (file: string, tables: string[]) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return Object.fromEntries(tables.map((t) => [t, {
+        columns: db.pragma(`table_info(${t})`),
+        indexes: (db.pragma(`index_list(${t})`) as Array<{ name: string; unique: number; partial: number }>)
+          .map((i) => ({ ...i, seq: 0, columns: db.pragma(`index_info(${i.name})`) })).sort((x, y) => x.name.localeCompare(y.name)),
+      }]));
+    } finally { db.close(); }
+  };
+
+  it('are the versions the data layer starts with', async () => {
+    const legacy = openDb(join(dir, 'legacy'));
+    const tables = (legacy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
+    legacy.close();
+    // Ours up to the last version mirrored, then whatever db.ts has added since.
+    const file = join(dir, 'mirrored.sqlite');
+    const raw = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    await migrateTo(raw, 'sqlite', EMBEDDED_VERSIONS[EMBEDDED_VERSIONS.length - 1][0]);
+    await raw.destroy();
+    const db = new Database(file);
+    db.pragma(`user_version = ${EMBEDDED_VERSIONS.length}`);
+    migrateEmbedded(db);
+    db.close();
+    expect(shape(file, tables)).toEqual(shape(join(dir, 'legacy', 'api.sqlite'), tables));
+  });
+
+  it('are taken over at their version with their rows', async () => {
+    const legacy = openDb(join(dir, 'taken'));
+    legacy.prepare('INSERT INTO users (id, mobile, pwhash, record, created) VALUES (?, ?, ?, ?, ?)').run(ID(1), '13800000001', 'x', '{"mobile":"13800000001","role":""}', 1);
+    const version = legacy.pragma('user_version', { simple: true }) as number;
+    legacy.close();
+    const open = () => openData({ engine: 'sqlite', file: join(dir, 'taken', 'api.sqlite') });
+    if (version > EMBEDDED_VERSIONS.length) {
+      await expect(open()).rejects.toThrow(/newer than this code knows/);
+      return;
+    }
+    const d = await open();
+    try {
+      expect(d.migrated).toEqual(ALL_VERSIONS.slice(version).map(([n]) => n));
+      expect((await record(d, ID(1))).mobile).toBe('13800000001');
+    } finally { await d.close(); }
+  });
+});
