@@ -29,13 +29,20 @@ import { createSilenceChecker, isWatchState, type SilenceChecker, type SilenceCl
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
+import { createNodeLog, nodeName, routeConsole, startNodeServer, type NodeLog, type NodeServer } from './node';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
   dataDir: string;
   /** Serve a built app from this folder (tests); `npm start` uses Vite instead. */
   appDir?: string;
-  ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map', number>>;
+  ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map' | 'node', number>>;
+  /** This node's name in its log lines and health answers (server/node.ts `nodeName`). */
+  nodeName?: string;
+  /** Where the node's own lines go; by default its warnings and errors go to the console. */
+  log?: NodeLog;
+  /** How long a shutdown reports draining before it closes the broker's clients: the proxy's time to notice. */
+  drainDelayMs?: number;
   /** The silence alert's clock (tests run it simulated); the machine's by default. */
   silenceClock?: SilenceClock;
 }
@@ -64,6 +71,14 @@ export interface StandIn {
   timeZone: string;
   /** Stores a recorded day (server/ledger/recordedDays.ts) as a phone and its reviewers would have. */
   recordDay(day: Omit<RecordedDay, 'timeZone'>): Promise<RecordedMinute[]>;
+  /** The node's name and its health server (GET /health, GET /ready). */
+  node: { name: string; url: string };
+  /**
+   * Graceful stop: readiness goes to "draining", the broker's clients are
+   * closed (they reconnect elsewhere), requests under way get `graceMs` to
+   * finish, then everything stops.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,6 +103,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const secrets = loadSecrets(opts.dataDir);
   const sts = createStsIssuer(secrets.sts);
   const closeServer = (s: Server) => () => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); });
+  const name = nodeName(opts.nodeName);
+  const log: NodeLog = opts.log ?? { node: name, line: (level, place, msg, fields) => { if (level !== 'info') console.error(`${place}: ${msg}`, fields ?? ''); } };
+  let storeGraceMs = 0;
+  let nodeServer!: NodeServer;
+  let ping: () => void = () => { throw new Error('the database is not open'); };
 
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '', amap: '' };
   let ossHost = '';
@@ -120,7 +140,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
     urls.oss = objectStore.url;
     ossHost = objectStore.host;
-    closers.push(() => objectStore.stop());
+    closers.push(() => objectStore.stop(storeGraceMs));
 
     // The broker comes first: the API server puts its port into every login answer.
     broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u), mayDeliver: (a, b, k) => mayDeliver(a, b, k) });
@@ -130,6 +150,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
     const db = openDb(opts.dataDir);
     closers.push(async () => { db.close(); });
+    const pingQ = db.prepare('SELECT 1');
+    ping = () => { pingQ.get(); };
     const store = createStore(db);
     await seedDemo(store, profile);
     const daySink = standInSink({ objectStore, db });
@@ -237,6 +259,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const urlsFile = resolve(opts.dataDir, 'urls.json');
     writeFileSync(urlsFile, JSON.stringify(urls));
     closers.push(async () => rmSync(urlsFile, { force: true }));
+
+    nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: () => { ping(); return null; } });
+    // Closed last: the proxy reads "draining" until the node is gone.
+    closers.unshift(nodeServer.close);
+    nodeServer.setState('ready');
+    log.line('info', 'node', 'started', { health: nodeServer.url, api: urls.api, oss: urls.oss, mqtt: urls.mqtt });
   } catch (e) {
     // A service that cannot start (a port taken) must not leave the others running.
     await stopAll().catch(() => {});
@@ -256,18 +284,41 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     map,
     timeZone,
     recordDay: (day) => record(day),
+    node: { name, url: nodeServer.url },
+    async shutdown(graceMs = 10_000) {
+      nodeServer.setState('draining');
+      log.line('info', 'node', 'draining');
+      if (opts.drainDelayMs) await new Promise((r) => setTimeout(r, opts.drainDelayMs));
+      broker.closeClients();
+      // The API's server (Fastify) lets its requests end by itself; the store's get the grace.
+      storeGraceMs = graceMs;
+      await producer.stop();
+      await stopAll();
+      log.line('info', 'node', 'stopped');
+    },
     stop: async () => { await producer.stop(); await stopAll(); },
   };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dataDir = resolve(process.env.VOLENO_DATA_DIR ?? '.data/local');
-  const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR });
+  // Every line on stderr is one JSON record with this node's name.
+  const log = createNodeLog(nodeName());
+  routeConsole(log);
+  const nodePort = process.env.VOLENO_NODE_PORT ? Number(process.env.VOLENO_NODE_PORT) : undefined;
+  const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort } });
   // First line: the addresses and the document the app reads at /voleno-local.json.
   console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig() }));
-  const stop = async () => { await s.stop(); process.exit(0); };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.line('info', 'node', `${signal}: shutting down`);
+    await s.shutdown().catch((e: unknown) => log.line('error', 'node', 'shutdown failed', { error: String(e) }));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
   // Stay up until told to stop, even before any service holds the loop.
   setInterval(() => {}, 1 << 30);
 }

@@ -19,6 +19,8 @@ export interface Broker {
   queued(clientId: string): number;
   /** The stand-in's own notices (QoS 1, not retained); no client may publish these kinds. */
   publish(topic: string, payload: string): Promise<void>;
+  /** Closes every connection as "going away": the clients reconnect, through a proxy to another node. */
+  closeClients(): void;
   stop(): Promise<void>;
 }
 
@@ -180,6 +182,9 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     publish: (topic, payload) => new Promise<void>((resolve, reject) => {
       aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()));
     }),
+    closeClients() {
+      for (const ws of sockets) ws.close(1001, 'node shutting down');
+    },
     async stop() {
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

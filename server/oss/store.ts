@@ -59,7 +59,8 @@ export interface ObjectStore {
    * the listeners told as for a put through the protocol.
    */
   putObject(bucket: string, key: string, body: Buffer, contentType: string, user?: Record<string, string>): Promise<void>;
-  stop(): Promise<void>;
+  /** Stops taking requests; those under way get `graceMs` to finish (none by default). */
+  stop(graceMs?: number): Promise<void>;
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
@@ -400,7 +401,12 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       await b.put(key, body, contentType, undefined, 'Normal', user);
       stored(bucket, key);
     },
-    stop: () => new Promise<void>((r) => { clearInterval(expiry); server.closeAllConnections(); server.close(() => r()); }),
+    stop: (graceMs = 0) => new Promise<void>((r) => {
+      clearInterval(expiry);
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+      server.close(() => { clearTimeout(cut); r(); });
+      if (graceMs > 0) server.closeIdleConnections(); else server.closeAllConnections();
+    }),
   };
 }
 

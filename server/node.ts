@@ -1,0 +1,92 @@
+// What makes a stand-in one node among several: its name on every log line,
+// health and readiness for the proxy in front, and a stop that drains.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { format } from 'node:util';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface NodeLog {
+  node: string;
+  /** One JSON line: time, level, node, place, msg and the given fields. */
+  line(level: LogLevel, place: string, msg: string, fields?: Record<string, unknown>): void;
+}
+
+const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** The given name, else VOLENO_NODE_NAME, else host and process id. */
+export function nodeName(given?: string): string {
+  const name = given ?? process.env.VOLENO_NODE_NAME ?? `${hostname()}-${process.pid}`;
+  if (!NAME.test(name)) throw new Error(`node: a node's name is 1 to 64 letters, digits, "_", "." or "-", not ${JSON.stringify(name)}`);
+  return name;
+}
+
+export function createNodeLog(node: string, write: (text: string) => void = (t) => { process.stderr.write(t); }): NodeLog {
+  return {
+    node,
+    line(level, place, msg, fields) {
+      write(JSON.stringify({ time: new Date().toISOString(), level, node, place, msg, ...fields }) + '\n');
+    },
+  };
+}
+
+/**
+ * The process's console.warn and console.error write the node's log lines:
+ * the stand-in's modules write "place: message", which becomes place and msg.
+ * Returns what undoes it.
+ */
+export function routeConsole(log: NodeLog): () => void {
+  const { warn, error } = console;
+  const to = (level: LogLevel) => (...args: unknown[]) => {
+    const text = format(...args);
+    const m = /^([\w.-]{1,40}): ([\s\S]*)$/.exec(text);
+    log.line(level, m ? m[1] : 'console', m ? m[2] : text);
+  };
+  console.warn = to('warn');
+  console.error = to('error');
+  return () => { console.warn = warn; console.error = error; };
+}
+
+export type Readiness = 'starting' | 'ready' | 'draining';
+
+export interface NodeServer {
+  url: string;
+  port: number;
+  setState(s: Readiness): void;
+  close(): Promise<void>;
+}
+
+/**
+ * GET /health answers 200 while the process serves; GET /ready answers 200
+ * only once every service is up, the check passes (the database answers) and
+ * the node is not draining, so the proxy sends new work elsewhere first.
+ */
+export async function startNodeServer(o: { node: string; port?: number; check: () => string | null; log: NodeLog }): Promise<NodeServer> {
+  let state: Readiness = 'starting';
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    const answer = (status: number, body: Record<string, unknown>) => {
+      res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ node: o.node, ...body }));
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, { status: 'method not allowed' });
+    if (path === '/health') return answer(200, { status: 'ok' });
+    if (path !== '/ready') return answer(404, { status: 'not found' });
+    if (state !== 'ready') return answer(503, { status: state });
+    let problem: string | null;
+    try { problem = o.check(); } catch (e) { problem = (e as Error).message; }
+    if (problem) {
+      o.log.line('warn', 'node', 'not ready', { reason: problem });
+      return answer(503, { status: 'unready', reason: problem });
+    }
+    return answer(200, { status: 'ready' });
+  });
+  await new Promise<void>((r, j) => { server.once('error', j); server.listen(o.port ?? 0, '127.0.0.1', () => { server.off('error', j); r(); }); });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    setState(s) { state = s; },
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
