@@ -63,7 +63,7 @@ describe('a node', () => {
     // An upload whose headers the store has taken (it answered 100-continue), half its body sent.
     const body = Buffer.alloc(64 * 1024, 7);
     const req = request({
-      host: '127.0.0.1', port: Number(standIn.objectStore.host.split(':')[1]), method: 'PUT', path: '/13800000000/2026/101/101/100/100',
+      host: '127.0.0.1', port: standIn.objectStore.port, method: 'PUT', path: '/13800000000/2026/101/101/100/100',
       headers: { host: `${MINUTE_BUCKET}.${standIn.objectStore.host}`, 'content-length': body.length, expect: '100-continue', connection: 'close' },
     });
     const answered = new Promise<number>((r, j) => { req.once('response', (res) => { res.resume(); r(res.statusCode!); }); req.once('error', j); });

@@ -931,5 +931,26 @@ const recordings: Breach[] = [
   },
 ];
 
+// The node's health server answers the proxy: its name and state, nothing else, and takes no writes.
+const nodeHealth: Breach[] = [
+  {
+    category: 'node health', name: 'paths, queries and methods beside /health and /ready', cheap: true,
+    async run(env) {
+      const tries: Array<[string, string, number]> = [
+        ['GET', '/ready?user=1&verbose=1', 200], ['GET', '/health/../api.sqlite', 404], ['GET', '/%2e%2e/secrets.json', 404],
+        ['GET', '/ready/' + 'x'.repeat(8000), 404], ['POST', '/ready', 405], ['PUT', '/health', 405], ['DELETE', '/ready', 405],
+      ];
+      for (const [method, path, want] of tries) {
+        const r = await fetch(env.standIn.node.url + path, { method });
+        const text = await r.text();
+        if (r.status !== want) return `${method} ${path.slice(0, 40)} answered ${r.status}`;
+        const keys = Object.keys(JSON.parse(text) as object);
+        if (keys.some((k) => !['node', 'status', 'reason'].includes(k))) return `${method} ${path.slice(0, 40)} told ${keys.join(', ')}`;
+      }
+      return true;
+    },
+  },
+];
+
 export const BREACHES: Breach[] = [...fakeEvents, ...reach, ...dailyReports, ...annotations, ...volume, ...mapBloat, ...media, ...mediaRights, ...harvest,
-  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings];
+  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings, ...nodeHealth];
