@@ -119,6 +119,16 @@ export const EMBEDDED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
     PRIMARY KEY (family, wearer)
   );
   `],
+  ['0004_silence_watch', () => `
+  CREATE TABLE silence_watch (
+    wearer TEXT PRIMARY KEY,
+    state TEXT NOT NULL
+  );
+  `],
+  ['0005_media_key', () => `
+  ALTER TABLE messages ADD COLUMN media_key TEXT;
+  CREATE INDEX messages_media ON messages(media_key) WHERE media_key IS NOT NULL;
+  `],
 ];
 
 /** What several nodes share that one process kept in memory. Named after the embedded versions, so those sort first. */
@@ -144,6 +154,13 @@ const SHARED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
     holder TEXT NOT NULL,
     expires ${t.ms} NOT NULL
   );
+  `],
+  ['1002_limit_hits', (t) => `
+  CREATE TABLE limit_hits (
+    key TEXT NOT NULL,
+    at ${t.ms} NOT NULL
+  );
+  CREATE INDEX limit_hits_key ON limit_hits(key, at);
   `],
 ];
 

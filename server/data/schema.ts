@@ -59,6 +59,8 @@ export interface MessagesTable {
   timestamp: number;
   record: string;
   created: number;
+  /** The media object the message names (its url's key), for the store's read rule. */
+  media_key: string | null;
 }
 
 export interface PositionsTable { user_id: string; timestamp: number; lat: number; lng: number }
@@ -68,6 +70,9 @@ export interface ChatTimesTable { user_id: string; partner_id: string; at: numbe
 export interface LedgerKeptTable { user_id: string; minutes: string; at: number }
 
 export interface SilenceAlertsTable { family: string; wearer: string; minutes: number }
+
+/** The silence alert's watch of one wearer (by mobile), as JSON. */
+export interface SilenceWatchTable { wearer: string; state: string }
 
 /** Minutes stored per wearer: one row per minute, whichever node saw it first. */
 export interface MinuteIndexTable {
@@ -93,6 +98,12 @@ export interface LeasesTable {
   expires: number;
 }
 
+/** One try counted against a limit (logins, postings, searches): a row per try, the window slides. */
+export interface LimitHitsTable {
+  key: string;
+  at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   review_grants: ReviewGrantsTable;
@@ -106,7 +117,9 @@ export interface Schema {
   chat_times: ChatTimesTable;
   ledger_kept: LedgerKeptTable;
   silence_alerts: SilenceAlertsTable;
+  silence_watch: SilenceWatchTable;
   minute_index: MinuteIndexTable;
   minute_results: MinuteResultsTable;
   leases: LeasesTable;
+  limit_hits: LimitHitsTable;
 }

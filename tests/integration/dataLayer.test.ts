@@ -14,6 +14,7 @@ import { openData, type DataLayer, type Engine } from '../../server/data';
 import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/migrations';
 import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
 import { decideApplication, minuteResults, recordMinute, recordMinuteResult, releaseLease, takeLease, withUsers } from '../../server/data/records';
+import { clearLimit, issueEmailReset, issueSmsTicket, sweepLimits, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
 import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
 import { migrate as migrateEmbedded, openDb } from '../../server/db';
 
@@ -183,6 +184,57 @@ describe.each(['sqlite', 'postgres'] as const)('data layer on %s', (engine) => {
     const now = await ds[0].db.selectFrom('leases').select('holder').executeTakeFirstOrThrow();
     await releaseLease(ds[0], 'producer:1380', now.holder);
     expect(await takeLease(ds[0], 'producer:1380', other, 9001, 5000)).toBe(true);
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('limits and one-time codes on %s', (engine) => {
+  it('counts tries across nodes against one budget, the window sliding', async () => {
+    const ds = await nodes(engine, 3);
+    const rs = await spread(ds, 25, (d, i) => takeFromLimit(d, 'login:13800000001', 10, 900_000, i < 5 ? 1000 : 2000));
+    expect(fulfilled(rs).filter(Boolean)).toHaveLength(10);
+    expect(await takeFromLimit(ds[0], 'login:13800000002', 10, 900_000, 2000)).toBe(true);
+    // The window slides: the tries of 1000 leave it at 901,000, not before.
+    expect(await takeFromLimit(ds[1], 'login:13800000001', 10, 900_000, 900_999)).toBe(false);
+    const early = await ds[0].db.selectFrom('limit_hits').select('at').where('key', '=', 'login:13800000001').where('at', '=', 1000).execute();
+    expect(await takeFromLimit(ds[1], 'login:13800000001', 10, 900_000, 901_000)).toBe(early.length > 0);
+    await clearLimit(ds[2], 'login:13800000001');
+    expect(await takeFromLimit(ds[0], 'login:13800000001', 10, 900_000, 901_100)).toBe(true);
+    await sweepLimits(ds[0], 950_000);
+    expect(await ds[0].db.selectFrom('limit_hits').select('key').execute()).toEqual([]);
+  });
+
+  it('sends one code inside the spacing, counts the hour, and spends a code once', async () => {
+    const ds = await nodes(engine, 3);
+    const limits = { gapMs: 50_000, perHour: 3 };
+    const ticket = (i: number) => ({ ticket: `t${i}`, mobile: '13800000001', purpose: 'register', codeHash: `h${i}`, ttlMs: 600_000, sms: `code ${i}` });
+    const rs = await spread(ds, 6, (d, i) => issueSmsTicket(d, ticket(i), limits, 1000));
+    expect(fulfilled(rs).sort()).toEqual(['issued', ...Array(5).fill('too soon')]);
+    expect(await ds[0].db.selectFrom('outbox').select('body').execute()).toHaveLength(1);
+    expect(await issueSmsTicket(ds[1], ticket(10), limits, 51_000)).toBe('issued');
+    expect(await issueSmsTicket(ds[2], ticket(11), limits, 101_000)).toBe('issued');
+    expect(await issueSmsTicket(ds[0], ticket(12), limits, 151_000)).toBe('too many');
+
+    const [t10] = await ds[0].db.selectFrom('sms_tickets').select('ticket').where('ticket', '=', 't10').execute();
+    const uses = await spread(ds, 6, (d) => useSmsCode(d, t10.ticket, 'h10', 'register', 5, 60_000));
+    expect(fulfilled(uses).sort()).toEqual(['13800000001', ...Array(5).fill(null)]);
+    // Five wrong codes at once void the ticket: the right one then fails too.
+    await spread(ds, 8, (d) => useSmsCode(d, 't11', 'wrong', 'register', 5, 110_000));
+    expect(await ds[0].db.selectFrom('sms_tickets').select(['attempts', 'used']).where('ticket', '=', 't11').executeTakeFirstOrThrow()).toEqual({ attempts: 5, used: 1 });
+    expect(await useSmsCode(ds[1], 't11', 'h11', 'register', 5, 110_000)).toBeNull();
+    expect(await useSmsCode(ds[1], 't0', 'h0', 'reset', 5, 2000)).toBeNull();
+  });
+
+  it('sends at most the hour\'s reset mails and spends a link once', async () => {
+    const ds = await nodes(engine, 3);
+    const reset = (i: number) => ({ tokenHash: `r${i}`, userId: ID(1), ttlMs: 1_800_000, mail: { to: 'a@b.cn', subject: '重置', body: `link ${i}` } });
+    const rs = await spread(ds, 9, (d, i) => issueEmailReset(d, reset(i), 5, 1000 + i));
+    expect(fulfilled(rs).filter(Boolean)).toHaveLength(5);
+    expect(await ds[0].db.selectFrom('outbox').select('kind').execute()).toHaveLength(5);
+    expect(await issueEmailReset(ds[0], reset(20), 5, 3_602_000)).toBe(true);
+    const [first] = await ds[0].db.selectFrom('email_resets').select('token_hash').orderBy('expires').limit(1).execute();
+    const uses = await spread(ds, 6, (d) => useEmailReset(d, first.token_hash, 2000));
+    expect(fulfilled(uses).sort()).toEqual([ID(1), ...Array(5).fill(null)]);
+    expect(await useEmailReset(ds[0], 'r20', 3_602_000 + 1_800_000)).toBeNull();
   });
 });
 
