@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, recordNotices, notices, shotsDir, type Harness } from './harness';
 import { signedIn, goTo, dialog, answer } from './session';
+import { call, loginDemo } from '../integration/apiHelpers';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -92,6 +93,21 @@ describe('doctor certification and approval', () => {
     await expect.poll(() => approve(admin, '[data-field="decision"]').textContent()).toContain('审核结果：同意');
     await comment(admin, '资料齐全，同意认证');
     await admin.screenshot({ path: `${shotsDir}/doctor-approve.png` });
+
+    // Meanwhile the application changes: the decision is refused, the form stays, and the
+    // administrator's new choice shows what she sent now.
+    const api = h.standIn.urls.api;
+    const her = await loginDemo(api, 'applicant');
+    const cert = (await call(api, 'GET', '/api/v1/getcert/' + her.user.certid, { as: her })).body.data;
+    const resent = await call(api, 'POST', '/api/v1/setcert/' + her.user._id, { as: her, body: { userinfo: { ...cert.userinfo, hospital: '杭州示范中心医院' }, ossurls: cert.ossurls } });
+    expect(resent.status).toBe(200);
+    await approve(admin, '[data-action="confirm"]').click();
+    await waitNotice(admin, '发送审批结果失败，请稍后重试');
+    expect(await approve(admin, '[data-field="comment"] textarea').inputValue()).toBe('资料齐全，同意认证');
+    await expect.poll(() => approve(admin, '[data-action="confirm"]').getAttribute('disabled')).not.toBeNull();
+    await chooseApplicant(admin);
+    await expect.poll(() => approve(admin, '[data-field="hospital"] input').inputValue()).toBe('杭州示范中心医院');
+    await expect.poll(() => approve(admin, '[data-field="decision"]').textContent()).toContain('审核结果：同意');
     await approve(admin, '[data-action="confirm"]').click();
     await waitNotice(admin, '成功发送审批结果');
     await expect.poll(async () => (await notices(admin)).at(-1)).toBe('没有待审核信息');
@@ -126,7 +142,7 @@ describe('doctor certification and approval', () => {
     await expect.poll(() => wearer.locator('[data-result="count"]').textContent()).toBe('搜索到1个健康顾问');
     const row = wearer.locator('[data-section="results"] .relation-row');
     await expect.poll(() => row.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(SIGNED);
-    expect(await row.locator('.row-place').textContent()).toBe('杭州示范社区医院 | 全科');
+    expect(await row.locator('.row-place').textContent()).toBe('杭州示范中心医院 | 全科');
     await row.locator('[data-action="add"]').click();
     expect((await dialog(wearer)).title).toBe('添加健康顾问');
     await answer(wearer, '确定');

@@ -114,5 +114,23 @@ describe('approval', () => {
     expect(t.notices.at(-1)).toBe('f:发送审批结果失败，请稍后重试');
     expect(t.ctrl.state.review).toEqual({ decision: '同意', comment: '资料齐全' });
     expect(t.ctrl.state.userinfo.realname).toBe('王芳');
+    // An application changed since it was shown: choosing it again loads it anew.
+    expect(t.ctrl.state.sel.user).toBeNull();
+    expect(t.ctrl.canConfirm.value).toBe(false);
+    t.ctrl.choose('u5');
+    await t.ctrl.userselect();
+    expect(t.ctrl.canConfirm.value).toBe(true);
+  });
+
+  it('a failure without an answer keeps the choice too, for another try', async () => {
+    const t = setup({ api: { searchUser: async () => reply(200, { data: [APPLICANT] }), getDoctor: async () => reply(200, { data: CERT }), approveDoctor: vi.fn(async () => reply(0, null)) } });
+    await t.ctrl.enter();
+    t.ctrl.choose('u5');
+    await t.ctrl.userselect();
+    t.ctrl.setComment('资料齐全');
+    await t.ctrl.approveDoctor();
+    expect(t.notices.at(-1)).toBe('f:发送审批结果失败，请稍后重试');
+    expect(t.ctrl.state.sel.user?._id).toBe('u5');
+    expect(t.ctrl.canConfirm.value).toBe(true);
   });
 });

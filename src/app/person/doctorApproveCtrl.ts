@@ -56,7 +56,7 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
     if (!state.edited[f]) return '';
     return f === 'comment' ? commentWarning(state.review.comment) : approveRules[f](state.userinfo[f]);
   };
-  const canConfirm = computed(() => approveRules.realname(state.userinfo.realname) === '' && commentWarning(state.review.comment) === '');
+  const canConfirm = computed(() => state.sel.user !== null && approveRules.realname(state.userinfo.realname) === '' && commentWarning(state.review.comment) === '');
 
   function resetForm() {
     picks++;
@@ -153,6 +153,9 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
       state.sending = false;
       if (!r?.ok) {
         d.Loader.toggleLoadingWithMessage('发送审批结果失败，请稍后重试', 'f');
+        // The application changed since it was loaded (or was decided): the
+        // form stays, and choosing the applicant again loads what he sent.
+        if (r?.status === 409) state.sel.user = null;
         return;
       }
       d.Loader.toggleLoadingWithMessage('成功发送审批结果', 's');
