@@ -625,15 +625,16 @@ function heldBuffers(): number {
 
 const unbounded: Breach[] = [
   {
-    category: 'unbounded caches', name: 'installer downloads under 40 version names, without a sign-in', cheap: true,
+    category: 'unbounded caches', name: 'installer downloads under 80 version names, without a sign-in', cheap: true,
     async run(env) {
       const before = heldBuffers();
-      for (let i = 0; i < 40; i++) {
+      // 1.5 MB each: 120 MB if every one were kept.
+      for (let i = 0; i < 80; i++) {
         const r = await fetch(`${env.standIn.urls.download}/download/voleno-9.${i}.0.apk`);
         await r.arrayBuffer();
       }
       const grew = heldBuffers() - before;
-      return grew < 15e6 ? true : `${Math.round(grew / 1e6)} MB kept`;
+      return grew < 30e6 ? true : `${Math.round(grew / 1e6)} MB kept`;
     },
   },
   {
