@@ -306,7 +306,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const log = createNodeLog(nodeName());
   routeConsole(log);
   const nodePort = process.env.VOLENO_NODE_PORT ? Number(process.env.VOLENO_NODE_PORT) : undefined;
-  const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort } });
+  // Behind a proxy: how long to report draining before closing (its checks' time to notice).
+  const drainDelayMs = Number(process.env.VOLENO_DRAIN_MS ?? 0) || 0;
+  const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs });
   // First line: the addresses and the document the app reads at /voleno-local.json.
   console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig() }));
   let stopping = false;
