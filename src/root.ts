@@ -286,7 +286,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
     ledger,
     dayExport: createLazyDayExport((m) => m.createDayExport({
       http, apiBase: () => constants.ourPrivateHttpServer, download: () => platform.download, fileOpener: () => platform.fileOpener,
-      browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(m.EXPORT_FOLDER), loader: Loader, report,
+      fileSaver: () => platform.fileSaver, browser: () => platform.browser, folderUrl: () => ourFILE.localFolderUrl(m.EXPORT_FOLDER), loader: Loader, report,
     }), report),
     signIn,
     monitoring,

@@ -12,7 +12,7 @@ import type {
 import type { SurfacesPort } from './ports/surfaces';
 import type { DialogsPort, OverlayPort, QrPort, QrScannerPort } from './ports/ui';
 import type {
-  NetworkPort, AppInfoPort, DownloadPort, FileOpenerPort, PermissionsPort, BackgroundModePort, BackButtonPort,
+  NetworkPort, AppInfoPort, DownloadPort, FileOpenerPort, FileSaverPort, PermissionsPort, BackgroundModePort, BackButtonPort,
   KeyboardPort, DialerPort, BrowserPort, InAppBrowserPort, AppControlPort, LocationPort, ActivityPort,
 } from './ports/device';
 import type { ClockPort } from './ports/clock';
@@ -75,6 +75,7 @@ export interface Platform {
   appInfo?: AppInfoPort;
   download?: DownloadPort;
   fileOpener?: FileOpenerPort;
+  fileSaver?: FileSaverPort;
   permissions?: PermissionsPort;
   backgroundMode?: BackgroundModePort;
   backButton?: BackButtonPort;

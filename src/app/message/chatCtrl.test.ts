@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { createChatCtrl, CHAT_WINDOW_MS, PICTURE_PLACEHOLDER, TEXTS, type ChatDeps } from './chatCtrl';
+import { createChatCtrl, chatTextWarning, CHAT_TEXT_MAX, CHAT_WINDOW_MS, PICTURE_PLACEHOLDER, TEXTS, type ChatDeps } from './chatCtrl';
 import { createLsFactory } from '../../services/lsFactory';
 import { createFakeKv } from '../../platform/fake/kv';
 import { globalClock } from '../../platform/ports';
@@ -140,25 +140,31 @@ describe('leaving a chat', () => {
 });
 
 describe('sending', () => {
-  it('a text goes up, then out over MQTT; an empty or blank text sends nothing', async () => {
+  it('a text goes up as typed, then out over MQTT; the empty text and one longer than the server takes send nothing', async () => {
     const t = setup();
     t.ctrl.beforeEnter();
     await settle();
-    for (const blank of ['', '   ', '\n\t \u3000']) {
-      t.ctrl.state.composer.title = blank;
+    for (const kept of ['', '字'.repeat(CHAT_TEXT_MAX + 1), '😀'.repeat(CHAT_TEXT_MAX + 1)]) {
+      t.ctrl.state.composer.title = kept;
       t.ctrl.sendText();
+      expect(t.ctrl.state.composer.title).toBe(kept);
     }
     await settle();
     expect(t.deps.userFactory.uploadMessage).not.toHaveBeenCalled();
     expect(t.published).toEqual([]);
+    expect(chatTextWarning('😀'.repeat(CHAT_TEXT_MAX))).toBe('');
+    t.ctrl.state.composer.title = '   ';
+    t.ctrl.sendText();
+    await settle();
+    expect(t.lines()).toEqual(['R text    ']);
     t.ctrl.state.composer.title = ' 您好 <b>医生</b> ';
     t.ctrl.sendText();
     expect(t.ctrl.state.composer.title).toBe('');
     await settle();
     const record = chat('me', 'p1', T0, ' 您好 <b>医生</b> ');
-    expect(t.deps.userFactory.uploadMessage).toHaveBeenCalledWith(record);
-    expect(t.published).toEqual([[record, 'p1/me/chat']]);
-    expect(t.lines()).toEqual(['R text  您好 <b>医生</b> ']);
+    expect(t.deps.userFactory.uploadMessage).toHaveBeenLastCalledWith(record);
+    expect(t.published.at(-1)).toEqual([record, 'p1/me/chat']);
+    expect(t.lines()).toEqual(['R text    ', 'R text  您好 <b>医生</b> ']);
   });
 
   it('a failed upload is shown as failed and not published', async () => {

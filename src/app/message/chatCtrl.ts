@@ -14,6 +14,14 @@ import type { VoiceNotes } from '../../services/voiceNotes';
 import { Message, type MessageRecord } from '../../services/msgChat';
 
 export const CHAT_WINDOW_MS = 604_800_000;
+/** The longest text the API server takes in a message (characters). */
+export const CHAT_TEXT_MAX = 1000;
+
+/** The warning under the text field, or "" while the text may be sent. */
+export function chatTextWarning(text: string): string {
+  const n = [...text].length;
+  return n > CHAT_TEXT_MAX ? `消息太长：最多${CHAT_TEXT_MAX}个字，现在${n}个` : '';
+}
 export const PICTURE_PLACEHOLDER = 'img/icon-playholder.png';
 export const TEXTS = {
   sendingPicture: '正在发送图片',
@@ -179,8 +187,8 @@ export function createChatCtrl(deps: ChatDeps, s: ChatState = createChatState())
     /** "发送": only a text that is not empty goes out. */
     sendText(): void {
       deps.scrollBottom();
-      // A text of spaces alone would arrive as an empty bubble.
-      if (s.composer.title.trim() !== '') send('text');
+      // Only the empty text stays; anything else goes as typed, once the server would take it.
+      if (s.composer.title !== '' && chatTextWarning(s.composer.title) === '') send('text');
     },
 
     async pickPicture(): Promise<void> {

@@ -160,6 +160,8 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     }),
     download: files ? createNativeDownload(FileTransfer, files) : noFiles,
     fileOpener: createNativeFileOpener(FileOpener),
+    // Phones keep downloads in the app's own folder and open them there.
+    fileSaver: none('a phone saves downloads through its download port'),
     permissions: !android
       ? none('iOS asks for each facility at its first use; the start-up check is Android\'s')
       : sdk === undefined ? permissions : limitToSdk(permissions, sdk),

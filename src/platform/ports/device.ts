@@ -18,6 +18,10 @@ export interface DownloadPort {
   download(url: string, targetUrl: string, onProgress: (loaded: number, total: number | undefined) => void): Promise<{ url: string }>;
 }
 export interface FileOpenerPort { open(url: string, mediaType: string): Promise<void> }
+/** Browser builds: fetches a file with progress and hands it to the browser's downloads as `fileName`. */
+export interface FileSaverPort {
+  save(url: string, fileName: string, onProgress: (loaded: number, total: number | undefined) => void): Promise<void>;
+}
 
 export interface PermissionsPort {
   /** Resolves true when every named permission is granted; rejects when the check itself fails. */

@@ -153,5 +153,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     appInfo: createSimAppInfo(app),
     download: createSimDownload((url, bytes) => (files ? saveInArea(files, url, bytes) : Promise.reject(new Error('no file system')))),
     fileOpener: createSimFileOpener(app),
+    // Phones keep downloads in the app's own folder and open them there.
+    fileSaver: none('a phone saves downloads through its download port'),
   });
 }

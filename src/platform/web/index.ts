@@ -15,6 +15,7 @@ import { liveTracesInWorker } from './liveTraces';
 import { createWebChartViews } from './chartView';
 import { createWebSpeech, createWebVibration } from './speech';
 import { createWindowBrowser } from './links';
+import { createBrowserFileSaver } from './fileSaver';
 import { browserMicrophone, createHtmlAudioPlayer, createMediaRecorder, opfsSources } from './audio';
 import { lazyScanner } from './frameScanner';
 import { createLazyWebMap } from './lazyMap';
@@ -49,6 +50,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: R
     speech: createWebSpeech(),
     vibration: createWebVibration(),
     browser: createWindowBrowser(),
+    fileSaver: createBrowserFileSaver(),
     location,
     map: createLazyWebMap({ location: () => location, report: opts.report }),
     qrScanner: lazyScanner(async () => (await import('./cameraScanner')).createCameraScanner()),
