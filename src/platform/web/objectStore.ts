@@ -65,8 +65,13 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
     return q ? '?' + q : '';
   }
 
+  /**
+   * `drain`: the caller wants no body, so it is read here, within the time
+   * limit: an answer left unread stays open until the browser drops it, and
+   * its network log then shows every successful upload as cancelled.
+   */
   async function request(method: string, key: string | null, o: {
-    sub?: Record<string, string>; params?: Record<string, string>; body?: Uint8Array; contentType?: string; meta?: Readonly<Record<string, string>>;
+    sub?: Record<string, string>; params?: Record<string, string>; body?: Uint8Array; contentType?: string; meta?: Readonly<Record<string, string>>; drain?: boolean;
   } = {}): Promise<{ res: Response; url: string }> {
     const sub = o.sub ?? {};
     const url = `${origin}/${key === null ? '' : escapeKey(key)}${query({ ...sub, ...(o.params ?? {}) })}`;
@@ -85,6 +90,7 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
     let res: Response;
     try {
       res = await (opts.fetch ?? globalThis.fetch)(url, { method, headers, body: o.body as BodyInit | undefined, signal: abort.signal });
+      if (o.drain && res.ok) await res.arrayBuffer();
     } catch (e) {
       globalThis.clearTimeout(timer);
       throw storeError('RequestError', 0, abort.signal.aborted ? `request timed out after ${timeoutMs} ms` : String((e as Error)?.message ?? e));
@@ -102,14 +108,14 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
 
   return {
     async put(key, bytes, contentType, meta) {
-      await request('PUT', key, { body: bytes, contentType, meta });
+      await request('PUT', key, { body: bytes, contentType, meta, drain: true });
       return { url: objectUrl(key) };
     },
 
     async multipartUpload(key, bytes, contentType) {
       if (bytes.length <= partSize) {
         const first = objectUrl(key);
-        await request('PUT', key, { body: bytes, contentType });
+        await request('PUT', key, { body: bytes, contentType, drain: true });
         return { requestUrl: first };
       }
       const init = await request('POST', key, { sub: { uploads: '' }, contentType });
@@ -118,14 +124,14 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
       try {
         const parts: string[] = [];
         for (let n = 1, at = 0; at < bytes.length; n++, at += partSize) {
-          const { res } = await request('PUT', key, { sub: { partNumber: String(n), uploadId }, body: bytes.subarray(at, at + partSize) });
+          const { res } = await request('PUT', key, { sub: { partNumber: String(n), uploadId }, body: bytes.subarray(at, at + partSize), drain: true });
           parts.push(`<Part><PartNumber>${n}</PartNumber><ETag>${res.headers.get('ETag') ?? ''}</ETag></Part>`);
         }
         const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>${parts.join('')}</CompleteMultipartUpload>`;
-        await request('POST', key, { sub: { uploadId }, body: enc.encode(xml), contentType: 'application/xml' });
+        await request('POST', key, { sub: { uploadId }, body: enc.encode(xml), contentType: 'application/xml', drain: true });
       } catch (e) {
         // Leave no parts behind; the first failure is what the caller hears.
-        request('DELETE', key, { sub: { uploadId } }).catch(() => undefined /* best effort: the upload's own fault is thrown */);
+        request('DELETE', key, { sub: { uploadId }, drain: true }).catch(() => undefined /* best effort: the upload's own fault is thrown */);
         throw e;
       }
       return { requestUrl: init.url };
