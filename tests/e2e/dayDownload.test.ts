@@ -23,20 +23,27 @@ beforeAll(async () => {
 });
 afterAll(async () => { await h?.close(); });
 
+const exportButton = (page: Page) => page.locator('.page-back:not(.ion-page-hidden) [data-test="export-day"]');
+
 async function reviewScreen(page: Page): Promise<void> {
-  await goTo(page, '/tab/back');
-  const button = page.locator('.page-back:not(.ion-page-hidden) [data-test="export-day"]');
-  await button.waitFor({ timeout: 20_000 });
+  // A tab opened while the last one still slides in may be covered by it when that ends.
   await settled(page);
-  await button.scrollIntoViewIfNeeded();
+  await goTo(page, '/tab/back');
+  await exportButton(page).waitFor({ timeout: 20_000 });
+  await settled(page);
   await recordNotices(page);
+}
+
+/** Taps the export once the review screen has stopped rebuilding its lower part (the reviewed user is chosen as the relations come in). */
+async function tapExport(page: Page): Promise<void> {
+  await expect.poll(() => exportButton(page).click({ timeout: 3000 }).then(() => true, () => false), { timeout: 30_000 }).toBe(true);
 }
 
 describe('the day\'s downloads', () => {
   it('in the phone simulator: progress, the file in its folder and opened, and a notice', async () => {
     const page = await signedIn(h, 'family');
     await reviewScreen(page);
-    await page.locator('.page-back:not(.ion-page-hidden) [data-test="export-day"]').click();
+    await tapExport(page);
     await expect.poll(() => notices(page), { timeout: 20_000 }).toContain(`已导出 voleno-${day}.edf`);
     expect((await notices(page))[0]).toMatch(/^正在导出：/);
     expect(await page.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)))
@@ -50,7 +57,7 @@ describe('the day\'s downloads', () => {
     const page = await signedIn(h, 'family', 'index');
     await reviewScreen(page);
     const saved = page.waitForEvent('download');
-    await page.locator('.page-back:not(.ion-page-hidden) [data-test="export-day"]').click();
+    await tapExport(page);
     const download = await saved;
     expect(download.suggestedFilename()).toBe(`voleno-${day}.edf`);
     // An EDF+ file: version "0" then blanks, "EDF+D" in the reserved field.
@@ -65,7 +72,7 @@ describe('the day\'s downloads', () => {
     const page = await signedIn(h, 'family', 'index');
     await reviewScreen(page);
     await page.route('**/api/v1/export/edf/link', (r) => r.abort('connectionfailed'));
-    await page.locator('.page-back:not(.ion-page-hidden) [data-test="export-day"]').click();
+    await tapExport(page);
     await expect.poll(() => notices(page)).toContain('导出失败：网络连接失败，请稍后重试');
     await page.context().close();
   });

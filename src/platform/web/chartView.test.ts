@@ -26,9 +26,12 @@ function setUp() {
   };
   const views = createWebChartViews(document, load);
   views.configure(CHART_SETTINGS);
-  const addView = (name: string) => {
+  // happy-dom lays nothing out: a view's size is what the test gives it.
+  const addView = (name: string, size = { w: 300, h: 200 }) => {
     const el = document.createElement('div');
     el.dataset.chartView = name;
+    Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => size.w });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => size.h });
     document.body.append(el);
     return el;
   };
@@ -80,5 +83,26 @@ describe('web chart views', () => {
     await tick();
     expect(seen).toEqual(['containerReport']);
     expect(views.present('containerReport')).toBe(true);
+  });
+
+  it('draws into a view without a size once it is laid out, not before', async () => {
+    const observed: Array<(entries: Array<{ target: Element }>) => void> = [];
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class { constructor(cb: (e: Array<{ target: Element }>) => void) { observed.push(cb); } observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+    try {
+      const { views, drawn, release, addView } = setUp();
+      const size = { w: 0, h: 0 };
+      const el = addView('containerBack', size);
+      release();
+      await views.draw('containerBack', ring('好'));
+      expect(drawn).toEqual([]);
+      size.w = 300; size.h = 420;
+      observed.forEach((cb) => cb([{ target: el }]));
+      expect(drawn).toEqual(['containerBack:好']);
+      observed.forEach((cb) => cb([{ target: el }]));
+      expect(drawn).toEqual(['containerBack:好']);
+    } finally {
+      globalThis.ResizeObserver = real;
+    }
   });
 });

@@ -15,6 +15,10 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
   const seen = new WeakSet<Element>();
   let observer: MutationObserver | undefined;
   let resizes: ResizeObserver | undefined;
+  // Draws waiting for their view to be laid out: a chart made in a hidden or
+  // not yet sized view has no size and stays empty (ECharts warns "Can't get DOM width or height").
+  const waiting = new WeakMap<Element, () => void>();
+  const laidOut = (el: HTMLElement) => el.clientWidth > 0 && el.clientHeight > 0;
 
   // The tab outlet may keep a hidden copy of a screen beside the one shown: the shown one is
   // drawn into (the newest when several show), a hidden one only when it is the only one.
@@ -40,8 +44,20 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
   }
 
   function dispose(el: Element) {
+    waiting.delete(el);
     drawn.get(el)?.dispose();
     drawn.delete(el);
+  }
+
+  function observe(el: HTMLElement) {
+    resizes ??= typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const target = e.target as HTMLElement;
+        const due = waiting.get(target);
+        if (due && laidOut(target)) { waiting.delete(target); due(); } else drawn.get(target)?.resize();
+      }
+    });
+    resizes?.observe(el);
   }
 
   return {
@@ -61,11 +77,11 @@ export function createWebChartViews(doc: Document = document, load: () => Promis
       const lib = await library;
       if (turn.get(el) !== mine) return;
       dispose(el);
-      drawn.set(el, lib.drawChart(el, def, settings!, onTap));
-      resizes ??= typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((entries) => {
-        for (const e of entries) drawn.get(e.target)?.resize();
-      });
-      resizes?.observe(el);
+      const make = () => { drawn.set(el, lib.drawChart(el, def, settings!, onTap)); };
+      // Without a resize observer there is no later moment to wait for.
+      if (laidOut(el) || typeof ResizeObserver === 'undefined') make();
+      else waiting.set(el, make);
+      observe(el);
     },
     showText(view, text) {
       const el = find(view);

@@ -47,7 +47,11 @@ export function drawChart(host: HTMLElement, def: ChartSpec, settings: ChartSett
   } else {
     drawTime(chart, def, settings, bar!, columns, onTap);
   }
-  return { dispose: () => chart.dispose(), resize: () => chart.resize() };
+  // The plot follows its own box: the range bar above it fills (and may wrap) after the chart is made,
+  // which leaves the host's size as it was and would push the navigator out under the next element.
+  const sized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => chart.resize());
+  sized?.observe(plot);
+  return { dispose: () => { sized?.disconnect(); chart.dispose(); }, resize: () => chart.resize() };
 }
 
 function drawTime(chart: echarts.ECharts, def: TimeChart, settings: ChartSettings, bar: HTMLElement, columns: () => number, onTap?: (t: ChartTap) => void) {

@@ -49,6 +49,8 @@ export function createFrameScanner(camera: FrameCamera, decode: (img: ImageData)
       if (shown) return;
       shown = camera.element();
       shown.classList.add('voleno-camera');
+      // The whole screen behind the page, the frame over its middle, as a phone's camera view.
+      Object.assign(shown.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', objectFit: 'cover', zIndex: '-1', background: '#222' });
       doc.body.prepend(shown);
       doc.body.classList.add(SCANNER_ON);
     },
