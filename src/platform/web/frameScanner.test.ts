@@ -7,7 +7,7 @@ afterEach(() => vi.useRealTimers());
 function fakeDoc() {
   const classes = new Set<string>();
   const shown: unknown[] = [];
-  const el = () => ({ classList: { add() {} }, remove() { shown.splice(shown.indexOf(this), 1); } });
+  const el = () => ({ classList: { add() {} }, style: {} as Record<string, string>, remove() { shown.splice(shown.indexOf(this), 1); } });
   const doc = {
     body: { prepend: (e: unknown) => shown.push(e), classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) } },
     createElement: () => ({ ...el(), muted: false, playsInline: false, setAttribute() {}, getContext: () => null }),
@@ -40,6 +40,8 @@ describe('frame scanner', () => {
     await s.show();
     expect(d.classes.has(SCANNER_ON)).toBe(true);
     expect(d.shown).toHaveLength(1);
+    // Behind the page, over the whole screen (not in a corner of it).
+    expect((d.shown[0] as { style: Record<string, string> }).style).toMatchObject({ position: 'fixed', inset: '0', objectFit: 'cover', zIndex: '-1' });
     await vi.advanceTimersByTimeAsync(600);
     await expect(read).resolves.toBe('Voleno://friendAdd/u1');
     await s.destroy();
