@@ -65,6 +65,13 @@ Object.assign(window, {
     c.dispose();
     return { first, complete: done - t };
   },
+  /** The month drawn and left on the page once complete, for a look at it. */
+  async drawAndKeep(): Promise<number> {
+    const el = host();
+    const t = performance.now();
+    drawChart(el, def, CHART_SETTINGS);
+    return (await complete(chartIn(el))) - t;
+  },
   /** Reference: the same option with no entry animation, until complete. */
   async firstDrawStill(): Promise<number> {
     const el = host();
