@@ -42,6 +42,8 @@ async function startHarness(): Promise<Harness> {
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FROM_S = 10;
 const TO_S = 40;
+// The trace, after: tracing slows the page, which the task times above would count.
+const TRACE_S = 20;
 const f1 = (x: number) => fmt(x, 1);
 const show = (xs: number[], digits = 1) => {
   const s = spread(xs);
@@ -157,11 +159,13 @@ async function monitoring(h: Harness, run: number, mainThread = false): Promise<
     const t0 = await page.evaluate(() => performance.now());
     await page.waitForTimeout(FROM_S * 1000);
     const stats = () => page.evaluate(() => (window as unknown as SimWindow).volenoSim?.surfaces?.stats?.());
-    const { result: [a, b], threads } = await traced(h, page, async () => {
-      const a = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
-      await page.waitForTimeout((TO_S - FROM_S) * 1000);
-      const b = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
-      return [a, b] as const;
+    const a = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    await page.waitForTimeout((TO_S - FROM_S) * 1000);
+    const b = { task: await metric(cdp, 'TaskDuration'), script: await metric(cdp, 'ScriptDuration'), cpu: await metric(cdp, 'ThreadTime'), at: await page.evaluate(() => performance.now()), worker: await stats() };
+    const tracedFrom = await page.evaluate(() => performance.now());
+    const { result: tracedTo, threads } = await traced(h, page, async () => {
+      await page.waitForTimeout(TRACE_S * 1000);
+      return page.evaluate(() => performance.now());
     });
     if (run === 0) await page.screenshot({ path: `${shotsDir}/bench-live${mainThread ? '-main-thread' : ''}.png` });
     const seconds = (b.at - a.at) / 1000;
@@ -176,7 +180,7 @@ async function monitoring(h: Harness, run: number, mainThread = false): Promise<
       frameMs: spread(gaps).median,
       worstFrameMs: Math.max(...gaps),
       workerMsPerS: a.worker && b.worker ? (b.worker.busyMs - a.worker.busyMs) / seconds : undefined,
-      threads: perSecond(threads, seconds),
+      threads: perSecond(threads, (tracedTo - tracedFrom) / 1000),
     };
   } finally {
     await page.context().close();
@@ -202,10 +206,10 @@ async function reference(h: Harness, values: number[], run: number): Promise<Thr
   try {
     await page.route('http://sweep.localhost/', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: sweepDocument(values) }));
     await page.goto('http://sweep.localhost/');
-    await page.waitForTimeout(FROM_S * 1000);
+    await page.waitForTimeout(TO_S * 1000);
     const t0 = await page.evaluate(() => performance.now());
     const { result: t1, threads } = await traced(h, page, async () => {
-      await page.waitForTimeout((TO_S - FROM_S) * 1000);
+      await page.waitForTimeout(TRACE_S * 1000);
       return page.evaluate(() => performance.now());
     });
     if (run === 0) await page.screenshot({ path: `${shotsDir}/bench-live-reference.png` });
@@ -239,7 +243,7 @@ try {
     const range = (xs: number[]) => `${f1(spread(xs).median)} (${f1(Math.min(...xs))}–${f1(Math.max(...xs))})`;
     const row = (what: string, pick: (t: ThreadTimes) => number) =>
       console.log(`      ${what.padEnd(22)} ${range(app.map(pick)).padEnd(20)} ${range(plain.map(pick)).padEnd(20)} ${fmt(spread(app.map(pick)).median / spread(plain.map(pick)).median, 2)} ×`);
-    console.log(`    the whole device, thread times per second of monitoring (trace), median (min–max); the app, the plain sweep page (same run), ratio:`);
+    console.log(`    the whole device, seconds ${TO_S}–${TO_S + TRACE_S}: thread times per second of monitoring (trace), median (min–max); the app, the plain sweep page (same run), ratio:`);
     row('main thread', (t) => t.main);
     row('trace worker', (t) => t.workers);
     row('display compositor', (t) => t.viz);
