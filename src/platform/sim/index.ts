@@ -4,7 +4,7 @@ import { createBrowserPlatform } from '../web';
 import { createSimHardware, type SimControls } from './controls';
 import { createSimPermissions, type SimPermissionControls } from './permissions';
 import { createSimNetwork, type SimNetworkControls } from './network';
-import { createSimCamera, type SimCameraControls, type PictureStore } from './camera';
+import type { SimCameraControls, PictureStore } from './camera';
 import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
 import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
@@ -18,7 +18,8 @@ import { createWebSurfaces, type SurfacePixels } from '../web/surfaces';
 import { liveTracesInWorker } from '../web/liveTraces';
 import { createSimLocation, type SimLocationControls } from './location';
 import { createLazyWebMap } from '../web/lazyMap';
-import { createSimInAppBrowser, type SimInAppBrowserControls } from './inAppBrowser';
+import type { SimInAppBrowserControls } from './inAppBrowser';
+import { lazySimCamera, lazySimInAppBrowser } from './lazyParts';
 import { createSimApp, createSimAppInfo, createSimDownload, createSimFileOpener, saveInArea, simUpdateControls, type SimUpdateControls } from './update';
 
 export interface SimAllControls extends SimControls {
@@ -77,7 +78,7 @@ function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: V
  */
 export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platform {
   const base = createBrowserPlatform({ desktopShell: false, report: o.diagnostics?.report });
-  const inAppBrowser = createSimInAppBrowser(document);
+  const inAppBrowser = lazySimInAppBrowser(document, o.diagnostics?.report);
   const hw = createSimHardware(window, inAppBrowser.pressBack);
   const permissions = createSimPermissions();
   const network = createSimNetwork(base.network!);
@@ -89,7 +90,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     await files.write(f.url, bytes, 'image/jpeg');
     return f.url;
   });
-  const camera = createSimCamera(document, store);
+  const camera = lazySimCamera(document, store);
   const prompts = createHtmlAudioPrompts();
   const audio = createSimAudio(files);
   const app = createSimApp();
