@@ -171,8 +171,9 @@ describe('password retrieval in Chromium', () => {
     await field(page, 'retrieve', 'sms').fill(await smsCode('13800000001'));
     await field(page, 'retrieve', 'password').fill('wearer456');
     await page.screenshot({ path: `${shotsDir}/retrieve.png` });
+    await recordNotices(page);
     await on(page, 'retrieve', '.confirm').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
+    await expect.poll(() => notices(page)).toContain('密码修改成功');
     await page.waitForURL(/#\/login$/);
     await signIn(page, '13800000001', 'wearer456', /#\/tab\/healthy$/);
     await page.context().close();
@@ -192,13 +193,15 @@ describe('settings in Chromium', () => {
     await go(page, '/person/set');
     await on(page, 'set', '.row-password').click();
     await page.waitForURL(/#\/person\/set\/changePassword$/);
+    // The sign-in's own notices still have hide timers due, which may take a new notice down early.
+    await recordNotices(page);
     await field(page, 'password', 'oldpassword').fill('not-mine');
     await field(page, 'password', 'password').fill('doctor456');
     await on(page, 'password', '.main-button').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('旧密码错误');
+    await expect.poll(() => notices(page)).toContain('旧密码错误');
     await field(page, 'password', 'oldpassword').fill('doctor123');
     await on(page, 'password', '.main-button').click();
-    await expect.poll(() => overlay(page).textContent()).toBe('密码修改成功');
+    await expect.poll(() => notices(page)).toContain('密码修改成功');
     await page.waitForURL(/#\/login$/);
     await signIn(page, '13800000003', 'doctor456', /#\/tab\/healthy$/);
     await page.context().close();
