@@ -170,6 +170,28 @@ describe.each(['sqlite', 'postgres'] as const)('data layer on %s', (engine) => {
     expect(await minuteResults(ds[0], m.mobile, m.at, m.at + 86_400_000)).toEqual([{ mobile: m.mobile, at: m.at, etag: 'e2', rate: 90, code: 3 }]);
   });
 
+  it('runs a transaction again after a serialisation failure or deadlock (Postgres), and only then', async () => {
+    const [d] = await nodes(engine, 1);
+    const fault = (code: string) => Object.assign(new Error(`fault ${code}`), { code });
+    let runs = 0;
+    const twice = d.tx(async (trx) => {
+      await trx.insertInto('leases').values({ name: `run${++runs}`, holder: 'x', expires: 1 }).execute();
+      if (runs === 1) throw fault('40001');
+      if (runs === 2) throw fault('40P01');
+      return runs;
+    });
+    if (engine === 'postgres') {
+      expect(await twice).toBe(3);
+      // What the failed runs wrote was rolled back with them.
+      expect((await d.db.selectFrom('leases').select('name').execute()).map((r) => r.name)).toEqual(['run3']);
+    } else {
+      await expect(twice).rejects.toThrow('fault 40001');
+    }
+    runs = 0;
+    await expect(d.tx(async () => { runs++; throw fault('23505'); })).rejects.toThrow('fault 23505');
+    expect(runs).toBe(1);
+  });
+
   it('gives a lease to one node at a time', async () => {
     const ds = await nodes(engine, 3);
     const taken = await spread(ds, 9, (d, i) => takeLease(d, 'producer:1380', `node${i}`, 1000, 5000));
