@@ -8,6 +8,7 @@ import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { Duplex } from 'node:stream';
 import { checkMqttLogin, MQTT_TOPIC_PREFIX } from './credentials';
 import { boundedPersistence, mqttPacketLimit } from './limits';
+import type { SharedBrokerState } from './shared';
 
 export interface Broker {
   /** ws://127.0.0.1:<port> */
@@ -37,6 +38,11 @@ export interface BrokerOptions {
   maxPacket?: number;
   /** Packets kept for one session; the oldest go first. */
   maxQueued?: number;
+  /**
+   * Nodes that form one broker share this (server/mqtt/shared.ts): delivery,
+   * subscriptions, offline queues and client-id owners. Absent: all in memory.
+   */
+  shared?: SharedBrokerState;
   /** Publishes per user: a burst, then one every `everyMs`. */
   publishRate?: { burst: number; everyMs: number };
   /**
@@ -71,7 +77,10 @@ export function mayPublish(userId: string, topic: string): boolean {
     && !SERVER_KINDS.has(levels[3]);
 }
 
-function refused(code: 2 | 4 | 5, message: string): AuthenticateError {
+/** Between nodes of one broker: end a user's connections (his password changed). */
+const DISCONNECT_TOPIC = '$voleno/disconnect-user';
+
+function refused(code: 2 | 3 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
 }
 
@@ -97,11 +106,26 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const bounded = boundedPersistence(opts.maxQueued ?? MAX_QUEUED);
 
   const aedes = await Aedes.createBroker({
-    persistence: bounded.persistence,
+    persistence: opts.shared?.persistence ?? bounded.persistence,
+    ...(opts.shared ? { mq: opts.shared.mq } : {}),
     authenticate(client, username, password, done) {
       const seed = username && opts.seedOf ? opts.seedOf(username) : '';
       if (seed === null || !checkMqttLogin(opts.secret, username, password, seed) || !plainLevel(username)) {
         done(refused(4, 'bad user name or password'), false);
+        return;
+      }
+      const admit = () => {
+        users.set(client, username);
+        let set = byUser.get(username);
+        if (!set) byUser.set(username, (set = new Set()));
+        set.add(client);
+        done(null, true);
+      };
+      if (opts.shared) {
+        opts.shared.claimClientId(client.id, username).then(
+          (mine) => (mine ? admit() : done(refused(2, 'client id in use'), false)),
+          (e: unknown) => { console.error('broker: client id owner unknown:', (e as Error).message); done(refused(3, 'server unavailable'), false); },
+        );
         return;
       }
       const owner = sessionOwner.get(client.id);
@@ -110,11 +134,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         return;
       }
       sessionOwner.set(client.id, username);
-      users.set(client, username);
-      let set = byUser.get(username);
-      if (!set) byUser.set(username, (set = new Set()));
-      set.add(client);
-      done(null, true);
+      admit();
     },
     authorizeSubscribe(client, sub, done) {
       const user = users.get(client);
@@ -170,13 +190,20 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     http.listen(opts.port ?? 0, '127.0.0.1', () => { http.off('error', reject); resolve(); });
   });
   const port = (http.address() as AddressInfo).port;
+  const closeLocal = (userId: string) => {
+    for (const c of byUser.get(userId) ?? []) c.close();
+    byUser.delete(userId);
+  };
+  // Clients never reach this topic: the topic rule keeps them under the prefix.
+  opts.shared?.mq.on(DISCONNECT_TOPIC, (m, done) => { if (typeof m.payload === 'string') closeLocal(m.payload); done(); });
 
   return {
     url: `ws://127.0.0.1:${port}`,
     port,
     disconnectUser(userId) {
-      for (const c of byUser.get(userId) ?? []) c.close();
-      byUser.delete(userId);
+      closeLocal(userId);
+      // His connections on the other nodes end too.
+      opts.shared?.mq.emit({ topic: DISCONNECT_TOPIC, payload: userId });
     },
     queued: bounded.queued,
     publish: (topic, payload) => new Promise<void>((resolve, reject) => {

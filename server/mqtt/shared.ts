@@ -1,0 +1,65 @@
+// What broker nodes share through Redis so that they form one broker:
+// delivery between nodes (mqemitter-redis), subscriptions and the QoS 1
+// queues of offline sessions (aedes-persistence-redis, each queue bounded
+// like the in-memory one), and who owns each client id.
+import { createRequire } from 'node:module';
+import { Redis } from 'ioredis';
+import mqemitterRedis from 'mqemitter-redis';
+
+// The persistence ships no types: what this file uses of it.
+interface RedisPersistence {
+  asyncPersistence: { outgoingEnqueueCombi(subs: Array<{ clientId: string }>, packet: unknown): Promise<void> };
+}
+const aedesPersistenceRedis = createRequire(import.meta.url)('aedes-persistence-redis') as (opts: object) => RedisPersistence;
+
+/** What the nodes' broker code uses of the shared emitter besides aedes. */
+export interface SharedEmitter {
+  on(topic: string, listener: (message: { topic: string; payload?: unknown }, done: () => void) => void): unknown;
+  emit(message: { topic: string; payload: string }): unknown;
+}
+
+export interface SharedBrokerState {
+  /** For aedes: the emitter and the persistence. */
+  mq: SharedEmitter;
+  persistence: unknown;
+  /** Claims a client id for a user on every node: false when another user holds it. */
+  claimClientId(clientId: string, user: string): Promise<boolean>;
+  /** Packets waiting for an offline session. */
+  queued(clientId: string): Promise<number>;
+  /** Ends the connection this file made; aedes closes the emitter and the persistence itself. */
+  close(): Promise<void>;
+}
+
+/** The persistence's list of a session's waiting packets (its own key layout, held by the tests). */
+const outgoingKey = (clientId: string) => `outgoing:${encodeURIComponent(clientId)}`;
+const ownerKey = (clientId: string) => `voleno:client-owner:${encodeURIComponent(clientId)}`;
+
+export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queuedTtlS?: number }): SharedBrokerState {
+  const db = new Redis(o.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 3 });
+  db.on('error', (e: Error) => console.error('broker: redis:', e.message));
+  const persistence = aedesPersistenceRedis({
+    conn: db,
+    maxSessionDelivery: o.maxQueued,
+    // A packet trimmed off a queue still has its stored copy: it expires.
+    packetTTL: () => o.queuedTtlS ?? 7 * 86_400,
+  });
+  const inner = persistence.asyncPersistence;
+  const enqueue = inner.outgoingEnqueueCombi.bind(inner);
+  // Beyond the bound the oldest go first, as in the in-memory queue.
+  inner.outgoingEnqueueCombi = async (subs, packet) => {
+    await enqueue(subs, packet);
+    await Promise.all(subs.map((s) => db.ltrim(outgoingKey(s.clientId), -o.maxQueued, -1)));
+  };
+  const mq = mqemitterRedis({ connectionString: o.redisUrl }) as unknown as SharedEmitter;
+  return {
+    mq,
+    persistence,
+    async claimClientId(clientId, user) {
+      const key = ownerKey(clientId);
+      await db.set(key, user, 'NX');
+      return (await db.get(key)) === user;
+    },
+    queued: (clientId) => db.llen(outgoingKey(clientId)),
+    async close() { if (db.status !== 'end') await db.quit().catch(() => { /* already closed by aedes */ }); },
+  };
+}
