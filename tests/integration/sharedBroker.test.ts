@@ -86,7 +86,9 @@ describe('broker nodes on one Redis', () => {
 
     const { client: a } = await client(1, A);
     for (let i = 0; i < MAX_QUEUED + 5; i++) await published(a, `voleno/${B}/${A}/chat`, `m${i}`);
-    expect(await states[0].queued('b-phone')).toBe(MAX_QUEUED);
+    // A packet node 0 was still delivering as the session left is queued there too, after the
+    // publisher's acknowledgement: the bound holds once each queuing has ended (else this never ends).
+    while (await states[0].queued('b-phone') !== MAX_QUEUED) await new Promise((r) => setImmediate(r));
 
     // Listening before the connection: the queue may come in the same read as the acknowledgement.
     const again = connect(nodes[1].url, { clientId: 'b-phone', clean: false, username: B, password: mqttPasswordFor(SECRET, B), reconnectPeriod: 0 });
