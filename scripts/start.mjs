@@ -43,7 +43,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 const standIn = spawn(`${root}node_modules/.bin/tsx`, ['server/main.ts'], {
-  cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VOLENO_DATA_DIR: process.env.VOLENO_DATA_DIR ?? `${root}.data/local` },
+  cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VOLENO_DATA_DIR: process.env.VOLENO_DATA_DIR ?? `${root}.data/local`, VOLENO_DEMO_DAYS: process.env.VOLENO_DEMO_DAYS ?? '7' },
 });
 children.push(standIn);
 standIn.on('exit', (code) => { if (!stopping) { console.error(`stand-in stopped (${code})`); stop(1); } });

@@ -16,6 +16,7 @@ import { ID } from './api/check';
 import { createStore } from './api/store';
 import { startApiServer } from './api';
 import { loadLocalProfile, seedDemo } from './seed';
+import { demoDays } from './demoDays';
 import { startArticleServer } from './articles';
 import { startReportServer } from './report';
 import type { ReadObject } from './report/compute';
@@ -45,6 +46,11 @@ export interface StandInOptions {
   drainDelayMs?: number;
   /** The silence alert's clock (tests run it simulated); the machine's by default. */
   silenceClock?: SilenceClock;
+  /**
+   * Past days of recorded minutes the demo wearer gets when the demo accounts
+   * are made (`npm start`'s first start, the local profile's seed); none by default.
+   */
+  demoDays?: number;
 }
 
 export interface StandIn {
@@ -153,7 +159,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const pingQ = db.prepare('SELECT 1');
     ping = () => { pingQ.get(); };
     const store = createStore(db);
-    await seedDemo(store, profile);
+    const seeded = await seedDemo(store, profile);
     const daySink = standInSink({ objectStore, db });
     record = (day) => recordDay(daySink, { ...day, timeZone });
     // Ids the broker never handed out (test clients) keep the plain derivation.
@@ -263,6 +269,15 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: () => { ping(); return null; } });
     // Closed last: the proxy reads "draining" until the node is gone.
     closers.unshift(nodeServer.close);
+    const wearer = seeded?.wearer ? store.byId(seeded.wearer) : null;
+    if (wearer && (opts.demoDays ?? 0) > 0) {
+      // Ready only once the demo's past days are stored and produced: the first sign-in sees them.
+      const days = demoDays({ mobile: wearer.mobile, wearerId: wearer.id, doctorId: seeded?.doctor }, opts.demoDays!, Date.now(), timeZone);
+      let minutes = 0;
+      for (const day of days) minutes += (await record(day)).length;
+      await producer.idle();
+      log.line('info', 'node', 'demo days recorded', { days: days.length, minutes });
+    }
     nodeServer.setState('ready');
     log.line('info', 'node', 'started', { health: nodeServer.url, api: urls.api, oss: urls.oss, mqtt: urls.mqtt });
   } catch (e) {
@@ -308,7 +323,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const nodePort = process.env.VOLENO_NODE_PORT ? Number(process.env.VOLENO_NODE_PORT) : undefined;
   // Behind a proxy: how long to report draining before closing (its checks' time to notice).
   const drainDelayMs = Number(process.env.VOLENO_DRAIN_MS ?? 0) || 0;
-  const s = await startStandIn({ dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs });
+  // `npm start` asks for the demo's past days (VOLENO_DEMO_DAYS); other launchers get none.
+  const demo = Number(process.env.VOLENO_DEMO_DAYS ?? 0);
+  const s = await startStandIn({
+    dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
+    demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
+  });
   // First line: the addresses and the document the app reads at /voleno-local.json.
   console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig() }));
   let stopping = false;

@@ -56,8 +56,9 @@ const link = (store: Store, holder: string, map: string, other: string, state: u
   store.saveUser(holder, { ...u.record, [map]: { ...(u.record[map] as Obj | undefined), [other]: state } });
 };
 
-export async function seedDemo(store: Store, profile: LocalProfile, now = Date.now()): Promise<void> {
-  if (store.userCount() > 0) return;
+/** Creates the demo accounts in an empty database; their ids by profile key, or null when it held users already. */
+export async function seedDemo(store: Store, profile: LocalProfile, now = Date.now()): Promise<Record<string, string> | null> {
+  if (store.userCount() > 0) return null;
   const ids: Record<string, string> = {};
   const entries = Object.entries(profile.accounts).sort(([, a], [, b]) => Number(b.builtin === true) - Number(a.builtin === true));
   for (const [key, a] of entries) {
@@ -78,6 +79,7 @@ export async function seedDemo(store: Store, profile: LocalProfile, now = Date.n
   if (wearer && family) { link(store, wearer, 'mychild', family, true); link(store, family, 'myparent', wearer, true); }
   if (wearer && doctor) { link(store, wearer, 'mydoctor', doctor, true); link(store, doctor, 'mypatient', wearer, true); }
   if (wearer && doctor) seedActivity(store, wearer, doctor, now);
+  return ids;
 }
 
 /** A little history so the review notes, chat and location screens show something at once. */

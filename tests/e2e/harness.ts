@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../server/main';
+import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
 import { chromiumPath } from '../support/chromium';
 
 const root = join(import.meta.dirname, '../..');
@@ -15,10 +15,10 @@ export { chromiumPath };
 
 export interface Harness { standIn: StandIn; browser: Browser; dataDir: string; close(): Promise<void> }
 
-/** `args`: more Chromium switches (a fake microphone, say). */
-export async function startHarness(opts: { args?: string[] } = {}): Promise<Harness> {
+/** `args`: more Chromium switches (a fake microphone, say); `standIn`: more stand-in options (the demo's past days). */
+export async function startHarness(opts: { args?: string[]; standIn?: Pick<StandInOptions, 'demoDays'> } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voleno-e2e-'));
-  const standIn = await startStandIn({ dataDir, appDir: join(root, 'dist') });
+  const standIn = await startStandIn({ dataDir, appDir: join(root, 'dist'), ...opts.standIn });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
