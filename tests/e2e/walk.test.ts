@@ -28,10 +28,28 @@ const smallTargets = (page: Page) => page.evaluate(() => [...document.querySelec
 let found: Record<string, AxeFinding[] | string[]> = {};
 beforeEach(() => { found = {}; });
 
+type Entered = { __entered?: boolean };
+/** Notes the next screen that has entered (its transition over), from now on. */
+const arm = (page: Page) => page.evaluate(() => {
+  const w = window as Entered;
+  w.__entered = false;
+  document.addEventListener('ionViewDidEnter', () => { w.__entered = true; }, { once: true, capture: true });
+});
+/** Leads to another screen and waits for it to have entered. */
+async function go(page: Page, act: () => Promise<unknown>): Promise<void> {
+  await arm(page);
+  await act();
+  await page.waitForFunction(() => (window as Entered).__entered === true, undefined, { polling: 50 });
+}
+
+/** Opens a screen by its address, unless it shows already. */
+async function open(page: Page, path: string): Promise<void> {
+  if (new URL(page.url()).hash === '#' + path) return;
+  await go(page, () => goTo(page, path));
+}
+
 async function look(page: Page, name: string, url?: RegExp): Promise<void> {
   if (url) await page.waitForURL(url);
-  // Two frames: the screen's transition has begun once the address has changed.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await still(page);
   await page.screenshot({ path: `${shotsDir}/walk-${name}.png` });
   const v = await axeViolations(page);
@@ -48,10 +66,10 @@ describe('a walk through every screen', () => {
   it('signed out: intro, login, registration, retrieval, disclaimer', async () => {
     const page = await openApp(h, 'phone', '/intro');
     await look(page, 'intro');
-    await page.locator('[data-action="start"]').click();
+    await go(page, () => page.locator('[data-action="start"]').click());
     await look(page, 'login', /#\/login$/);
     for (const [state, path] of [['register', '/login/userRegister'], ['retrieve', '/login/selectRetrieve'], ['liability', '/person/set/liability']] as const) {
-      await goTo(page, path);
+      await open(page, path);
       await look(page, state, new RegExp(`#${path}$`));
     }
     await page.context().close();
@@ -83,7 +101,7 @@ describe('a walk through every screen', () => {
   it.each(ROLES)('%s: every tab and every screen of the people tab', async (who, user) => {
     const page = await signedIn(h, who);
     for (const t of visibleTabs(user, 'other')) {
-      await goTo(page, t.path);
+      await open(page, t.path);
       await look(page, `${who}-${t.state}`, new RegExp(`#${t.path}$`));
     }
     const screens: Array<[string, string]> = [
@@ -97,18 +115,16 @@ describe('a walk through every screen', () => {
     if (user.role === 'doctor' || user.role === 'child') screens.push(['position', '/person/position']);
     if (user.adminrole) screens.push(['doctorApprove', '/person/doctorApprove']);
     for (const [name, path] of screens) {
-      await goTo(page, '/tab/person');
-      await page.waitForURL(/#\/tab\/person$/);
+      await open(page, '/tab/person');
       await still(page);
-      await goTo(page, path);
+      await open(page, path);
       await look(page, `${who}-${name}`, new RegExp(`#${path}$`));
     }
     // A chat with the first partner of the message list.
-    await goTo(page, '/tab/message');
-    await page.waitForURL(/#\/tab\/message$/);
+    await open(page, '/tab/message');
     const partner = page.locator('.page-message:not(.ion-page-hidden) [data-test="chat-entry"]').first();
     if (await partner.count()) {
-      await partner.click();
+      await go(page, () => partner.click());
       await look(page, `${who}-chat`, /#\/message\/chat$/);
     }
     await page.context().close();
