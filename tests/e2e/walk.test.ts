@@ -28,24 +28,26 @@ const smallTargets = (page: Page) => page.evaluate(() => [...document.querySelec
 let found: Record<string, AxeFinding[] | string[]> = {};
 beforeEach(() => { found = {}; });
 
-type Entered = { __entered?: boolean };
-/** Notes the next screen that has entered (its transition over), from now on. */
+type Entered = { __entered?: string[]; __enterWatch?: boolean };
+/** From now on, notes the address at which each screen has entered (its transition over). */
 const arm = (page: Page) => page.evaluate(() => {
   const w = window as Entered;
-  w.__entered = false;
-  document.addEventListener('ionViewDidEnter', () => { w.__entered = true; }, { once: true, capture: true });
+  w.__entered = [];
+  if (w.__enterWatch) return;
+  w.__enterWatch = true;
+  document.addEventListener('ionViewDidEnter', () => { w.__entered?.push(location.hash); }, { capture: true });
 });
-/** Leads to another screen and waits for it to have entered. */
-async function go(page: Page, act: () => Promise<unknown>): Promise<void> {
+/** Leads to another screen and waits for a screen to have entered at the address `to` matches. */
+async function go(page: Page, to: RegExp, act: () => Promise<unknown>): Promise<void> {
   await arm(page);
   await act();
-  await page.waitForFunction(() => (window as Entered).__entered === true, undefined, { polling: 50 });
+  await page.waitForFunction((re) => ((window as Entered).__entered ?? []).some((h) => new RegExp(re).test(h)), to.source, { polling: 50 });
 }
 
 /** Opens a screen by its address, unless it shows already. */
 async function open(page: Page, path: string): Promise<void> {
   if (new URL(page.url()).hash === '#' + path) return;
-  await go(page, () => goTo(page, path));
+  await go(page, new RegExp(`^#${path}$`), () => goTo(page, path));
 }
 
 async function look(page: Page, name: string, url?: RegExp): Promise<void> {
@@ -66,7 +68,7 @@ describe('a walk through every screen', () => {
   it('signed out: intro, login, registration, retrieval, disclaimer', async () => {
     const page = await openApp(h, 'phone', '/intro');
     await look(page, 'intro');
-    await go(page, () => page.locator('[data-action="start"]').click());
+    await go(page, /^#\/login$/, () => page.locator('[data-action="start"]').click());
     await look(page, 'login', /#\/login$/);
     for (const [state, path] of [['register', '/login/userRegister'], ['retrieve', '/login/selectRetrieve'], ['liability', '/person/set/liability']] as const) {
       await open(page, path);
@@ -124,7 +126,7 @@ describe('a walk through every screen', () => {
     await open(page, '/tab/message');
     const partner = page.locator('.page-message:not(.ion-page-hidden) [data-test="chat-entry"]').first();
     if (await partner.count()) {
-      await go(page, () => partner.click());
+      await go(page, /^#\/message\/chat$/, () => partner.click());
       await look(page, `${who}-chat`, /#\/message\/chat$/);
     }
     await page.context().close();
