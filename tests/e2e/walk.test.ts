@@ -28,6 +28,11 @@ const smallTargets = (page: Page) => page.evaluate(() => [...document.querySelec
 let found: Record<string, AxeFinding[] | string[]> = {};
 beforeEach(() => { found = {}; });
 
+/** The class of the tab page that shows (the outlet keeps the others hidden). */
+const shownTab = (page: Page) => page.evaluate(() => [...document.querySelectorAll('ion-tabs ion-router-outlet > .ion-page')]
+  .filter((el) => !el.classList.contains('ion-page-hidden') && getComputedStyle(el).display !== 'none')
+  .map((el) => [...el.classList].find((c) => c.startsWith('page-')) ?? '?'));
+
 type Entered = { __entered?: string[]; __enterWatch?: boolean };
 /** From now on, notes the address at which each screen has entered (its transition over). */
 const arm = (page: Page) => page.evaluate(() => {
@@ -102,9 +107,12 @@ describe('a walk through every screen', () => {
 
   it.each(ROLES)('%s: every tab and every screen of the people tab', async (who, user) => {
     const page = await signedIn(h, who);
+    // A tab chosen while the sign-in's first screen still slides in may end up under it.
+    await still(page);
     for (const t of visibleTabs(user, 'other')) {
       await open(page, t.path);
       await look(page, `${who}-${t.state}`, new RegExp(`#${t.path}$`));
+      expect(await shownTab(page), t.state).toEqual([t.state.replace('tab.', 'page-')]);
     }
     const screens: Array<[string, string]> = [
       ['info', '/person/info'], ['set', '/person/set'], ['changePassword', '/person/set/changePassword'], ['qrcode', '/person/qrcode'],
