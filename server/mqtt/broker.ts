@@ -147,20 +147,30 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
         done(new Error('topic not allowed'));
         return;
       }
-      // A flood ends the flooder's connection, not the broker's memory.
+      const allowed = () => {
+        // Notices are live only: nothing is kept for later subscribers.
+        packet.retain = false;
+        const [, receiver, , kind] = packet.topic.split('/');
+        if (opts.mayDeliver && !opts.mayDeliver(user, receiver, kind)) {
+          // Answered like any publish (the app reads no result), delivered to
+          // nobody: no subscription can match this topic.
+          packet.topic = UNDELIVERED;
+        }
+        done(null);
+      };
+      // A flood ends the flooder's connection, not the broker's memory; on several nodes, one allowance.
+      if (opts.shared) {
+        opts.shared.takePublish(user, rate).then(
+          (ok) => (ok ? allowed() : done(new Error('publishing too fast'))),
+          (e: unknown) => { console.error('broker: publish allowance unknown:', (e as Error).message); done(new Error('publishing refused')); },
+        );
+        return;
+      }
       if (!mayPublishNow(user)) {
         done(new Error('publishing too fast'));
         return;
       }
-      // Notices are live only: nothing is kept for later subscribers.
-      packet.retain = false;
-      const [, receiver, , kind] = packet.topic.split('/');
-      if (opts.mayDeliver && !opts.mayDeliver(user, receiver, kind)) {
-        // Answered like any publish (the app reads no result), delivered to
-        // nobody: no subscription can match this topic.
-        packet.topic = UNDELIVERED;
-      }
-      done(null);
+      allowed();
     },
   });
 

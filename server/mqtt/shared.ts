@@ -24,6 +24,11 @@ export interface SharedBrokerState {
   persistence: unknown;
   /** Claims a client id for a user on every node: false when another user holds it. */
   claimClientId(clientId: string, user: string): Promise<boolean>;
+  /**
+   * Takes one publish from a user's allowance on every node at once: a burst,
+   * then one every `everyMs` (Redis's clock, one for all nodes).
+   */
+  takePublish(user: string, rate: { burst: number; everyMs: number }): Promise<boolean>;
   /** Packets waiting for an offline session. */
   queued(clientId: string): Promise<number>;
   /** Ends the connection this file made; aedes closes the emitter and the persistence itself. */
@@ -33,6 +38,24 @@ export interface SharedBrokerState {
 /** The persistence's list of a session's waiting packets (its own key layout, held by the tests). */
 const outgoingKey = (clientId: string) => `outgoing:${encodeURIComponent(clientId)}`;
 const ownerKey = (clientId: string) => `voleno:client-owner:${encodeURIComponent(clientId)}`;
+const rateKey = (user: string) => `voleno:publish-rate:${encodeURIComponent(user)}`;
+
+// The token bucket of server/mqtt/broker.ts, read and written in one step.
+const TAKE_PUBLISH = `
+local burst = tonumber(ARGV[1])
+local every = tonumber(ARGV[2])
+local clock = redis.call('TIME')
+local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
+local held = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(held[1]) or burst
+local at = tonumber(held[2]) or now
+tokens = math.min(burst, tokens + (now - at) / every)
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst * every) + 1000)
+return ok
+`;
 
 export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queuedTtlS?: number }): SharedBrokerState {
   const db = new Redis(o.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 3 });
@@ -58,6 +81,9 @@ export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queu
       const key = ownerKey(clientId);
       await db.set(key, user, 'NX');
       return (await db.get(key)) === user;
+    },
+    async takePublish(user, rate) {
+      return (await db.eval(TAKE_PUBLISH, 1, rateKey(user), rate.burst, rate.everyMs)) === 1;
     },
     queued: (clientId) => db.llen(outgoingKey(clientId)),
     async close() { if (db.status !== 'end') await db.quit().catch(() => { /* already closed by aedes */ }); },

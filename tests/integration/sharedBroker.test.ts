@@ -1,7 +1,8 @@
 // Two broker nodes on one Redis form one broker: a message published
 // through one reaches a subscriber on the other once, an offline session's
 // QoS 1 queue filled through one is delivered through the other (bounded as
-// in memory), and a client id stays with its first user on every node.
+// in memory), a user has one publish allowance, and a client id stays with
+// its first user on every node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +111,13 @@ describe('broker nodes on one Redis', () => {
     const ended = [on0, on1].map((r) => new Promise<void>((ok) => r.client.once('close', () => ok())));
     nodes[0].disconnectUser(C);
     await Promise.all(ended);
+  });
+
+  it('give a user one publish allowance across the nodes', async () => {
+    const rate = { burst: 5, everyMs: 60_000 };
+    const takes = await Promise.all(Array.from({ length: 12 }, (_, i) => states[i % 2].takePublish('flooder', rate)));
+    expect(takes.filter(Boolean)).toHaveLength(5);
+    expect(await states[0].takePublish('someone-else', rate)).toBe(true);
   });
 
   it('keep a client id with its first user on every node', async () => {
