@@ -95,8 +95,11 @@ describe('broker nodes on one Redis', () => {
     const again = connect(nodes[1].url, { clientId: 'b-phone', clean: false, username: B, password: mqttPasswordFor(SECRET, B), reconnectPeriod: 0 });
     clients.push(again);
     const got = received(again);
-    await arrival(again, got, `m${MAX_QUEUED + 4}`);
-    expect(got).toEqual(Array.from({ length: MAX_QUEUED }, (_, i) => `m${i + 5}`));
+    const newest = Array.from({ length: MAX_QUEUED }, (_, i) => `m${i + 5}`);
+    // Each of the newest arrives (once under load the last came ahead of the stored ones: the
+    // order across a reconnect is not kept, the app sorts by time), and nothing older.
+    for (const m of newest) await arrival(again, got, m);
+    expect([...got].sort()).toEqual([...newest].sort());
   });
 
   it('end a user\'s connections on every node when his password changes', async () => {
