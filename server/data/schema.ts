@@ -104,6 +104,20 @@ export interface LimitHitsTable {
   at: number;
 }
 
+/** The object store's records: the bytes are a file on a folder every node mounts (`data`). */
+export interface ObjectsTable {
+  bucket: string;
+  key: string;
+  size: number;
+  etag: string;
+  content_type: string;
+  last_modified: number;
+  type: string;
+  data: string;
+  /** User metadata as JSON, or null. */
+  user_meta: string | null;
+}
+
 export interface Schema {
   users: UsersTable;
   review_grants: ReviewGrantsTable;
@@ -122,4 +136,5 @@ export interface Schema {
   minute_results: MinuteResultsTable;
   leases: LeasesTable;
   limit_hits: LimitHitsTable;
+  objects: ObjectsTable;
 }

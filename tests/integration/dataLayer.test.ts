@@ -14,6 +14,8 @@ import { openData, type DataLayer, type Engine } from '../../server/data';
 import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/migrations';
 import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
 import { decideApplication, minuteResults, recordMinute, recordMinuteResult, releaseLease, takeLease, withUsers } from '../../server/data/records';
+import { BucketObjects, type ListResult } from '../../server/oss/objects';
+import { deleteObjectRecord, listObjectRecords, objectRecord, putObjectRecord } from '../../server/data/objects';
 import { clearLimit, issueEmailReset, issueSmsTicket, sweepLimits, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
 import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
 import { migrate as migrateEmbedded, openDb } from '../../server/db';
@@ -51,6 +53,7 @@ async function nodes(engine: Engine, count: number): Promise<DataLayer[]> {
 }
 
 const ID = (n: number) => n.toString(16).padStart(24, '0');
+const MINUTE = 'test-qv-app-dev';
 
 async function addUser(d: DataLayer, n: number, rec: Partial<UserRec> = {}): Promise<string> {
   const id = ID(n), mobile = `1380000${String(n).padStart(4, '0')}`;
@@ -257,6 +260,50 @@ describe.each(['sqlite', 'postgres'] as const)('limits and one-time codes on %s'
     const uses = await spread(ds, 6, (d) => useEmailReset(d, first.token_hash, 2000));
     expect(fulfilled(uses).sort()).toEqual([ID(1), ...Array(5).fill(null)]);
     expect(await useEmailReset(ds[0], 'r20', 3_602_000 + 1_800_000)).toBeNull();
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('object records on %s', (engine) => {
+  // Keys where UTF-8 byte order differs from UTF-16 order ("ｱ" against an emoji), groups, and neighbours of "/".
+  const KEYS = ['a', 'a/', 'a-b', 'a/1', 'a/2/x', 'a/2/y', 'a/3', 'b/1', 'b/2', 'z', 'ä/1', '中/文', '中文/1', '\uff71/k', '😀/x', '😀😀'];
+  const CASES: Array<{ prefix?: string; marker?: string; maxKeys?: number; delimiter?: string }> = [
+    {}, { delimiter: '/' }, { prefix: 'a/', delimiter: '/' }, { maxKeys: 3 }, { delimiter: '/', maxKeys: 2 },
+    { prefix: '中' }, { prefix: '中', delimiter: '/' }, { marker: 'a/2/x' }, { marker: 'a/2/x', delimiter: '/' }, { prefix: '😀' }, { prefix: 'zz' },
+  ];
+
+  it('lists as the store does: order, groups, pages and markers', async () => {
+    const [d] = await nodes(engine, 1);
+    const oracle = new BucketObjects('test', join(dir, `bucket-${engine}`));
+    for (const key of KEYS) {
+      const m = await oracle.put(key, Buffer.from(key), 'text/plain', undefined, 'Normal', key === 'a/1' ? { leads: '3' } : undefined);
+      expect(await putObjectRecord(d, 'test', { ...m, data: m.data! })).toBeNull();
+    }
+    await putObjectRecord(d, 'other', { ...oracle.head('a')!, data: 'x' });
+    for (const c of CASES) {
+      const opts = { prefix: c.prefix ?? '', marker: c.marker ?? '', maxKeys: c.maxKeys ?? 1000, delimiter: c.delimiter ?? '' };
+      // Page by page while truncated, each page against the store's.
+      for (let page = 0, marker = opts.marker; page < 20; page++) {
+        const want: ListResult = oracle.list({ ...opts, marker });
+        const got = await listObjectRecords(d, 'test', { ...opts, marker });
+        expect(got, JSON.stringify({ ...c, marker })).toEqual(want);
+        if (!want.truncated) break;
+        marker = want.nextMarker;
+      }
+    }
+    expect(await objectRecord(d, 'test', 'a/1')).toEqual(oracle.head('a/1'));
+    expect(await deleteObjectRecord(d, 'test', 'a/1')).toBe(oracle.head('a/1')!.data);
+    expect(await objectRecord(d, 'test', 'a/1')).toBeNull();
+    expect(await deleteObjectRecord(d, 'test', 'a/1')).toBeNull();
+  });
+
+  it('reports each replaced data file once when nodes write one key at once', async () => {
+    const ds = await nodes(engine, 3);
+    const meta = (i: number) => ({ key: '13800000001/2026/101/101/100/100', size: 61_440, etag: `"E${i}"`, contentType: 'application/octet-stream', lastModified: i, type: 'Normal' as const, data: `d${i}` });
+    const rs = await spread(ds, 10, (d, i) => putObjectRecord(d, MINUTE, meta(i)));
+    const replaced = fulfilled(rs).filter((x) => x !== null);
+    const final = (await objectRecord(ds[0], MINUTE, meta(0).key))!.data;
+    expect(fulfilled(rs)).toHaveLength(10);
+    expect([...replaced, final].sort()).toEqual(Array.from({ length: 10 }, (_, i) => `d${i}`).sort());
   });
 });
 
