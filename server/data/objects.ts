@@ -78,6 +78,12 @@ export async function listObjectRecords(data: DataLayer, bucket: string, o: { pr
         if (d >= 0) group = r.key.slice(0, d + o.delimiter.length);
       }
       if (group !== null && out.prefixes[out.prefixes.length - 1] === group) continue;
+      // The group a previous page ended on (the marker) is not given again.
+      if (group !== null && group === o.marker) {
+        skipTo = pastPrefix(group);
+        if (skipTo !== null) break;
+        continue;
+      }
       if (out.objects.length + out.prefixes.length >= o.maxKeys) { out.truncated = true; break; }
       if (group !== null) {
         out.prefixes.push(group);

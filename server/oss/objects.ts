@@ -179,6 +179,11 @@ export class BucketObjects {
         if (d >= 0) group = key.slice(0, d + opts.delimiter.length);
       }
       if (group !== null && out.prefixes[out.prefixes.length - 1] === group) continue;
+      // A page that ended on a group gives it as the marker: the next page starts after the group.
+      if (group !== null && group === opts.marker) {
+        while (i < this.sorted.length && this.sorted[i].startsWith(group)) i++;
+        continue;
+      }
       if (out.objects.length + out.prefixes.length >= opts.maxKeys) { out.truncated = true; break; }
       if (group !== null) {
         out.prefixes.push(group);

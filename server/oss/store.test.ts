@@ -116,6 +116,9 @@ describe('bucket listing', () => {
     [{ prefix: 'm/', maxKeys: 2 }, ['m/1', 'm/2'], [], true, 'm/2'],
     [{ prefix: 'm/', maxKeys: 2, marker: 'm/2' }, ['m/3', 'm/4/a'], [], true, 'm/4/a'],
     [{ prefix: 'm/', maxKeys: 10, delimiter: '/' }, ['m/1', 'm/2', 'm/3'], ['m/4/'], false, ''],
+    // The page after one that ended on a group does not give the group again.
+    [{ prefix: 'm/', maxKeys: 10, delimiter: '/', marker: 'm/4/' }, [], [], false, ''],
+    [{ prefix: '', maxKeys: 1, delimiter: '/', marker: 'm/' }, [], ['n/'], false, ''],
     [{ prefix: 'm/4', maxKeys: 0 }, [], [], true, ''],
     [{ prefix: 'x', maxKeys: 5 }, [], [], false, ''],
   ])('%j', async (q, objects, prefixes, truncated, nextMarker) => {
