@@ -29,6 +29,7 @@ const LAZY_ONLY: { module: RegExp; for: string; except?: string[] }[] = [
   { module: /[\\/]src[\\/]signal[\\/](live|core|data|filter|unpack|plot|sheet|minutes)\.ts$/, for: 'the live signal (the monitoring and review screens, the ECG sheet)', except: ['simlive.html'] },
   { module: /[\\/]src[\\/]app[\\/]common[\\/]ScreenStub\.vue/, for: 'screens not built yet' },
   { module: /[\\/]src[\\/]platform[\\/]sim[\\/](inAppBrowser|camera)\.ts$/, for: 'the simulator\'s in-app browser and camera (first use)' },
+  { module: /[\\/]src[\\/]platform[\\/]sim[\\/]volenoHost\.ts$/, for: 'the simulated hosts (loaded after start-up)', except: ['simlive.html'] },
   { module: /@ionic\/core\/components\/ion-(back-button|footer)\.js$/, for: 'the binding, chat and unbuilt screens' },
   { module: /ionicons\/icons\/index\.mjs$/, for: 'the screens’ icons (the tab bar takes its six from their files)' },
   { module: /[\\/]src[\\/]platform[\\/]web[\\/](Date|Number)PickerModal\.vue/, for: 'the pickers' },

@@ -2,7 +2,8 @@
 // reports of a phone's radio stack close enough for the connection manager.
 import type { BleCentral, ClockPort, Peripheral } from '../ports';
 import { globalClock } from '../ports';
-import { HOST_CHARACTERISTICS, HOST_SERVICE, type HostLink, type VolenoHost } from './volenoHost';
+import { HOST_CHARACTERISTICS, HOST_SERVICE } from './hostProfile';
+import type { HostLink, VolenoHost } from './volenoHost';
 
 export interface SimBleOptions {
   hosts: VolenoHost[];
@@ -15,6 +16,8 @@ export interface SimBleOptions {
   serviceForm?: 'short' | 'long';
   /** Settles before the first connect completes (e.g. the ECG track loading). */
   ready?: Promise<unknown>;
+  /** Settles once `hosts` holds the hosts (they may load after start-up); scans report after it. */
+  found?: Promise<unknown>;
   delays?: Partial<{ scanReport: number; connect: number; write: number; writeTimeout: number; enable: number }>;
 }
 
@@ -35,6 +38,7 @@ export function createSimBle(opts: SimBleOptions): SimBle {
   const clock = opts.clock ?? globalClock;
   const d = { scanReport: 150, connect: 300, write: 20, writeTimeout: 3000, enable: 400, ...opts.delays };
   const ready = opts.ready ?? Promise.resolve();
+  const found = opts.found ?? Promise.resolve();
   let enabled = opts.enabled ?? true;
   const links = new Map<string, { link: HostLink; onLost: (e: string) => void }>();
   const later = (ms: number, fn: () => void) => { clock.setTimeout(fn, ms); };
@@ -73,10 +77,12 @@ export function createSimBle(opts: SimBleOptions): SimBle {
     scan(seconds, onDevice, onError) {
       if (!enabled) { later(0, () => onError('Bluetooth is off')); return; }
       const until = clock.now() + seconds * 1000;
-      later(Math.min(d.scanReport, seconds * 1000), () => {
+      const report = () => {
         if (!enabled || clock.now() > until) return;
         for (const h of opts.hosts) if (h.inRange) onDevice({ name: h.name, id: h.id, rssi: h.rssi });
-      });
+      };
+      // A failed load is reported where the hosts load; the scan then finds nothing.
+      later(Math.min(d.scanReport, seconds * 1000), () => void found.then(report, () => undefined));
     },
     connect(id, onConnected, onLost) {
       void ready.then(() => later(d.connect, () => {

@@ -7,7 +7,7 @@ import { createSimNetwork, type SimNetworkControls } from './network';
 import type { SimCameraControls, PictureStore } from './camera';
 import { createHtmlAudioPrompts } from '../web/prompts';
 import { createSimBle, type SimBle } from './ble';
-import { createVolenoHost, type VolenoHost, type VolenoHostOptions } from './volenoHost';
+import type { VolenoHost, VolenoHostOptions } from './volenoHost';
 import { decodeTrack } from './track';
 import { createSimSpeech, type SimSpeechControls } from './speech';
 import { createSimLinks, type SimLinkControls } from './links';
@@ -59,17 +59,22 @@ declare global {
 }
 
 // The hosts stream record 100 of the MIT-BIH database (public/sim/README.md).
+// Their code loads after start-up; the radio's scans and connects wait for them.
 function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: VolenoHost[] } {
-  const hosts = (win.volenoSimHosts ?? [{}]).map((o, i) => createVolenoHost({ ...o, seed: i + 1 }));
-  const ready = fetch('sim/mitdb100.vec')
-    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
-    .then((b) => {
+  const hosts: VolenoHost[] = [];
+  const found = import('./volenoHost').then(({ createVolenoHost }) => {
+    hosts.push(...(win.volenoSimHosts ?? [{}]).map((o, i) => createVolenoHost({ ...o, seed: i + 1 })));
+  });
+  found.catch((e: unknown) => report?.('sim.hosts.load', e));
+  const ready = Promise.all([found, fetch('sim/mitdb100.vec')
+    .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))])
+    .then(([, b]) => {
       const track = decodeTrack(new Uint8Array(b));
       if (track) for (const h of hosts) h.setTrack(track);
     })
     // The hosts then stream a flat line.
     .catch((e: unknown) => report?.('sim.ecgTrack', e));
-  return { central: createSimBle({ hosts, ready }), hosts };
+  return { central: createSimBle({ hosts, ready, found }), hosts };
 }
 
 /**
