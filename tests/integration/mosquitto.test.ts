@@ -61,8 +61,7 @@ describe('the channel with mosquitto', () => {
     const app = createTestApp({ _id: 'u1', mobile: '13800000009' });
     app.ourMQ.startMQTT('u1', settings(null));
     try {
-      await waitFor(() => app.ourMQ.isConnected(), 5000, 'anonymous connection');
-      await new Promise((r) => setTimeout(r, 100));
+      await waitFor(() => app.subacks() > 0, 5000, 'anonymous connection and its subscription');
       app.state.selectUser = app.state.theUser as typeof app.me;
       app.messaging.messageAction('feeling', { contenttype: 'text', title: '头晕' });
       await waitFor(() => app.dlDataForBack.mock.calls.length === 1, 4000, 'own notice');

@@ -6,7 +6,7 @@ import { startStandIn, type StandIn } from '../../server/main';
 import { startBroker } from '../../server/mqtt/broker';
 import { mqttPasswordFor } from '../../server/mqtt/credentials';
 import { Message } from '../../src/services/msgChat';
-import { createTestApp, userConfigMqtt, waitFor, sleep, rawClient } from './mqttApp';
+import { createTestApp, userConfigMqtt, waitFor, rawClient } from './mqttApp';
 
 const wearerRecord = { _id: 'w1', mobile: '13800000001', role: '', name: '王伟' };
 const doctorRecord = { _id: 'd1', mobile: '13900000001', role: 'doctor', name: '李医生' };
@@ -37,9 +37,8 @@ function signIn(record: typeof wearerRecord, brokerPort = standIn.brokerPort, se
 async function signInBoth() {
   const wearer = signIn(wearerRecord);
   const doctor = signIn(doctorRecord);
-  await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 5000, 'both connected');
-  // The subscription is sent with the connection; give the broker its round trip.
-  await sleep(100);
+  // The subscription is sent with the connection: a notice is heard once the broker has granted it.
+  await waitFor(() => wearer.subacks() > 0 && doctor.subacks() > 0, 5000, 'both subscribed');
   return { wearer, doctor };
 }
 
@@ -81,10 +80,16 @@ describe('messages through the stand-in broker', () => {
     wearer.state.selectUser = wearer.state.theUser as typeof wearerRecord;
     wearer.messaging.messageAction('feeling', { contenttype: 'text', title: '心慌' });
     await waitFor(() => wearer.dlDataForBack.mock.calls.length === 1, 4000, 'own refresh');
-    await sleep(300);
+    // A later notice of his reaches each of them behind anything the first one
+    // caused; then no refresh may still be due.
+    const after = { title: '之后', sendid: 'w1' };
+    wearer.ourMQ.MQTTsendmsg(after, 'w1/w1/chat');
+    wearer.ourMQ.MQTTsendmsg(after, 'd1/w1/chat');
+    await waitFor(() => wearer.events.length === 1 && doctor.events.length === 1, 3000, 'the later notices');
+    await waitFor(() => wearer.clock.pending() === 0 && doctor.clock.pending() === 0, 3000, 'no refresh due');
     expect(wearer.dlDataForBack).toHaveBeenCalledTimes(1);
     expect(doctor.dlDataForBack).not.toHaveBeenCalled();
-    expect(doctor.events).toEqual([]);
+    expect(doctor.events).toEqual([['newMsglist', after]]);
   });
 });
 
@@ -125,10 +130,13 @@ describe('logins and the topic rule', () => {
   });
 
   it('keeps a client id to the user who holds it', async () => {
-    const { doctor } = await signInBoth();
+    const { wearer, doctor } = await signInBoth();
     const { error } = await raw('w1', { clientId: 'app-d1' });
     expect(error?.message).toMatch(/refused/i);
-    await sleep(200);
+    // The refusal came after the broker handled the login: a notice through the
+    // holder's connection shows it was left standing.
+    doctor.ourMQ.MQTTsendmsg({ title: '还在', sendid: 'd1' }, 'w1/d1/chat');
+    await waitFor(() => wearer.events.length === 1, 3000, 'a notice from the holder');
     expect(doctor.ourMQ.isConnected()).toBe(true);
   });
 
@@ -139,8 +147,10 @@ describe('logins and the topic rule', () => {
     const got: string[] = [];
     late.on('message', (t) => got.push(t));
     await late.subscribeAsync('voleno/w1/#', { qos: 1 });
-    await sleep(300);
-    expect(got).toEqual([]);
+    // A live notice after the subscription arrives behind anything kept.
+    await client.publishAsync('voleno/w1/d1/chat', '{}', { qos: 1 });
+    await waitFor(() => got.length > 0, 3000, 'the live notice');
+    expect(got).toEqual(['voleno/w1/d1/chat']);
   });
 });
 
@@ -154,12 +164,14 @@ describe('a broker that goes away', () => {
     const wearer = signIn(wearerRecord, port, secret, period);
     const doctor = signIn(doctorRecord, port, secret, period);
     await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 5000, 'connected');
+    const granted = doctor.subacks() + wearer.subacks();
 
     await broker.stop();
     await waitFor(() => !wearer.ourMQ.isConnected(), 3000, 'loss noticed');
     const downSince = Date.now();
     const before = wearer.attempts.length;
-    await sleep(2200);
+    // Five attempts while down: at least two seconds at this period.
+    await waitFor(() => wearer.attempts.length - before >= 5, 5000, 'attempts while down');
     const during = wearer.attempts.slice(before);
     broker = await startBroker({ secret, port });
 
@@ -168,8 +180,7 @@ describe('a broker that goes away', () => {
     expect(during.length).toBeGreaterThanOrEqual(2);
     expect(during.length).toBeLessThanOrEqual(Math.ceil((Date.now() - downSince) / period) + 1);
 
-    await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 3000, 'reconnected');
-    await sleep(100);
+    await waitFor(() => doctor.subacks() + wearer.subacks() === granted + 2, 3000, 'subscribed again');
     doctor.ourMQ.MQTTsendmsg({ title: '回来了', sendid: 'd1' }, 'w1/d1/chat');
     await waitFor(() => wearer.events.length === 1, 3000, 'delivery after restart');
     expect(wearer.events[0]).toEqual(['newMsglist', { title: '回来了', sendid: 'd1' }]);

@@ -9,7 +9,7 @@ import { createMessaging } from '../../src/services/messages';
 import { createLsFactory } from '../../src/services/lsFactory';
 import { createAuthFactory } from '../../src/services/authFactory';
 import { createFakeKv } from '../../src/platform/fake/kv';
-import { globalClock, type MqttPort } from '../../src/platform/ports';
+import { globalClock, type ClockPort, type MqttPort } from '../../src/platform/ports';
 import { createRootState, type UserRecord } from '../../src/state';
 import { mqttPasswordFor, MQTT_TOPIC_PREFIX } from '../../server/mqtt/credentials';
 
@@ -20,8 +20,34 @@ export function userConfigMqtt(secret: string, brokerPort: number, userId: strin
   };
 }
 
+/**
+ * A clock that counts the timers still to fire: "nothing more will happen" is
+ * then a state to wait for, not a quiet period.
+ */
+export function countingClock(): ClockPort & { pending(): number } {
+  const due = new Set<unknown>();
+  return {
+    now: () => globalClock.now(),
+    setTimeout(fn, ms) {
+      const id = globalClock.setTimeout(() => { due.delete(id); fn(); }, ms);
+      due.add(id);
+      return id;
+    },
+    clearTimeout(id) { due.delete(id); globalClock.clearTimeout(id); },
+    setInterval: (fn, ms) => globalClock.setInterval(fn, ms),
+    clearInterval: (id) => globalClock.clearInterval(id),
+    pending: () => due.size,
+  };
+}
+
 export function createTestApp(me: UserRecord) {
-  const web = createWebMqtt();
+  // The broker's SUBACKs, counted: a subscription is granted, not merely sent.
+  let subacks = 0;
+  const web = createWebMqtt(async () => (opts) => {
+    const client = connect(opts);
+    client.on('packetreceive', (p) => { if (p.cmd === 'suback') subacks++; });
+    return client;
+  });
   const attempts: number[] = [];
   const port: MqttPort = { connect: (o, h) => { attempts.push(Date.now()); return web.connect(o, h); } };
   const ls = createLsFactory(createFakeKv(), {});
@@ -33,8 +59,9 @@ export function createTestApp(me: UserRecord) {
   ls.Event.listen('newMsglist', (r) => events.push(['newMsglist', r]));
   const dlDataForBack = vi.fn();
   const uploads: unknown[] = [];
+  const clock = countingClock();
   const messaging = createMessaging({
-    state, clock: globalClock, auth, events: ls.Event, dlDataForBack,
+    state, clock, auth, events: ls.Event, dlDataForBack,
     mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
     userFactory: {
       uploadMessage: async (r) => { uploads.push(r); return { ok: true, status: 200, body: {}, headers: {} }; },
@@ -44,7 +71,7 @@ export function createTestApp(me: UserRecord) {
     relations: { refreshOnRelationNotice: async () => {} },
   });
   const ourMQ = createOurMQ({ port, clock: globalClock, onMessage: (m) => messaging.mqonMessageArrived(m) });
-  return { me, state, auth, events, dlDataForBack, uploads, ourMQ, messaging, attempts };
+  return { me, state, auth, events, dlDataForBack, uploads, ourMQ, messaging, attempts, clock, subacks: () => subacks };
 }
 
 export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
@@ -54,8 +81,6 @@ export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A bare mqtt.js client: resolves once the broker has answered the login. */
 export function rawClient(url: string, opts: IClientOptions): Promise<{ client: MqttClient; error?: Error }> {
