@@ -100,15 +100,10 @@ describe('the composition root', () => {
       ['/login/userRegister', 'forward', 'push'], ['/login', 'back', 'push'], ['/intro', 'root', 'replace'], ['/tab/healthy', 'root', 'replace'],
     ]);
   });
-
-  it('the compiler refuses a record or hooks with a member left out', () => {
-    const { app } = setup();
-    const { review: _review, ...withoutReview } = app;
-    // @ts-expect-error a record without the review download is no app
-    const broken: AppRecord = withoutReview;
-    const { dlDataForBack: _dl, ...partialHooks } = app.hooks;
-    // @ts-expect-error hooks are complete: a forgotten one does not compile
-    const brokenHooks: AppHooks = partialHooks;
-    expect([broken, brokenHooks]).toHaveLength(2);
-  });
 });
+
+// Checked by the type check, not at run time: a record or hooks with a member
+// left out do not compile (each line fails the check once the member may be missing).
+type Refused<Part, Whole> = Part extends Whole ? false : true;
+const _recordComplete: Refused<Omit<AppRecord, 'review'>, AppRecord> = true;
+const _hooksComplete: Refused<Omit<AppHooks, 'dlDataForBack'>, AppHooks> = true;

@@ -26,13 +26,7 @@ describe('app shell in Chromium', () => {
     const stored = await storedSignIn(h, login[0], login[1], patch);
     const page = await openApp(h, build, '/tab/forum', (p) => seedStore(p, stored));
     const bar = page.locator('ion-tab-bar ion-label');
-    try {
-      await expect.poll(() => bar.allTextContents()).toEqual(tabs);
-    } catch (e) {
-      await page.screenshot({ path: `${shotsDir}/tabbar-fail-${login[0]}.png` });
-      console.log('FAILURL', page.url(), await page.evaluate(() => document.body.innerText.slice(0, 300)));
-      throw e;
-    }
+    await expect.poll(() => bar.allTextContents()).toEqual(tabs);
     await page.context().close();
   });
 });
