@@ -14,7 +14,7 @@ import './theme.css';
 import App from './App.vue';
 import type { Platform, Diagnostics } from './platform/ports';
 import { createAppRouter } from './router';
-import { rootState } from './state';
+import { rootState, type RootState } from './state';
 import { localConstants, productionConstants, isLocalConfigDocument, type Profile, type ServerConstants } from './config';
 import { buildApp, type AppRecord } from './root';
 import { createDiagnostics } from './services/diagnostics';
@@ -23,6 +23,13 @@ import { provideApp } from './app/useApp';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';
 import { installSessionGuard } from './app/sessionGuard';
+
+declare global {
+  interface Window {
+    /** The simulator's handle on the app, for tests and the console; absent in production. */
+    volenoApp?: { app: AppRecord; rootState: RootState; router: ReturnType<typeof createAppRouter> };
+  }
+}
 
 async function loadConstants(profile: Profile): Promise<ServerConstants> {
   if (profile === 'production') {
@@ -78,7 +85,7 @@ export async function boot(platform: Platform, diagnostics: Diagnostics = create
   // The simulator lets tests and the console reach the app's services (not in
   // the production profile, which has no simulator).
   if (import.meta.env.VITE_PROFILE !== 'production' && platform.kind === 'phone-sim') {
-    (window as unknown as { volenoApp: unknown }).volenoApp = { inst: app, app, rootState, router };
+    window.volenoApp = { app, rootState, router };
   }
   await router.isReady();
   vue.mount('#app');

@@ -138,4 +138,8 @@ const simLive = {
     return { outcome, samples, png };
   },
 };
-Object.assign(window, { simLive });
+window.simLive = simLive;
+
+declare global {
+  interface Window { simLive?: typeof simLive }
+}

@@ -11,21 +11,13 @@ const signedInFamily = async (p: Page) => seedStore(p, await storedSignIn(h, '13
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-type AppWindow = {
-  volenoApp: {
-    router: { push(path: string): Promise<unknown> };
-    rootState: { forceUpdate: { show: boolean; title: string; html: string } };
-    inst: { platform: { secure?: { get(k: string): Promise<string | null> }; files?: { read(url: string): Promise<Uint8Array> } } };
-  };
-};
-
 const overlay = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
 /** An element of a screen, by the screen's class ("register", "set", ...). */
 const on = (page: Page, screen: string, css: string) => page.locator(`.page-${screen} ${css}`);
 const field = (page: Page, screen: string, name: string) => on(page, screen, `[data-field="${name}"] input`);
 async function go(page: Page, path: string) {
-  await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).volenoApp !== undefined);
-  await page.evaluate((p) => (window as unknown as AppWindow).volenoApp.router.push(p), path);
+  await page.waitForFunction(() => window.volenoApp !== undefined);
+  await page.evaluate((p) => window.volenoApp!.router.push(p), path);
 }
 
 /** The newest SMS code sent to the number, from the stand-in's outbox. */
@@ -100,7 +92,7 @@ describe('registration in Chromium', () => {
     await page.waitForURL(/#\/login$/);
 
     expect(await page.evaluate(() => localStorage.getItem('userRegisterInfo'))).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.platform.secure?.get('userRegisterPassword'))).toBeNull();
+    expect(await page.evaluate(() => window.volenoApp!.app.platform.secure?.get('userRegisterPassword'))).toBeNull();
     await signIn(page, '13700000011', 'rain2024', /#\/tab\/healthy$/);
     await page.context().close();
   });
@@ -261,7 +253,7 @@ describe('update check in the phone simulator', () => {
   }));
   const olderApp = async (page: Page) => {
     await recordNotices(page, { fromStart: true });
-    await page.addInitScript(() => { (window as unknown as { __VOLENO_SIM__: unknown }).__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
+    await page.addInitScript(() => { window.__VOLENO_SIM__ = { appVersion: '2.1.0', appCode: '35' }; });
     await signedInFamily(page);
   };
 
@@ -282,7 +274,7 @@ describe('update check in the phone simulator', () => {
       await expect.poll(opened, { timeout: 20_000 }).toHaveLength(1);
       const [file] = await opened();
       expect(file).toEqual({ url: 'opfs:///persistent/Voleno/file/nuvaro.apk', mediaType: 'application/vnd.android.package-archive' });
-      const size = await page.evaluate((u) => (window as unknown as AppWindow).volenoApp.inst.platform.files!.read(u).then((b) => b.length), file.url);
+      const size = await page.evaluate((u) => window.volenoApp!.app.platform.files!.read(u).then((b) => b.length), file.url);
       const served = (await (await fetch(`${h.standIn.urls.download}/download/voleno-2.2.0.apk`)).arrayBuffer()).byteLength;
       expect(size).toBe(served);
       // Progress from 0 % up, then the notice goes away.
@@ -303,7 +295,7 @@ describe('update check in the phone simulator', () => {
       await expect.poll(() => on(page, 'set', '.version-text').textContent()).toBe('2.1.0(35)');
       await on(page, 'set', '.version-text').click();
       await page.locator('ion-alert button', { hasText: '暂不更新' }).click();
-      const forced = () => page.evaluate(() => ({ ...(window as unknown as AppWindow).volenoApp.rootState.forceUpdate }));
+      const forced = () => page.evaluate(() => ({ ...window.volenoApp!.rootState.forceUpdate }));
       await expect.poll(forced).toEqual({ show: true, title: '重大版本更新', html: '<b>本次更新包含重要的安全修复</b>' });
       const view = page.locator('[data-view="forceUpdate"]');
       await expect.poll(() => view.textContent()).toContain('本次更新包含重要的安全修复');

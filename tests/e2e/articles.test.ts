@@ -17,7 +17,6 @@ async function settled(page: Page, screen: string): Promise<void> {
   }, `.page-${screen}`);
 }
 
-type SimWindow = { volenoSim: { inAppBrowser: { current(): { url: string; title: string } | null } } };
 
 describe('articles', () => {
   it('lists eight on the tab and twelve on "健康课堂", fetched once at login; an article opens in the window over the app', async () => {
@@ -62,7 +61,7 @@ describe('articles', () => {
 
     await win.locator('.sim-inappbrowser-close').click();
     await win.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as SimWindow).volenoSim.inAppBrowser.current())).toBeNull();
+    expect(await page.evaluate(() => window.volenoSim!.inAppBrowser.current())).toBeNull();
     expect(page.url()).toMatch(/#\/forum\/article$/);
 
     // With no page to go back to, back closes the window, and only the window.

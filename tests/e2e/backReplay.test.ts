@@ -12,16 +12,6 @@ const MOBILE = '13800000001';
 const ZONE_MS = 8 * 3_600_000;
 const MINUTE = 30_720;
 
-type AppWindow = {
-  volenoApp: { app: {
-    state: { selectUser: { _id: string; mobile: string } | false };
-    review: { dlDataForBack(...a: unknown[]): void; settled(): Promise<void> };
-    messaging: { mqonMessageArrived(m: unknown): void };
-  } };
-  volenoSim: { speech: { log: Array<{ text: string; endedAt?: number }> } };
-};
-type Watched = { notices: string[]; refreshes: number };
-
 let h: Harness;
 const pages: Page[] = [];
 let ecg: Int16Array;
@@ -76,7 +66,6 @@ const ink = (page: Page, selector: string) => page.evaluate((sel) => {
 
 /** Waits until the canvases under `selector` stop changing: the chart's own animation has ended. */
 const still = (page: Page, selector: string) => page.waitForFunction((sel) => {
-  const w = window as unknown as { lastPrint?: string; sameFrames?: number };
   let print = '';
   for (const c of document.querySelectorAll<HTMLCanvasElement>(sel)) {
     if (!c.width || !c.height) continue;
@@ -85,9 +74,9 @@ const still = (page: Page, selector: string) => page.waitForFunction((sel) => {
     for (let i = 0; i < d.length; i++) sum = (sum * 31 + d[i]) | 0;
     print += sum + ',';
   }
-  w.sameFrames = print && print === w.lastPrint ? (w.sameFrames ?? 0) + 1 : 0;
-  w.lastPrint = print;
-  return w.sameFrames >= 5;
+  window.sameFrames = print && print === window.lastPrint ? (window.sameFrames ?? 0) + 1 : 0;
+  window.lastPrint = print;
+  return window.sameFrames >= 5;
 }, selector, { polling: 'raf' });
 
 /**
@@ -111,7 +100,7 @@ async function reviewWearer(page: Page): Promise<void> {
   await page.locator('[data-chart-view="containerBack"] .chart-ranges button.active:visible').waitFor();
   // Entering and choosing both download; what follows should not race them.
   // (Only the phone simulator exposes the app.)
-  await page.evaluate(() => (window as unknown as { volenoApp?: { app: { review: { settled(): Promise<void> } } } }).volenoApp?.app.review.settled());
+  await page.evaluate(() => window.volenoApp?.app.review.settled());
 }
 
 /** A tap in the middle of the review chart's plot. */
@@ -157,14 +146,13 @@ describe('review screen', () => {
 
     // Every risk, limit or feeling notice sets off one refresh of the wearer's record, which reads the notes again.
     await wearer.evaluate(() => {
-      const w = window as unknown as AppWindow & Watched;
-      const { messaging, review } = w.volenoApp.app;
-      w.notices = [];
-      w.refreshes = 0;
+      const { messaging, review } = window.volenoApp!.app;
+      const notices: string[] = (window.notices = []);
+      window.refreshes = 0;
       const arrived = messaging.mqonMessageArrived.bind(messaging);
-      messaging.mqonMessageArrived = (m) => { w.notices.push(String((m as { topic?: unknown } | null)?.topic)); arrived(m); };
+      messaging.mqonMessageArrived = (m) => { notices.push(String((m as { topic?: unknown } | null)?.topic)); arrived(m); };
       const refresh = review.dlDataForBack.bind(review);
-      review.dlDataForBack = (...a) => { w.refreshes++; refresh(...a); };
+      review.dlDataForBack = (...a) => { window.refreshes!++; refresh(...a); };
     });
     await doctor.locator('[data-test="risk"]:visible').selectOption({ label: '房颤' });
     await doctor.locator('[data-test="advice"]:visible').fill('心电图提示房颤，请尽快复查。');
@@ -174,18 +162,18 @@ describe('review screen', () => {
     await doctor.locator('[data-test="limit"]:visible').fill('100');
     await doctor.locator('[data-test="send-limit"]:visible').click();
 
-    const said = () => wearer.evaluate(() => (window as unknown as AppWindow).volenoSim.speech.log.map((e) => e.text).filter((t) => t.includes('房颤')));
+    const said = () => wearer.evaluate(() => window.volenoSim!.speech.log.map((e) => e.text).filter((t) => t.includes('房颤')));
     await expect.poll(said, { timeout: 20_000 }).toHaveLength(1);
     expect((await said())[0]).toMatch(/^\d+月\d+日\d+时\d+分，您有房颤风险，请立即就医$/);
     await expect.poll(() => wearer.locator('.risks:visible').innerText(), { timeout: 10_000 }).toContain('房颤');
     // The limit's notice came after the risk's: once it is in and every refresh has run and
     // every utterance has ended, a repeat of the note would have begun.
     await wearer.waitForFunction(() => {
-      const w = window as unknown as Watched;
-      return w.notices.some((t) => t.endsWith('/rl')) && w.refreshes >= w.notices.filter((t) => /\/(rs|rl|fl)$/.test(t)).length;
+      const notices = window.notices!;
+      return notices.some((t) => t.endsWith('/rl')) && window.refreshes! >= notices.filter((t) => /\/(rs|rl|fl)$/.test(t)).length;
     }, undefined, { timeout: 20_000 });
-    await wearer.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
-    await wearer.waitForFunction(() => (window as unknown as AppWindow).volenoSim.speech.log.every((e) => e.endedAt !== undefined));
+    await wearer.evaluate(() => window.volenoApp!.app.review.settled());
+    await wearer.waitForFunction(() => window.volenoSim!.speech.log.every((e) => e.endedAt !== undefined));
     expect(await said()).toHaveLength(1);
     await wearer.screenshot({ path: `${shotsDir}/back-wearer-risk.png` });
 
@@ -197,16 +185,15 @@ describe('review screen', () => {
     await putMinutes([next + 60_000, next + 120_000]);
     const family = await open('family');
     await family.evaluate(() => {
-      const w = window as unknown as { drawn: unknown[]; volenoApp: { app: { platform: { chartViews: { draw(...a: unknown[]): Promise<void> } } } } };
-      const views = w.volenoApp.app.platform.chartViews;
+      const views = window.volenoApp!.app.platform.chartViews!;
       const draw = views.draw.bind(views);
-      w.drawn = [];
-      views.draw = (...a) => { w.drawn.push(a.slice(0, 2)); return draw(...a); };
+      const drawn: Array<[string, unknown]> = (window.drawn = []);
+      views.draw = (...a) => { drawn.push([a[0], a[1]]); return draw(...a); };
     });
     await tab(family, '回顾');
     type DrawnChart = { limit: { points: Array<[number, number]> }; axisFlags: { flags: Array<{ x: number; title: string }> } };
     const lastDrawn = () => family.evaluate(() => {
-      const drawn = (window as unknown as { drawn: Array<[string, unknown]> }).drawn.filter(([v]) => v === 'containerBack');
+      const drawn = window.drawn!.filter(([v]) => v === 'containerBack');
       return drawn.length ? drawn[drawn.length - 1][1] : null;
     }) as Promise<DrawnChart | null>;
     await expect.poll(async () => (await lastDrawn())?.limit.points.filter(([t]) => t > limitSet).length ?? 0, { timeout: 20_000 }).toBe(2);
@@ -255,7 +242,7 @@ describe('review screen', () => {
     await doctor.screenshot({ path: `${shotsDir}/back-range-popup.png` });
     await answer(doctor, '好的');
     // A download set off by the confirm would have issued its requests before it ends.
-    await doctor.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
+    await doctor.evaluate(() => window.volenoApp!.app.review.settled());
     expect(requests).toEqual([]);
   });
 
@@ -310,7 +297,7 @@ describe('report tab', () => {
       const shown = [...document.querySelectorAll('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
       return shown.length > 0 && shown.every((p) => p.classList.contains('page-report'));
     });
-    await wearer.evaluate(() => (window as unknown as AppWindow).volenoApp.app.review.settled());
+    await wearer.evaluate(() => window.volenoApp!.app.review.settled());
     expect(fetches).toHaveLength(1);
     const q = new URL(fetches[0]).searchParams;
     expect([q.get('diagnoseUserMobile'), q.get('diagnoseReportType')]).toEqual([MOBILE, '20']);

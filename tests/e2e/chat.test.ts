@@ -9,22 +9,10 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }); });
 afterAll(async () => { await h?.close(); });
 
-interface W {
-  volenoApp: {
-    app: {
-      messaging: { readMessage(s: string, r: string, e: string, from: number, to: number): Promise<Array<Record<string, unknown>>> };
-      appServices: { mainLogout(): Promise<void> };
-      media: { downloadMediafile(url: string): Promise<string> };
-      ourMQ: { isConnected(): boolean };
-    };
-    rootState: { theUser: { _id: string } };
-  };
-}
-
 const WEARER = { login: '13800000001', password: 'wearer123' };
 const DOCTOR = { login: '13800000003', password: 'doctor123' };
 
-const connected = (page: Page) => expect.poll(() => page.evaluate(() => (window as unknown as W).volenoApp.app.ourMQ.isConnected()), { timeout: 15_000 }).toBe(true);
+const connected = (page: Page) => expect.poll(() => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected()), { timeout: 15_000 }).toBe(true);
 
 async function signIn(page: Page, who: { login: string; password: string }, o: { intro?: boolean; remember?: boolean; sim?: boolean } = {}): Promise<void> {
   if (o.intro !== false) {
@@ -127,8 +115,7 @@ async function holdTalk(page: Page, ms: number, talk = chatPage(page).locator('[
 async function countHidesDue(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Loader = { toggleLoadingWithMessage(...a: unknown[]): void };
-    const w = window as unknown as { hidesDue: number };
-    w.hidesDue = 0;
+    window.hidesDue = 0;
     let app: { app?: { Loader?: Loader } } | undefined;
     Object.defineProperty(window, 'volenoApp', {
       configurable: true,
@@ -142,8 +129,8 @@ async function countHidesDue(page: Page): Promise<void> {
         loader.toggleLoadingWithMessage = (...a) => {
           const real = window.setTimeout;
           window.setTimeout = ((fn: () => void, ms?: number) => {
-            w.hidesDue++;
-            return real(() => { try { fn(); } finally { w.hidesDue--; } }, ms);
+            window.hidesDue!++;
+            return real(() => { try { fn(); } finally { window.hidesDue!--; } }, ms);
           }) as typeof setTimeout;
           try { toggle(...a); } finally { window.setTimeout = real; }
         };
@@ -154,7 +141,7 @@ async function countHidesDue(page: Page): Promise<void> {
 
 /** Duration of the note behind an object URL, decoded by Web Audio in the page. */
 const noteSeconds = (page: Page, url: string) => page.evaluate(async (u) => {
-  const signed = await (window as unknown as W).volenoApp.app.media.downloadMediafile(u);
+  const signed = await window.volenoApp!.app.media.downloadMediafile(u);
   const bytes = await (await fetch(signed)).arrayBuffer();
   return (await new AudioContext().decodeAudioData(bytes)).duration;
 }, url);
@@ -220,7 +207,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await doctor.screenshot({ path: `${shotsDir}/chat-doctor.png` });
 
       // The note in the media bucket, under the wearer's id, lasts as long as the hold after its 300 ms.
-      const wearerId = await wearer.evaluate(() => (window as unknown as W).volenoApp.rootState.theUser._id);
+      const wearerId = await wearer.evaluate(() => window.volenoApp!.rootState.theUser._id);
       const noteUrl = await doctor.evaluate(() => window.volenoSim!.audio.played()[0].src.split('?')[0]);
       expect(new URL(noteUrl).pathname).toMatch(new RegExp(`^/${wearerId}/\\d+\\.m4a$`));
       const seconds = await noteSeconds(wearer, noteUrl);
@@ -261,7 +248,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await chatPage(doctor).locator('.back-to').click();
       await doctor.waitForURL(/#\/tab\/message$/);
       await expect.poll(() => patient.locator('[data-test="unread"]').count()).toBe(0);
-      await doctor.evaluate(() => (window as unknown as W).volenoApp.app.appServices.mainLogout());
+      await doctor.evaluate(() => window.volenoApp!.app.appServices.mainLogout());
       await doctor.waitForURL(/#\/login$/);
       await doctor.context().close();
       // The next sign-in, on another phone: the counts come from the server.
@@ -329,13 +316,13 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await talk.waitFor({ timeout: 30_000 });
       expect(await talk.innerText()).toBe('按住说话 松开发送');
       // One overlay serves every notice: wait until the sign-in's have gone, and their hides with them.
-      await page.waitForFunction(() => document.getElementById('voleno-overlay')!.hidden && (window as unknown as { hidesDue: number }).hidesDue === 0, undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => document.getElementById('voleno-overlay')!.hidden && window.hidesDue === 0, undefined, { timeout: 15_000 });
       await recordNotices(page);
       const since = Date.now();
       await holdTalk(page, 1200, talk);
       await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual(['正在录音...', '结束录音', '正在发送语音...']);
       const feelings = () => page.evaluate(async (t0) => {
-        const app = (window as unknown as W).volenoApp;
+        const app = window.volenoApp!;
         const me = app.rootState.theUser._id;
         return (await app.app.messaging.readMessage(me, me, 'feeling', t0, Date.now() + 60_000)).map((m) => [m.title, m.contenttype, String(m.url).split('/')[2]]);
       }, since);

@@ -46,7 +46,7 @@ describe('the day\'s downloads', () => {
     await tapExport(page);
     await expect.poll(() => notices(page), { timeout: 20_000 }).toContain(`已导出 voleno-${day}.edf`);
     expect((await notices(page))[0]).toMatch(/^正在导出：/);
-    expect(await page.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)))
+    expect(await page.evaluate(() => window.volenoSim!.update.openedFiles().map((f) => f.url)))
       .toEqual([expect.stringMatching(new RegExp(`/Voleno/export/voleno-${day}\\.edf$`))]);
     await settled(page);
     await page.screenshot({ path: `${shotsDir}/download-phone.png` });

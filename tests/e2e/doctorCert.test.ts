@@ -14,7 +14,6 @@ const approve = (page: Page, css: string) => shown(page, 'page-doctor-approve', 
 const person = (page: Page, css: string) => shown(page, 'page-person', css);
 const SIGNED = /^https?:\/\//;
 
-type AppWindow = { volenoApp: { app: { state: { theDoctor?: { ossurls?: Record<string, string> } } ; media: { downloadMediafile(u: string): Promise<string> } } } };
 
 const waitNotice = (page: Page, text: string) => expect.poll(() => notices(page), { timeout: 15_000 }).toContain(text);
 
@@ -43,7 +42,7 @@ async function comment(page: Page, text: string): Promise<void> {
 
 async function openCertification(page: Page): Promise<void> {
   // The certificate arrives with the people screen's entry.
-  await page.waitForFunction(() => !!(window as unknown as AppWindow).volenoApp.app.state.theDoctor);
+  await page.waitForFunction(() => !!window.volenoApp!.app.state.theDoctor);
   await person(page, '[data-row="doctorAuth"]').click();
   await page.waitForURL(/#\/person\/doctorAuth$/);
 }
@@ -128,7 +127,7 @@ describe('doctor certification and approval', () => {
     await doctor.screenshot({ path: `${shotsDir}/doctor-auth-doctor.png`, fullPage: true });
     await auth(doctor, '[data-action="send"]').click();
     await waitNotice(doctor, '医生认证信息发送成功');
-    const idCard = await doctor.evaluate(() => (window as unknown as AppWindow).volenoApp.app.state.theDoctor!.ossurls!.sfzz);
+    const idCard = await doctor.evaluate(() => window.volenoApp!.app.state.theDoctor!.ossurls!.sfzz);
     expect(idCard).toMatch(SIGNED);
 
     // Her message list is open while the wearer finds and adds her.
@@ -154,7 +153,7 @@ describe('doctor certification and approval', () => {
     // After his next sign-in the wearer's credentials do not read her ID card.
     const later = await signedIn(h, 'wearer');
     const status = await later.evaluate(async (u) => {
-      const signed = await (window as unknown as AppWindow).volenoApp.app.media.downloadMediafile(u);
+      const signed = await window.volenoApp!.app.media.downloadMediafile(u);
       return (await fetch(signed)).status;
     }, idCard);
     expect(status).toBe(404);

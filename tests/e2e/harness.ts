@@ -79,7 +79,6 @@ async function watchDiagnostics(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Entry = { place: string; message: string };
     type Ring = { entries(): Entry[]; onEntry?(cb: (e: Entry) => void): () => void };
-    const win = window as unknown as { volenoSim?: { diagnostics?: Ring }; __volenoDiagnostic(e: Entry): void };
     let sim: { diagnostics?: Ring } | undefined;
     Object.defineProperty(window, 'volenoSim', {
       configurable: true,
@@ -88,7 +87,7 @@ async function watchDiagnostics(page: Page): Promise<void> {
         sim = v;
         const ring = v?.diagnostics;
         if (!ring?.onEntry) return;
-        const send = (e: Entry) => win.__volenoDiagnostic({ place: e.place, message: e.message });
+        const send = (e: Entry) => window.__volenoDiagnostic!({ place: e.place, message: e.message });
         ring.entries().forEach(send);
         ring.onEntry(send);
       },
@@ -143,16 +142,15 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
 
 // Runs in the page: one observer per document; a later call starts the record anew.
 function noticeRecorder(): void {
-  const w = window as unknown as { __volenoNotices?: string[]; __volenoNoticeObserver?: MutationObserver };
-  w.__volenoNotices = [];
-  if (w.__volenoNoticeObserver) return;
-  w.__volenoNoticeObserver = new MutationObserver(() => {
+  window.__volenoNotices = [];
+  if (window.__volenoNoticeObserver) return;
+  window.__volenoNoticeObserver = new MutationObserver(() => {
     const o = document.getElementById('voleno-overlay');
     const t = o && !o.hidden ? o.querySelector('.voleno-overlay-text')?.textContent ?? '' : '';
-    const seen = w.__volenoNotices!;
+    const seen = window.__volenoNotices!;
     if (t && seen.at(-1) !== t) seen.push(t);
   });
-  w.__volenoNoticeObserver.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.__volenoNoticeObserver.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
 /**
@@ -167,4 +165,4 @@ export async function recordNotices(page: Page, o: { fromStart?: boolean } = {})
 
 /** The notices recorded so far (see `recordNotices`). */
 export const notices = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __volenoNotices?: string[] }).__volenoNotices ?? []);
+  page.evaluate(() => window.__volenoNotices ?? []);

@@ -49,7 +49,7 @@ describe('minute ledger on the review screen', () => {
     const line = doctor.locator('.page-back [data-test="ledger-line"]');
     // The doctor advises more than one wearer: the one with the minutes is chosen.
     await doctor.evaluate((id) => {
-      const { state } = (window as unknown as { volenoApp: { app: { state: { selectUser: unknown; mypatients: Array<{ _id: string }> } } } }).volenoApp.app;
+      const { state } = window.volenoApp!.app;
       state.selectUser = state.mypatients.find((p) => p._id === id) ?? false;
     }, wearer.user._id);
     await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe('已上传 11 分钟 · 手机暂存 2 分钟 · 缺失 1 分钟');
@@ -68,11 +68,11 @@ describe('minute ledger on the review screen', () => {
     // The export lands in its own folder and goes to the file opener.
     await doctor.locator('.page-back [data-test="export-day"]').click();
     const day = shanghai(base).toISOString().slice(0, 10);
-    await expect.poll(() => doctor.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
+    await expect.poll(() => doctor.evaluate(() => window.volenoSim!.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
       .toEqual([expect.stringMatching(new RegExp(`/Voleno/export/voleno-${day}\\.edf$`))]);
     // The day report beside it, by the same path.
     await doctor.locator('.page-back [data-test="export-report"]').click();
-    await expect.poll(() => doctor.evaluate(() => (window as unknown as { volenoSim: { update: { openedFiles(): Array<{ url: string }> } } }).volenoSim.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
+    await expect.poll(() => doctor.evaluate(() => window.volenoSim!.update.openedFiles().map((f) => f.url)), { timeout: 20_000 })
       .toEqual([expect.stringMatching(/\.edf$/), expect.stringMatching(new RegExp(`/Voleno/export/voleno-report-${day}\\.pdf$`))]);
     await settled(doctor);
     await doctor.locator('.page-back .day-actions').screenshot({ path: `${shotsDir}/ledger-doctor-exports.png` });
@@ -85,7 +85,7 @@ describe('minute ledger on the review screen', () => {
     const select = family.locator('.page-back [data-test="silence-alert"]');
     await select.waitFor({ timeout: 20_000 });
     await select.selectOption('10');
-    const familyId = await family.evaluate(() => (window as unknown as { volenoApp: { app: { state: { theUser: { _id: string } } } } }).volenoApp.app.state.theUser._id);
+    const familyId = await family.evaluate(() => window.volenoApp!.app.state.theUser._id);
     const session = await loginDemo(h.standIn.urls.api, 'family');
     await expect.poll(async () => (await call(h.standIn.urls.api, 'GET', '/api/v1/silence', { as: session, query: { wearer: wearer.user._id } })).body.data.minutes).toBe(10);
     await settled(family);

@@ -7,20 +7,6 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-type AppWindow = {
-  volenoApp: {
-    inst: {
-      ourMQ: { isConnected(): boolean };
-      appServices: {
-        mainLogout(): Promise<void>; androidCheckPermision(): Promise<void>;
-        preloadSomeNativeAudio(names: string[], done: () => void): void; playOneNativeAudio(name: string, done: () => void): void;
-        openCamera(h: number, w: number, dir: 0 | 1, q: number): Promise<{ ok: boolean; localUrl?: string; objectUrl?: string; reason?: string }>;
-      };
-      platform: { files: { read(url: string): Promise<Uint8Array> } };
-    };
-    rootState: { timers: Record<string, unknown>; theUser: Record<string, unknown>; forceUpdate: { show: boolean; title: string; html: string } };
-  };
-};
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const overlayText = (page: Page) => page.locator('#voleno-overlay:not([hidden]) .voleno-overlay-text');
@@ -67,7 +53,7 @@ describe('intro and login in Chromium', () => {
     const page = await openApp(h, 'phone', '/intro');
     await page.locator('[data-action="start"]').waitFor();
     await page.evaluate(() => { window.volenoSim!.permissions.reset(); window.volenoSim!.permissions.onRequest('deny'); });
-    void page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.androidCheckPermision());
+    void page.evaluate(() => window.volenoApp!.app.appServices.androidCheckPermision());
     const alert = page.locator('ion-alert');
     await alert.locator('.alert-title').filter({ hasText: '缺少必要的权限!' }).waitFor();
     expect(await alert.locator('.alert-message').innerText()).toContain('1、蓝牙连接需要开启位置权限；');
@@ -89,7 +75,7 @@ describe('intro and login in Chromium', () => {
     }))), names);
     for (const [i, d] of durations.entries()) expect(d, names[i]).toBeGreaterThan(0.4);
     const played = await page.evaluate((list) => new Promise<boolean>((resolve) => {
-      const app = (window as unknown as AppWindow).volenoApp.inst.appServices;
+      const app = window.volenoApp!.app.appServices;
       app.preloadSomeNativeAudio(list, () => app.playOneNativeAudio('taijiao', () => resolve(true)));
     }), names);
     expect(played).toBe(true);
@@ -103,7 +89,7 @@ describe('intro and login in Chromium', () => {
     expectDiagnostics(page, 'file.uploadFile', 'media.upload');
     await page.locator('[data-action="start"]').waitFor();
     const take = async (button: string, pick?: () => Promise<void>) => {
-      const result = page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.openCamera(200, 500, 0, 100));
+      const result = page.evaluate(() => window.volenoApp!.app.appServices.openCamera(200, 500, 0, 100));
       const alert = page.locator('ion-alert');
       await alert.locator('.alert-title').filter({ hasText: '选择照片来源' }).waitFor();
       const chooser = pick ? page.waitForEvent('filechooser') : undefined;
@@ -117,7 +103,7 @@ describe('intro and login in Chromium', () => {
       const r = await take(button, pick);
       // Nobody is signed in, so there are no storage credentials and no object URL.
       expect(r).toMatchObject({ ok: true, objectUrl: '' });
-      const head = await page.evaluate((u) => (window as unknown as AppWindow).volenoApp.inst.platform.files.read(u).then((b) => Array.from(b.slice(0, 3))), r.localUrl!);
+      const head = await page.evaluate((u) => window.volenoApp!.app.platform.files!.read(u).then((b) => Array.from(b.slice(0, 3))), r.ok ? r.localUrl : '');
       expect(head, button).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(await take('取消')).toEqual({ ok: false });
@@ -126,7 +112,7 @@ describe('intro and login in Chromium', () => {
 
   it('covers every screen with the forced-update view, which nothing closes', async () => {
     const page = await loginScreen();
-    await page.evaluate(() => Object.assign((window as unknown as AppWindow).volenoApp.rootState.forceUpdate, {
+    await page.evaluate(() => Object.assign(window.volenoApp!.rootState.forceUpdate, {
       show: true, title: '重大版本更新', html: '1、全新的心电回顾<br>2、<b>必须更新</b>后才能继续使用<img src=x onerror="window.__pwned=1">',
     }));
     const view = page.locator('[data-view="forceUpdate"]');
@@ -151,7 +137,7 @@ describe('intro and login in Chromium', () => {
     await page.locator('[data-action="login"]').click();
     await page.waitForURL((u) => u.hash === tab);
     if (build === 'phone') {
-      await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
     }
     await page.context().close();
   });
@@ -208,15 +194,15 @@ describe('intro and login in Chromium', () => {
     await fill(page, '13800000001', 'wearer123', true);
     await page.locator('[data-action="login"]').click();
     await page.waitForURL(/#\/tab\/healthy$/);
-    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.rootState.timers.STStimer !== undefined)).toBe(true);
-    await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.appServices.mainLogout());
+    await expect.poll(() => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => window.volenoApp!.rootState.timers.STStimer !== undefined)).toBe(true);
+    await page.evaluate(() => window.volenoApp!.app.appServices.mainLogout());
     await page.waitForURL(/#\/login$/);
     await page.locator('[data-field="email"] input').waitFor();
     expect(await page.locator('[data-field="email"] input').inputValue()).toBe('');
     expect(await page.locator('[data-field="password"] input').inputValue()).toBe('');
-    expect(await page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected())).toBe(false);
-    expect(await page.evaluate(() => 'STStimer' in (window as unknown as AppWindow).volenoApp.rootState.timers)).toBe(false);
+    expect(await page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected())).toBe(false);
+    expect(await page.evaluate(() => 'STStimer' in window.volenoApp!.rootState.timers)).toBe(false);
     expect(await page.evaluate(() => [localStorage.getItem('theUser'), localStorage.getItem('theToken'), localStorage.getItem('remeberUser')]))
       .toEqual([null, null, JSON.stringify({ email: '', password: '', isRememberLoginInfo: false })]);
     await page.context().close();
@@ -239,7 +225,7 @@ describe('intro and login in Chromium', () => {
     await fill(page, '13800000001', 'wearer123');
     await page.locator('[data-action="login"]').click();
     await page.waitForURL(/#\/tab\/healthy$/);
-    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).volenoApp.inst.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected()), { timeout: 10_000 }).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('theToken')))!)).toMatchObject({ token: expect.any(String) });
     expect(errors).toEqual([]);
     // Each damaged value was reported where it was read.

@@ -8,21 +8,12 @@ import type { Page } from 'playwright-core';
 import { startHarness, openApp, expectDiagnostics, shotsDir, type Harness, settled } from './harness';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { decodeTrack } from '../../src/platform/sim/track';
-import type { VolenoHost } from '../../src/platform/sim/volenoHost';
 
 const MOBILE = '13800000001';
 const BUCKET = 'test-qv-app-dev';
 const HOST_ID = 'C8:FD:19:56:00:01';
 const track = decodeTrack(new Uint8Array(readFileSync(join(import.meta.dirname, '../../public/sim/mitdb100.vec'))))!;
 
-type AppWindow = {
-  volenoBle: { hosts: VolenoHost[] };
-  volenoSim: { network: { setType(t: string): void } };
-  volenoApp: { inst: { ourFILE: {
-    localFolderUrl(f: string): string; getDirsFiles(u: string, d: (e: unknown, r?: Array<{ name: string; url: string; isDirectory: boolean }>) => void): void; readFile(e: unknown, d: (e: unknown, r?: Uint8Array) => void): void;
-    saveContentBuffer2File(bucket: string, folder: string, key: string, bytes: Uint8Array, done?: (e: unknown, r?: unknown) => void): void;
-  } } };
-};
 
 let h: Harness;
 let page: Page;
@@ -68,7 +59,7 @@ const inked = (name: string) => page.evaluate(async (n) => {
 }, name);
 
 const keptFiles = () => page.evaluate(() => new Promise<Array<{ name: string; bytes: number[] }>>((resolve) => {
-  const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+  const f = window.volenoApp!.app.ourFILE;
   f.getDirsFiles(f.localFolderUrl('data'), async (_e, list) => {
     const out: Array<{ name: string; bytes: number[] }> = [];
     for (const e of list ?? []) {
@@ -130,9 +121,9 @@ describe('live monitoring in the phone simulator', () => {
   });
 
   it('after the host drops the link: "fail", a retry 5 s later, "doing", then "true" with a new start command', async () => {
-    const commands = () => page.evaluate(() => (window as unknown as AppWindow).volenoBle.hosts[0].stats.startCommands);
+    const commands = () => page.evaluate(() => window.volenoBle!.hosts[0].stats.startCommands);
     const before = await commands();
-    await page.evaluate(() => (window as unknown as AppWindow).volenoBle.hosts[0].dropLink());
+    await page.evaluate(() => window.volenoBle!.hosts[0].dropLink());
     await expect.poll(status).toBe('fail');
     const failed = await pageNow();
     expect(await statusText()).toBe('请按一下主机按钮，或到“我的”页面重新绑定');
@@ -154,17 +145,16 @@ describe('live monitoring in the phone simulator', () => {
     await store.stop();
     // Counts the minutes kept once they are written: the folder is only listed once it exists.
     await page.evaluate(() => {
-      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
-      const w = window as unknown as { keptSaves: number };
+      const f = window.volenoApp!.app.ourFILE;
       const save = f.saveContentBuffer2File;
-      w.keptSaves = 0;
-      f.saveContentBuffer2File = (bucket, folder, key, bytes, done) => save.call(f, bucket, folder, key, bytes, (e, r) => { w.keptSaves++; done?.(e, r); });
+      window.keptSaves = 0;
+      f.saveContentBuffer2File = (bucket, folder, key, bytes, done) => save.call(f, bucket, folder, key, bytes, (e, r) => { window.keptSaves!++; done?.(e, r); });
     });
     // On to just before the next boundary and past it; that minute's upload finds no store.
     const next = boundary + 60_000;
     await page.clock.setSystemTime(next - 3000);
     await page.clock.runFor(next + 1500 - await pageNow());
-    await page.waitForFunction(() => (window as unknown as { keptSaves: number }).keptSaves > 0);
+    await page.waitForFunction(() => window.keptSaves! > 0);
     await expect.poll(async () => (await keptFiles()).length, { timeout: 10_000 }).toBe(1);
     const [kept] = await keptFiles();
     expect(kept.name.startsWith(`${BUCKET}=${keyPrefix(next).replace(/\//g, '_')}.`)).toBe(true);
@@ -174,7 +164,7 @@ describe('live monitoring in the phone simulator', () => {
     store = await startObjectStore({ dataDir: h.dataDir, sts: h.standIn.sts, port });
     // The phone's network comes back: kept minutes are sent and removed.
     await page.evaluate(() => {
-      const n = (window as unknown as AppWindow).volenoSim.network;
+      const n = window.volenoSim!.network;
       n.setType('none');
       n.setType('wifi');
     });
@@ -236,14 +226,8 @@ describe('the monitoring screen\'s tools', () => {
       // Contained faults reach the card: a failing plot sink, a storage failure, a request without an answer.
       expectDiagnostics(admin, 'hub.plot', 'file.readFile', 'http');
       await admin.evaluate(async () => {
-        type Ring = { onEntry(cb: (e: { place: string }) => void): () => void };
-        type Plot = { drawWaveWithCanvas(name: string, v: ArrayLike<number>): void };
-        const app = (window as unknown as { volenoApp: { app: {
-          signal: { current(): { ourPLOT: Plot } }; diagnostics: Ring;
-          ourFILE: { readFile(e: unknown, done: (err: unknown) => void): void };
-          http: { get(url: string): Promise<unknown> };
-        } } }).volenoApp.app;
-        const plot = app.signal.current().ourPLOT;
+        const app = window.volenoApp!.app;
+        const plot = app.signal.current()!.ourPLOT;
         const draw = plot.drawWaveWithCanvas;
         await new Promise<void>((resolve) => {
           const off = app.diagnostics.onEntry((e) => {

@@ -9,20 +9,12 @@ beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
 // What the simulator exposes of the app's instances.
-interface W {
-  volenoApp: {
-    inst: {
-      ourMQ: { startMQTT(id: string, s: unknown): void; isConnected(): boolean; MQTTsendmsg(p: unknown, s: string): void; disConnect(): void };
-      AuthFactory: { getUnreadMsg(): string[] };
-    };
-  };
-}
 const mqIn = (page: Page) => ({
-  start: (s: unknown) => page.evaluate((x) => (window as unknown as W).volenoApp.inst.ourMQ.startMQTT('w1', x), s),
-  connected: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.ourMQ.isConnected()),
-  send: (p: unknown, suffix: string) => page.evaluate(([x, y]) => (window as unknown as W).volenoApp.inst.ourMQ.MQTTsendmsg(x, y), [p, suffix] as const),
-  unread: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.AuthFactory.getUnreadMsg()),
-  stop: () => page.evaluate(() => (window as unknown as W).volenoApp.inst.ourMQ.disConnect()),
+  start: (s: unknown) => page.evaluate((x) => window.volenoApp!.app.ourMQ.startMQTT('w1', x), s),
+  connected: () => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected()),
+  send: (p: unknown, suffix: string) => page.evaluate(([x, y]) => window.volenoApp!.app.ourMQ.MQTTsendmsg(x, y), [p, suffix] as const),
+  unread: () => page.evaluate(() => window.volenoApp!.app.AuthFactory.getUnreadMsg()),
+  stop: () => page.evaluate(() => window.volenoApp!.app.ourMQ.disConnect()),
 });
 
 /**

@@ -9,7 +9,6 @@ afterAll(async () => { await h?.close(); });
 
 const on = (page: Page, css: string) => page.locator(`.page-person ${css}`);
 const texts = (page: Page, css: string) => on(page, css).allTextContents();
-type Sim = { volenoSim: { links: { calls(): string[] } } };
 
 describe('people screen', () => {
   it.each<{ who: Demo; build: Build; tools: string[]; admin: boolean; rows: string[]; badge: boolean; sex: string }>([
@@ -43,7 +42,7 @@ describe('people screen', () => {
   it('the emergency call dials the stored number, or leads to the personal data', async () => {
     const wearer = await signedIn(h, 'wearer');
     await on(wearer, '[data-tool="call"]').click();
-    await expect.poll(() => wearer.evaluate(() => (window as unknown as Sim).volenoSim.links.calls())).toEqual(['13800000002']);
+    await expect.poll(() => wearer.evaluate(() => window.volenoSim!.links.calls())).toEqual(['13800000002']);
     await wearer.context().close();
 
     // The administrator has role "" and no emergency number.
@@ -52,7 +51,7 @@ describe('people screen', () => {
     expect(await dialog(admin)).toEqual({ title: '拨打紧急电话', text: '您还没有填写紧急电话，请到个人资料中更新！' });
     await answer(admin, '去填写');
     await admin.waitForURL(/#\/person\/info$/);
-    expect(await admin.evaluate(() => (window as unknown as Sim).volenoSim.links.calls())).toEqual([]);
+    expect(await admin.evaluate(() => window.volenoSim!.links.calls())).toEqual([]);
     await admin.context().close();
   });
 

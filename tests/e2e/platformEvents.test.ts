@@ -90,7 +90,7 @@ describe('platform events in the phone simulator', () => {
     await sim.foreground();
     await page.clock.resume();
 
-    await page.evaluate(() => (window as unknown as { volenoApp: { app: { appServices: { mainLogout(): Promise<void> } } } }).volenoApp.app.appServices.mainLogout());
+    await page.evaluate(() => window.volenoApp!.app.appServices.mainLogout());
     await page.waitForURL(/#\/login$/);
     expect(await sim.work()).toEqual([]);
     expect(await sim.notice()).toBe('');
@@ -103,26 +103,25 @@ describe('platform events in the phone simulator', () => {
     await page.waitForFunction(() => 'volenoApp' in window);
     // Any image or script the text brings into the page, even for a moment.
     await page.evaluate(() => {
-      const w = window as unknown as { smuggled: string[] };
-      w.smuggled = [];
+      const smuggled: string[] = (window.smuggled = []);
       new MutationObserver((records) => {
         for (const r of records) {
           for (const n of r.addedNodes) {
             if (!(n instanceof Element)) continue;
-            for (const e of [n, ...n.querySelectorAll('*')]) if (/^(IMG|SCRIPT)$/.test(e.tagName)) w.smuggled.push(e.outerHTML);
+            for (const e of [n, ...n.querySelectorAll('*')]) if (/^(IMG|SCRIPT)$/.test(e.tagName)) smuggled.push(e.outerHTML);
           }
         }
       }).observe(document, { childList: true, subtree: true });
     });
     const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
-    await page.evaluate((t) => (window as unknown as { volenoApp: { inst: { Loader: { showLoading(t: string, k: string): void } } } }).volenoApp.inst.Loader.showLoading(t, 'f'), evil);
+    await page.evaluate((t) => window.volenoApp!.app.Loader.showLoading(t, 'f'), evil);
     const text = overlayText(page);
     await expect.poll(() => text.textContent()).toBe('<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>粗');
     expect(await text.locator('img, script').count()).toBe(0);
     expect(await text.locator('b').count()).toBe(1);
     // Without an image there is no failed load whose handler could run.
-    expect(await page.evaluate(() => (window as unknown as { smuggled: string[] }).smuggled)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => window.smuggled)).toEqual([]);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     await page.screenshot({ path: `${shotsDir}/notice-escaped.png` });
     await page.context().close();
   });

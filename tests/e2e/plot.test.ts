@@ -19,9 +19,7 @@ async function openLive(leads: 1 | 3): Promise<Page> {
   return page;
 }
 
-type Live = { simLive: { stats: { notifications: number }; dialogs: Array<{ title: string }>; snapshot(s: number): Promise<{ outcome: { ok: boolean; file?: string }; samples: number; png?: string }> } };
-
-const streamed = (page: Page) => page.evaluate(() => (window as unknown as Live).simLive.stats.notifications);
+const streamed = (page: Page) => page.evaluate(() => window.simLive!.stats.notifications);
 
 // Pixel counts of a surface: black trace pixels, grid-red pixels, and the columns the trace covers.
 function pixels(page: Page, name: string) {
@@ -81,7 +79,7 @@ describe('the band wipe', () => {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     // 30 s of record 100 in display units, with gaps of missing values, in the host's block sizes and in odd ones
     const values = Array.from(mlii512().subarray(0, 30 * 512), (v, i) => (i % 3000 > 2900 || i % 997 === 0 ? NaN : v / 4));
-    const checks = await page.evaluate(([v, d]) => (window as unknown as { wipeCheck(v: number[], s: number[], d: boolean): Array<number | null> }).wipeCheck(v, [22, 49, 49, 49, 49, 49, 49, 49, 49, 49, 49, 3, 1, 120], d), [values, desktop] as const);
+    const checks = await page.evaluate(([v, d]) => window.wipeCheck!(v, [22, 49, 49, 49, 49, 49, 49, 49, 49, 49, 49, 3, 1, 120], d), [values, desktop] as const);
     expect(checks.length).toBeGreaterThan(10);
     expect(checks).toEqual(checks.map(() => null));
     await page.close();
@@ -92,12 +90,12 @@ describe('ECG sheet from a recorded stretch', () => {
   it('prints 12 s of the live signal as a 2970 x 2100 PNG in the camera folder', async () => {
     const page = await openLive(1);
     await expect.poll(() => streamed(page), { timeout: 20_000, interval: 200 }).toBeGreaterThan(64);
-    const r = await page.evaluate(() => (window as unknown as Live).simLive.snapshot(12));
+    const r = await page.evaluate(() => window.simLive!.snapshot(12));
     expect(r.outcome.ok).toBe(true);
     expect(r.outcome.file).toMatch(/^ecg_\d{8}_\d{6}\.png$/);
     expect(r.samples).toBeGreaterThan(11 * 512);
     expect(r.samples).toBeLessThan(13 * 512);
-    expect(await page.evaluate(() => (window as unknown as Live).simLive.dialogs.map((d) => d.title))).toEqual(['心电图保存成功！']);
+    expect(await page.evaluate(() => window.simLive!.dialogs.map((d) => d.title))).toEqual(['心电图保存成功！']);
 
     const png = Buffer.from(r.png!, 'base64');
     writeFileSync(`${shotsDir}/ecg-sheet.png`, png);

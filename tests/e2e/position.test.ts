@@ -30,7 +30,6 @@ afterAll(async () => {
 });
 
 type Fix = { lat: number; lng: number; timestamp: number };
-type SimWindow = { volenoSim: { location: { fixes(): Fix[] } } };
 const two = (n: number) => String(n).padStart(2, '0');
 /** Date and time of day as the label shows them, in the pages' zone (Asia/Shanghai). */
 const shanghai = (t: number) => {
@@ -66,7 +65,7 @@ const pastNewestFix = async (p: Page) => {
 describe('location sharing', () => {
   it('a signed-in wearer posts a fix of the walk every interval', async () => {
     const page = await signedIn(h, 'wearer', 'phone', async (p) => { await p.clock.install(); });
-    const fixesNow = () => page.evaluate(() => (window as unknown as SimWindow).volenoSim.location.fixes());
+    const fixesNow = () => page.evaluate(() => window.volenoSim!.location.fixes());
     const before = (await fixesNow()).length;
     await page.clock.runFor(6000);
     let fixes: Fix[] = [];

@@ -10,19 +10,10 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-type AppWindow = {
-  volenoApp: {
-    app: {
-      state: { theUser: { _id: string } };
-      UserFactory: { readUserInfo(id: string): Promise<{ body: { data: Record<string, unknown> } }> };
-    };
-  };
-  volenoSim: { scanner(): Promise<{ setScene(src: string): Promise<void>; torch(): boolean; running(): boolean }> };
-};
 
-const ownId = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.state.theUser._id);
+const ownId = (page: Page) => page.evaluate(() => window.volenoApp!.app.state.theUser._id);
 const storedMap = (page: Page, id: string, map: string) =>
-  page.evaluate(async ([i, m]) => (await (window as unknown as AppWindow).volenoApp.app.UserFactory.readUserInfo(i!)).body.data[m!], [id, map]);
+  page.evaluate(async ([i, m]) => (await window.volenoApp!.app.UserFactory.readUserInfo(i!)).body.data[m!], [id, map]);
 // Earlier visits stay in the page stack, hidden: only the shown page counts.
 const shown = (screen: string) => `.page-${screen}:not(.ion-page-hidden)`;
 const rowsIn = (page: Page, screen: string, section: string) =>
@@ -76,7 +67,7 @@ async function myCode(page: Page, second: boolean, label: string): Promise<strin
 
 /** Points the page's simulated camera at the picture and opens the scan screen. */
 async function scan(page: Page, picture: string | null) {
-  if (picture) await page.evaluate(async (src) => (await (window as unknown as AppWindow).volenoSim.scanner()).setScene(src), picture);
+  if (picture) await page.evaluate(async (src) => (await window.volenoSim!.scanner()).setScene(src), picture);
   await goTo(page, '/tab/person');
   await page.locator(`${shown('person')} [data-row="scan"]`).click();
 }
@@ -106,7 +97,7 @@ describe('two accounts become family', () => {
     await family.waitForURL(/#\/person\/parentAdd\//, { timeout: 15_000 });
     await expect.poll(() => rowsIn(family, 'parentAdd', 'results')).toEqual([wearerId]);
     await noAlert(family);
-    expect(await family.evaluate(async () => (await (window as unknown as AppWindow).volenoSim.scanner()).running())).toBe(false);
+    expect(await family.evaluate(async () => (await window.volenoSim!.scanner()).running())).toBe(false);
 
     const number = family.locator(`${shown('parentAdd')} [data-field="checkMobile"] input`);
     const add = family.locator(`${shown('parentAdd')} [data-section="results"] [data-id="${wearerId}"] [data-action="add"]`);
@@ -198,10 +189,10 @@ describe('two accounts become friends', () => {
     await answer(applicant, '好的');
 
     // Nothing to read: the torch goes on, and off again with the screen.
-    await applicant.evaluate(async () => (await (window as unknown as AppWindow).volenoSim.scanner()).setScene('img/logo.svg'));
+    await applicant.evaluate(async () => (await window.volenoSim!.scanner()).setScene('img/logo.svg'));
     await scan(applicant, null);
     await applicant.locator(`${shown('qrcodeScan')} [data-action="light"]`).click();
-    const sim = () => applicant.evaluate(async () => { const s = await (window as unknown as AppWindow).volenoSim.scanner(); return { torch: s.torch(), running: s.running() }; });
+    const sim = () => applicant.evaluate(async () => { const s = await window.volenoSim!.scanner(); return { torch: s.torch(), running: s.running() }; });
     await expect.poll(sim).toEqual({ torch: true, running: true });
     await applicant.screenshot({ path: `${shotsDir}/scan-screen.png` });
     await applicant.locator(`${shown('qrcodeScan')} .back-to`).click();
@@ -219,7 +210,7 @@ describe('other codes and a camera not allowed', () => {
     // Drawn by the app's own renderer, as any other code would be.
     const picture = await page.evaluate(async (text) => {
       const c = document.createElement('canvas');
-      const qr = (window as unknown as { volenoApp: { app: { platform: { qr: { render(t: HTMLCanvasElement, o: unknown): Promise<void> } } } } }).volenoApp.app.platform.qr;
+      const qr = window.volenoApp!.app.platform.qr!;
       await qr.render(c, { text, size: 240, level: 'M', fill: '#000', background: '#fff', radius: 0, quiet: 2 });
       return c.toDataURL('image/png');
     }, address);
@@ -232,11 +223,11 @@ describe('other codes and a camera not allowed', () => {
     await page.screenshot({ path: `${shotsDir}/scan-result.png` });
     await answer(page, '打开网址');
     await page.waitForURL(/#\/tab\/person$/);
-    expect(await page.evaluate(() => (window as unknown as { volenoSim: { links: { opened(): string[] } } }).volenoSim.links.opened())).toEqual([address]);
+    expect(await page.evaluate(() => window.volenoSim!.links.opened())).toEqual([address]);
 
     // A fresh install whose user refuses the camera.
     await page.evaluate(() => {
-      const p = (window as unknown as { volenoSim: { permissions: { reset(): void; onRequest(a: string): void } } }).volenoSim.permissions;
+      const p = window.volenoSim!.permissions;
       p.reset();
       p.onRequest('deny');
     });

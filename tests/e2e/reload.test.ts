@@ -10,8 +10,7 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-type W = { volenoApp: { rootState: { theUser: Record<string, unknown>; selectUser: false | { _id: string } } } };
-const own = (page: Page, member: string) => page.evaluate((m) => (window as unknown as W).volenoApp.rootState.theUser[m], member);
+const own = (page: Page, member: string) => page.evaluate((m) => window.volenoApp!.rootState.theUser[m], member);
 
 /** The demo account's API, signed in from outside any page. */
 async function api(who: Demo) {
@@ -81,7 +80,7 @@ describe('a reload', () => {
     await expect.poll(() => doctor.locator(`${shown('message')} [data-card="我的患者"] [data-test="chat-entry"]`).filter({ hasText: '张建国' }).count()).toBe(1);
     expect(await doctor.locator(`${shown('message')} [data-test="unread"]`).count()).toBe(0);
     await expect.poll(() => doctor.evaluate(() => {
-      const s = (window as unknown as W).volenoApp.rootState.selectUser;
+      const s = window.volenoApp!.rootState.selectUser;
       return s ? s._id : '';
     })).toBe(doctorId);
     await doctor.context().close();

@@ -10,11 +10,6 @@ const MOBILE = '13800000001';
 const HOST_ID = 'C8:FD:19:56:00:01';
 const MINUTES = 10;
 
-type ReviewWindow = {
-  volenoApp: { app: { ourCHART: { setFireClickEvent(h: (p: unknown) => void): void }; diagnostics: { entries(): Array<{ place: string }> }; state: { theUser: { _id: string }; selectUser: { _id: string } | false; dataForBack: Record<string, { past_hrs: Array<[number, number]> }> } } };
-  volenoSim: { speech: { log: Array<{ text: string }> } };
-};
-
 let h: Harness;
 const pages: Page[] = [];
 beforeAll(async () => { h = await startHarness(); });
@@ -69,7 +64,7 @@ describe('review data', () => {
     await expect.poll(() => chartInk(wearer, 'containerEvaluate'), { timeout: 20_000 }).toBeGreaterThan(2000);
     await wearer.screenshot({ path: `${shotsDir}/review-wearer-ring.png` });
     // His new risk notes are announced to him (the demo has one from the day before).
-    const said = await wearer.evaluate(() => (window as unknown as ReviewWindow).volenoSim.speech.log.map((e) => e.text));
+    const said = await wearer.evaluate(() => window.volenoSim!.speech.log.map((e) => e.text));
     expect(said.length).toBeGreaterThan(0);
     for (const t of said) expect(t).toMatch(/^\d+月\d+日\d+时\d+分，您有.+风险，请(立即就医|注意休息)$/);
 
@@ -101,7 +96,7 @@ describe('review data', () => {
     await family.waitForURL(/#\/tab\/back$/);
     await expect.poll(() => chartInk(family, 'containerBack'), { timeout: 20_000 }).toBeGreaterThan(5000);
     const reviewed = () => family.evaluate(() => {
-      const { state } = (window as unknown as ReviewWindow).volenoApp.app;
+      const { state } = window.volenoApp!.app;
       const id = state.selectUser ? state.selectUser._id : '';
       return { points: state.dataForBack[id]?.past_hrs ?? [], family: state.theUser._id, selected: id };
     });
@@ -111,21 +106,20 @@ describe('review data', () => {
     await expect.poll(async () => (await reviewed()).points, { timeout: 20_000 }).toEqual(Object.entries(day).map(([t, v]) => [Number(t), v]));
     // The range bar comes once the chart is drawn whole.
     await family.locator('[data-chart-view="containerBack"] .chart-ranges button.active').filter({ hasText: '所有' }).waitFor();
-    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
+    expect(await family.evaluate(() => window.volenoApp!.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
     await settled(family);
     await family.screenshot({ path: `${shotsDir}/review-family-chart.png` });
 
     // A tap on the plot hands the point nearest in time to the review screen's handler.
     await family.evaluate(() => {
-      const w = window as unknown as ReviewWindow & { taps: unknown[] };
-      w.taps = [];
-      w.volenoApp.app.ourCHART.setFireClickEvent((p) => w.taps.push(p));
+      const taps: unknown[] = (window.taps = []);
+      window.volenoApp!.app.ourCHART.setFireClickEvent((p) => taps.push(p));
     });
     const plot = (await family.locator('[data-chart-view="containerBack"] .chart-plot').boundingBox())!;
     // The plot's grid leaves 44 px on the left, 16 on the right, 40 on top and 72 below.
     const gridWidth = plot.width - 60;
     await family.mouse.click(plot.x + 44 + gridWidth * 0.5, plot.y + 40 + (plot.height - 112) / 2);
-    const taps = await family.evaluate(() => (window as unknown as { taps: Array<{ x: number; y: number }> }).taps);
+    const taps = await family.evaluate(() => window.taps as Array<{ x: number; y: number }>);
     expect(taps).toHaveLength(1);
     const mid = ends[0] + (ends[ends.length - 1] - ends[0]) / 2;
     const nearest = ends.reduce((a, b) => (Math.abs(b - mid) < Math.abs(a - mid) ? b : a));
@@ -136,8 +130,8 @@ describe('review data', () => {
     await expect.poll(() => family.locator('.chart-ranges .chart-reset').isVisible()).toBe(true);
     await family.locator('.chart-ranges .chart-reset').click();
     await expect.poll(() => family.locator('.chart-ranges button.active').innerText()).toBe('所有');
-    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoApp.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
+    expect(await family.evaluate(() => window.volenoApp!.app.diagnostics.entries().map((e) => e.place))).toEqual([]);
     // The family is told nothing: the notes are announced to the wearer only, and no rate is over the limit.
-    expect(await family.evaluate(() => (window as unknown as ReviewWindow).volenoSim.speech.log.length)).toBe(0);
+    expect(await family.evaluate(() => window.volenoSim!.speech.log.length)).toBe(0);
   });
 });

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { startHarness, openApp, settled, shotsDir, type Harness } from './harness';
 import { BIND_AFTER_MS } from '../../src/app/intro/bindbleCtrl';
 
-type AppWindow = { volenoApp: { app: { ourMQ: { isConnected(): boolean }; appServices: { mainLogout(): Promise<void> } }; rootState: { mypatients: unknown[]; theUser: { mobile?: string } } } };
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -41,16 +40,15 @@ const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasT
  */
 async function staysAt(page: Page, hash: string, pageClass: string, act: () => Promise<void>): Promise<void> {
   await page.evaluate((cls) => {
-    const w = window as unknown as { entered?: boolean };
-    w.entered = false;
+    window.entered = false;
     document.addEventListener('ionViewDidEnter', function seen(e) {
       if (!(e.target as Element).classList.contains(cls)) return;
-      w.entered = true;
+      window.entered = true;
       document.removeEventListener('ionViewDidEnter', seen, true);
     }, true);
   }, pageClass);
   await act();
-  await page.waitForFunction((x) => (window as unknown as { entered: boolean }).entered || location.hash !== x, hash);
+  await page.waitForFunction((x) => window.entered || location.hash !== x, hash);
   expect(hashOf(page)).toBe(hash);
   await settled(page);
   expect(hashOf(page)).toBe(hash);
@@ -103,7 +101,7 @@ describe('leaving the binding screen', () => {
       const check = () => {
         if (!msg.textContent?.startsWith('发现了 Voleno ')) return;
         seen.disconnect();
-        (window as unknown as { volenoSim: { pressBack(): void } }).volenoSim.pressBack();
+        window.volenoSim!.pressBack();
         resolve();
       };
       const seen = new MutationObserver(check);
@@ -147,8 +145,8 @@ describe('sign-out from settings', () => {
   });
 });
 
-const mqttUp = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.ourMQ.isConnected());
-const relationsLoaded = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).volenoApp.rootState.mypatients.length);
+const mqttUp = (page: Page) => page.evaluate(() => window.volenoApp!.app.ourMQ.isConnected());
+const relationsLoaded = (page: Page) => page.evaluate(() => window.volenoApp!.rootState.mypatients.length);
 
 describe('a reload', () => {
   it.each([false, true])('on every tab keeps the wearer signed in with credentials, MQTT and relations ("记住密码": %s)', async (remember) => {
@@ -188,7 +186,7 @@ describe('a reload', () => {
 
   it('on any signed-in address after a sign-out leads to the login screen', async () => {
     const page = await signedIn();
-    await page.evaluate(() => (window as unknown as AppWindow).volenoApp.app.appServices.mainLogout());
+    await page.evaluate(() => window.volenoApp!.app.appServices.mainLogout());
     await page.waitForURL(/#\/login$/);
     const app = page.url().split('#')[0];
     for (const hash of [...TABS.map(([, x]) => x), '#/person/set', '#/intro/bindble']) {

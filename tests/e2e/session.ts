@@ -11,13 +11,11 @@ export const DEMO = {
 } as const;
 export type Demo = keyof typeof DEMO;
 
-type AppWindow = { volenoApp: { router: { push(path: string): Promise<unknown> } } };
-
 /** Router navigation, once the app is up. */
 export async function goTo(page: Page, path: string): Promise<void> {
   // Only the phone simulator exposes the router; the other builds follow the address.
   await page.evaluate((to) => {
-    const app = (window as unknown as Partial<AppWindow>).volenoApp;
+    const app = window.volenoApp;
     if (app) void app.router.push(to); else location.hash = '#' + to;
   }, path);
 }

@@ -3,10 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openApp, expectDiagnostics, type Harness } from './harness';
-import type { OurFile } from '../../src/storage/file';
 import type { StsGrant } from '../../server/oss/sts';
 
-type AppWindow = { volenoApp: { inst: { ourFILE: OurFile } } };
 
 const MOBILE = '13800000000';
 const grant: StsGrant = {
@@ -19,9 +17,9 @@ let page: Page;
 beforeAll(async () => {
   h = await startHarness();
   page = await openApp(h, 'phone', '/intro');
-  await page.waitForFunction(() => Boolean((window as unknown as AppWindow).volenoApp?.inst?.ourFILE));
+  await page.waitForFunction(() => Boolean(window.volenoApp?.app.ourFILE));
   const cred = h.standIn.sts.issue(grant, 3600);
-  await page.evaluate((c) => (window as unknown as AppWindow).volenoApp.inst.ourFILE.setSTScred(c), cred);
+  await page.evaluate((c) => window.volenoApp!.app.ourFILE.setSTScred(c), cred);
 });
 afterAll(async () => {
   await page?.context().close();
@@ -35,7 +33,7 @@ describe('storage in the phone simulator', () => {
   it('keeps a minute in the local data folder, lists and reads it, then sends it as its object', async () => {
     const bytes = minute(30720);
     const out = await page.evaluate(async ({ bytes, mobile }) => {
-      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+      const f = window.volenoApp!.app.ourFILE;
       const call = <T>(op: (d: (e: unknown, r?: T) => void) => void) => new Promise<[unknown, T | undefined]>((r) => op((e, x) => r([e, x])));
       const key = `${mobile}/2024/103/115/110/145.30720`;
       const [e1, entry] = await call<{ name: string; url: string }>((d) => f.saveContentBuffer2File('test-qv-app-dev', 'data', key, new Uint8Array(bytes), d));
@@ -63,7 +61,7 @@ describe('storage in the phone simulator', () => {
 
   it('replaces a longer file with shorter content', async () => {
     const out = await page.evaluate(async () => {
-      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+      const f = window.volenoApp!.app.ourFILE;
       const call = <T>(op: (d: (e: unknown, r?: T) => void) => void) => new Promise<[unknown, T | undefined]>((r) => op((e, x) => r([e, x])));
       await call((d) => f.saveBlob2File(true, 'file', 'x.txt', { bytes: new TextEncoder().encode('a much longer content'), type: 'text/plain' }, d));
       const [, entry] = await call<{ name: string; url: string; isDirectory: boolean }>((d) => f.saveBlob2File(true, 'file', 'x.txt', new Blob(['short']), d));
@@ -76,7 +74,7 @@ describe('storage in the phone simulator', () => {
   it('uploads a voice note in parts and fetches it back through its signed download URL with the attachment header', async () => {
     const out = await page.evaluate(async () => {
       const note = Uint8Array.from({ length: 1_600_000 }, (_, i) => (i * 37 + (i >> 7)) & 0xff); // more than one part
-      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+      const f = window.volenoApp!.app.ourFILE;
       const call = <T>(op: (d: (e: unknown, r?: T) => void) => void) => new Promise<[unknown, T | undefined]>((r) => op((e, x) => r([e, x])));
       const name = `recording${Date.now()}.m4a`;
       const [, entry] = await call<{ url: string }>((d) => f.saveBlob2File(true, 'audio', name, { bytes: note, type: 'audio/mp4' }, d));
@@ -99,7 +97,7 @@ describe('storage in the phone simulator', () => {
   it('passes the store\'s refusal on for a key outside the credential\'s grant', async () => {
     expectDiagnostics(page, 'file.uploadContentBuffer');
     const code = await page.evaluate(async () => {
-      const f = (window as unknown as AppWindow).volenoApp.inst.ourFILE;
+      const f = window.volenoApp!.app.ourFILE;
       return new Promise((r) => f.uploadContentBuffer('test-qv-app-dev', '13900000000/2024/103/115/110/145.1', new Uint8Array([1]), (e) => r((e as { code?: string })?.code)));
     });
     expect(code).toBe('AccessDenied');

@@ -9,12 +9,6 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-type W = { volenoApp: { rootState: { theUser: { _id: string } }; app: { ourFILE: {
-  uploadContentBuffer(bucket: string, key: string, bytes: Uint8Array, done: (err: unknown, url?: string) => void): void;
-  uploadFile(bucket: string, folder: string, localPath: string, done: (err: unknown, url?: string) => void): void;
-  localFolderUrl(folder: string): string;
-} } } };
-
 describe('uploads in the network log', () => {
   it('a minute and a two-part media upload finish without a cancelled request', async () => {
     const page = await signedIn(h, 'wearer');
@@ -23,7 +17,7 @@ describe('uploads in the network log', () => {
     page.on('requestfailed', (r) => failed.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`));
     page.on('requestfinished', (r) => { if (r.method() !== 'GET') finished.push(r); });
     const result = await page.evaluate(async () => {
-      const { app: { ourFILE }, rootState } = (window as unknown as W).volenoApp;
+      const { app: { ourFILE }, rootState } = window.volenoApp!;
       const minute = await new Promise<unknown>((resolve) => ourFILE.uploadContentBuffer('test-qv-app-dev', '13800000001/2027/101/104/108/100.30720', new Uint8Array(61_440), (err, url) => resolve(err ?? url)));
       // A picture over the part size goes up in parts.
       const folder = ourFILE.localFolderUrl('file');

@@ -37,16 +37,15 @@ const pageNow = () => page.evaluate(() => Date.now());
 
 /** Records each status the button takes from now on, with the page's time: "doing" may last a moment only. */
 const recordStatuses = () => page.evaluate(() => {
-  const w = window as unknown as { __statuses: Array<[string, number]> };
-  w.__statuses = [];
+  const seen: Array<[string, number]> = (window.__statuses = []);
   const look = () => {
     const s = document.querySelector('[data-test="ble-status"]')?.getAttribute('data-status') ?? '';
-    if (s && w.__statuses.at(-1)?.[0] !== s) w.__statuses.push([s, Date.now()]);
+    if (s && seen.at(-1)?.[0] !== s) seen.push([s, Date.now()]);
   };
   look();
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
 });
-const statuses = () => page.evaluate(() => (window as unknown as { __statuses: Array<[string, number]> }).__statuses);
+const statuses = () => page.evaluate(() => window.__statuses!);
 
 /** Dark pixels of the live trace as shown (a worker paints it, so the page cannot read it back). */
 async function darkPixels(): Promise<number> {

@@ -61,4 +61,8 @@ function wipeCheck(values: number[], sizes: number[], desktop: boolean): Array<n
   return checks;
 }
 
-Object.assign(window, { wipeCheck });
+window.wipeCheck = wipeCheck;
+
+declare global {
+  interface Window { wipeCheck?: typeof wipeCheck }
+}
