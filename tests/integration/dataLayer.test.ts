@@ -15,6 +15,7 @@ import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/mi
 import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
 import { decideApplication, minuteResults, recordMinute, recordMinuteResult, releaseLease, takeLease, withUsers } from '../../server/data/records';
 import { BucketObjects, type ListResult } from '../../server/oss/objects';
+import { createLeaseKeeper } from '../../server/data/leases';
 import { deleteObjectRecord, listObjectRecords, objectRecord, putObjectRecord } from '../../server/data/objects';
 import { clearLimit, issueEmailReset, issueSmsTicket, sweepLimits, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
 import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
@@ -193,6 +194,31 @@ describe.each(['sqlite', 'postgres'] as const)('data layer on %s', (engine) => {
     runs = 0;
     await expect(d.tx(async () => { runs++; throw fault('23505'); })).rejects.toThrow('fault 23505');
     expect(runs).toBe(1);
+  });
+
+  it('hands a dead holder\'s work over within the lease time and one tick, and a released one at the next tick', async () => {
+    const ds = await nodes(engine, 2);
+    let now = 1_000_000;
+    const TTL = 30_000, TICK = TTL / 3;
+    const [a, b] = ds.map((d, i) => createLeaseKeeper({ data: d, holder: `node-${i}`, ttlMs: TTL, now: () => now }));
+    for (const k of [a, b]) k.want(['producer:0', 'producer:1']);
+    expect(await a.tick()).toEqual({ won: ['producer:0', 'producer:1'], lost: [] });
+    expect(await b.tick()).toEqual({ won: [], lost: [] });
+    // a stops ticking (killed) just after a renewal; b ticks on and takes over once the lease ran out.
+    now += TICK; await a.tick();
+    const lastRenewal = now;
+    let takenAt = 0;
+    while (!takenAt) { now += TICK; if ((await b.tick()).won.length === 2) takenAt = now; }
+    expect(takenAt - lastRenewal).toBeGreaterThanOrEqual(TTL);
+    expect(takenAt - lastRenewal).toBeLessThanOrEqual(TTL + TICK);
+    // a comes back: the work is b's now.
+    expect(await a.tick()).toEqual({ won: [], lost: ['producer:0', 'producer:1'] });
+    // b no longer wants one, and releases the rest on shutdown: a takes both at its next tick.
+    b.want(['producer:1']);
+    expect(await b.tick()).toEqual({ won: [], lost: ['producer:0'] });
+    await b.release();
+    expect(b.holds('producer:1')).toBe(false);
+    expect((await a.tick()).won.sort()).toEqual(['producer:0', 'producer:1']);
   });
 
   it('gives a lease to one node at a time', async () => {
