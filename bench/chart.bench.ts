@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { join } from 'node:path';
 // Not the browser-test harness: it registers Vitest hooks.
 import { chromiumPath } from '../tests/support/chromium';
-import { fmt, goal, median, spread } from './lib';
+import { fmt, goal, median } from './lib';
 
 const POINTS = 44_640;
 const RUNS = 9;
@@ -45,9 +45,9 @@ try {
       } else t[c].push(got as number);
     }
   }
-  const show = (xs: number[]) => { const s = spread(xs); return `${fmt(s.median, 1)} ms (${fmt(s.low, 1)}–${fmt(s.high, 1)})`; };
+  const show = (xs: number[]) => `${fmt(median(xs), 1)} ms (${fmt(Math.min(...xs), 1)}–${fmt(Math.max(...xs), 1)})`;
   const complete = median(t.firstDraw), zoom = median(t.zoomRedraw);
-  console.log(`chart: review chart of ${fmt(POINTS)} minutes on 800x440 (ECharts, canvas), median (quartiles) of ${RUNS} runs, cases in turns`);
+  console.log(`chart: review chart of ${fmt(POINTS)} minutes on 800x440 (ECharts, canvas), median (min–max) of ${RUNS} runs, cases in turns`);
   console.log(`  month drawn, complete (entry animation ended)  ${show(t.firstDraw)}   [≤ 100 ms: ${goal(complete <= 100)}]`);
   console.log(`    its first frame                              ${show(firstFrame)}`);
   console.log(`  reference: the same chart, no entry animation  ${show(t.firstDrawStill)}`);

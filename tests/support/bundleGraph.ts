@@ -15,6 +15,8 @@ export interface EntryLoad {
   /** Ids (absolute paths) of the modules with code in those chunks. */
   modules: string[];
   jsGzip: number;
+  /** gzip bytes of each chunk, by file name. */
+  chunkGzip: Record<string, number>;
   cssGzip: number;
 }
 
@@ -67,6 +69,7 @@ export async function startUpLoads(): Promise<EntryLoad[]> {
       // Modules whose code is in the chunks (a module tree-shaken to nothing is listed too).
       modules: list.flatMap((c) => Object.entries(c.modules).filter(([, m]) => m.renderedLength > 0).map(([id]) => id)),
       jsGzip: list.reduce((n, c) => n + gz(c.code), 0),
+      chunkGzip: Object.fromEntries(list.map((c) => [c.fileName, gz(c.code)])),
       cssGzip: [...css].reduce((n, f) => {
         const a = assets.get(f);
         return a && a.type === 'asset' ? n + gz(a.source) : n;
