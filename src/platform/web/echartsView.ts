@@ -49,7 +49,10 @@ export function drawChart(host: HTMLElement, def: ChartSpec, settings: ChartSett
   }
   // The plot follows its own box: the range bar above it fills (and may wrap) after the chart is made,
   // which leaves the host's size as it was and would push the navigator out under the next element.
-  const sized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => chart.resize());
+  // Only on a real change: a redraw at the observer's first call would cut the entry animation short.
+  const sized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => {
+    if (plot.clientWidth !== chart.getWidth() || plot.clientHeight !== chart.getHeight()) chart.resize();
+  });
   sized?.observe(plot);
   return { dispose: () => { sized?.disconnect(); chart.dispose(); }, resize: () => chart.resize() };
 }
@@ -73,20 +76,6 @@ function drawTime(chart: echarts.ECharts, def: TimeChart, settings: ChartSetting
     pick(flags.onAxis, def.axisFlags.flags);
     return hits;
   };
-  chart.setOption({
-    ...option,
-    tooltip: {
-      trigger: 'axis',
-      formatter: (params: Array<{ axisValue: number; seriesName: string; value: [number, number | null]; marker: string; seriesIndex: number }>) => {
-        if (!params.length) return '';
-        const t = params[0].axisValue;
-        const rows = params.filter((p) => p.seriesIndex < 2 && p.value[1] !== null)
-          .map((p) => `${p.marker}${tooltipText(p.seriesName)}: <b>${Math.round(p.value[1] as number)}</b>`);
-        return [timeText(t), ...rows, ...near(t)].join('<br/>');
-      },
-    },
-  });
-
   // Range buttons: a span ending at the last point; "所有" shows everything.
   const label = document.createElement('span');
   label.textContent = settings.rangeLabels.zoom;
@@ -119,6 +108,21 @@ function drawTime(chart: echarts.ECharts, def: TimeChart, settings: ChartSetting
     mark(i);
   }
   mark(0);
+  // Drawn once the range bar is filled, at the plot's size then, so that no resize cuts the entry animation.
+  chart.resize();
+  chart.setOption({
+    ...option,
+    tooltip: {
+      trigger: 'axis',
+      formatter: (params: Array<{ axisValue: number; seriesName: string; value: [number, number | null]; marker: string; seriesIndex: number }>) => {
+        if (!params.length) return '';
+        const t = params[0].axisValue;
+        const rows = params.filter((p) => p.seriesIndex < 2 && p.value[1] !== null)
+          .map((p) => `${p.marker}${tooltipText(p.seriesName)}: <b>${Math.round(p.value[1] as number)}</b>`);
+        return [timeText(t), ...rows, ...near(t)].join('<br/>');
+      },
+    },
+  });
 
   // Zooming recomputes the per-column series of the visible window.
   let pending = false;
