@@ -115,7 +115,7 @@ function valueAxis(tick: number, points: ChartPoint[], extra: number[] = []) {
 // Every series is animated when drawn, briefly: the library's second-long
 // default keeps a month of minutes redrawing for a second, on the main thread.
 // A zoom or an update changes at once.
-const ANIMATION = { animation: true, animationDuration: 60, animationEasing: 'cubicOut', animationDurationUpdate: 0 } as const;
+const ANIMATION = { animation: true, animationDuration: 50, animationEasing: 'cubicOut', animationDurationUpdate: 0 } as const;
 
 export function ringOption(def: RingChart) {
   return {
