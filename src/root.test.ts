@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp, type AppRecord, type AppEnv } from './root';
 import type { AppHooks } from './services/hooks';
 import { createDiagnostics } from './services/diagnostics';
-import { notBuilt } from './services/planned';
 import { createNavigation, type RouterDriver } from './app/navigation';
 import { localConstants } from './config';
 import { createRootState } from './state';
@@ -39,15 +38,6 @@ describe('the composition root', () => {
     expect(app.state.theUser).toMatchObject({ _id: 'u1' });
     expect(app.monitor.current()).toBeUndefined();
     expect(app.hooks.ourFILE).toBe(app.ourFILE);
-  });
-
-  it('a placeholder answers as its callers expect and reports its first call', async () => {
-    const { diagnostics } = setup();
-    const planned = notBuilt(diagnostics.report, 'later', () => undefined);
-    planned();
-    expect(planned()).toBeUndefined();
-    expect(diagnostics.entries().map((e) => e.place)).toEqual(['notBuilt.later']);
-    expect(diagnostics.entries()[0].cause).toBeInstanceOf(Error);
   });
 
   it('the position upload starts no task without a location service', () => {

@@ -1,7 +1,6 @@
 // The composition root: builds the whole app from a Platform into one complete,
-// typed record. Every member is built here; a feature not built yet is an
-// explicit placeholder (services/planned.ts) that reports to diagnostics, so a
-// forgotten connection does not compile and a missing one is visible.
+// typed record. Every member is built here, so a forgotten connection does not
+// compile.
 import type { Platform } from './platform/ports';
 import { createPositionUpload, type PositionUpload } from './services/positions';
 import type { ServerConstants, Profile } from './config';
@@ -105,7 +104,7 @@ export interface AppRecord {
   review: ReviewData;
   /** The ring, the review chart and the report curve, with the spoken alerts. */
   ourCHART: OurChart;
-  // Not built yet: placeholders that report their first call.
+  /** The wearer's positions, sent to the server at the interval sign-in sets. */
   positions: PositionUpload;
 }
 

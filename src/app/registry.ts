@@ -3,8 +3,7 @@ import type { ScreenComponents } from '../router';
 import IntroPage from './intro/IntroPage.vue';
 import LoginPage from './login/LoginPage.vue';
 
-// Built screens by state name, loaded when first opened. A state missing here
-// shows its title only.
+// The screen of each state, loaded when first opened.
 export const builtScreens: ScreenComponents = {
   intro: IntroPage,
   login: LoginPage,

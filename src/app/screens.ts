@@ -1,8 +1,8 @@
-// The screen table: state name, address and title. Screens not yet built show
-// their title only (ScreenStub).
+// The screen table: state name, address and title. The state names are a type
+// of their own (`ScreenState`): the routes and the registry take only these.
 export interface ScreenDef { state: string; path: string; title: string }
 
-export const SCREENS: ScreenDef[] = [
+export const SCREENS = [
   { state: 'intro', path: '/intro', title: 'Voleno' },
   { state: 'bindble', path: '/intro/bindble', title: '绑定Voleno主机' },
   { state: 'login', path: '/login', title: '登录' },
@@ -32,15 +32,19 @@ export const SCREENS: ScreenDef[] = [
   { state: 'tab.message', path: '/tab/message', title: '消息列表' },
   // The chat's title is its partner's name.
   { state: 'chat', path: '/message/chat', title: '' },
-];
+] as const satisfies readonly ScreenDef[];
+
+export type ScreenState = (typeof SCREENS)[number]['state'];
+
+const byState = new Map<string, ScreenDef>(SCREENS.map((s) => [s.state, s]));
 
 export function screenByState(state: string): ScreenDef | undefined {
-  return SCREENS.find((s) => s.state === state);
+  return byState.get(state);
 }
 
 /** Address of a state with its parameters filled in. */
 export function addressOf(state: string, params: Record<string, string> = {}): string {
-  const s = screenByState(state);
+  const s = byState.get(state);
   if (!s) return '/intro';
   // An optional parameter left empty drops its segment.
   return s.path.replace(/\/:(\w+)(\?)?/g, (_m, k: string, optional?: string) => {

@@ -1,6 +1,5 @@
 // Pieces of other subsystems that sign-in, sign-out and the app-wide services
-// call. The composition root supplies every one; a feature not built yet is a
-// placeholder that reports to diagnostics.
+// call. The composition root supplies every one.
 import type { FileEntry, StsCredentials } from '../platform/ports';
 import type { UserRecord } from '../state';
 

@@ -39,8 +39,6 @@ export type Build = 'index' | 'phone' | 'desktop';
 export interface SeenEntry { place: string; message: string }
 interface Watched { page: Page; seen: SeenEntry[]; checked: number; expected: Array<string | RegExp> }
 const watched: Watched[] = [];
-// Placeholders of features not built yet report their first call by design.
-const ALWAYS_EXPECTED = [/^notBuilt\./];
 
 const matches = (e: SeenEntry, x: string | RegExp) =>
   typeof x === 'string' ? e.place === x || e.place.startsWith(x + '.') : x.test(`${e.place}: ${e.message}`);
@@ -64,7 +62,7 @@ afterEach(() => {
   const bad: SeenEntry[] = [];
   for (const w of watched) {
     for (const e of w.seen.slice(w.checked)) {
-      if (![...ALWAYS_EXPECTED, ...w.expected].some((x) => matches(e, x))) bad.push(e);
+      if (!w.expected.some((x) => matches(e, x))) bad.push(e);
     }
     w.checked = w.seen.length;
   }
