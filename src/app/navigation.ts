@@ -1,6 +1,6 @@
 // The app's one navigation service: screens, controllers and services go by
 // state name through it; the back button and the shell read the current path.
-import { addressOf } from './screens';
+import { addressOf, type ScreenState } from './screens';
 import type { Navigator } from './shell';
 
 export type Direction = 'forward' | 'back' | 'root';
@@ -13,7 +13,7 @@ export interface GoOptions {
 }
 
 export interface Navigation extends Navigator {
-  go(state: string, opts?: GoOptions | Direction): Promise<void>;
+  go(state: ScreenState, opts?: GoOptions | Direction): Promise<void>;
 }
 
 /** What the navigation needs of the router (Ionic's and vue-router's, or a test's). */

@@ -1,5 +1,5 @@
 // The screen table: state name, address and title. The state names are a type
-// of their own (`ScreenState`): the routes and the registry take only these.
+// of their own (`ScreenState`): navigation, the routes and the registry take only these.
 export interface ScreenDef { state: string; path: string; title: string }
 
 export const SCREENS = [
@@ -38,14 +38,18 @@ export type ScreenState = (typeof SCREENS)[number]['state'];
 
 const byState = new Map<string, ScreenDef>(SCREENS.map((s) => [s.state, s]));
 
+/** A state name from outside the code (an address, a stored or passed value). */
+export function isScreenState(s: unknown): s is ScreenState {
+  return typeof s === 'string' && byState.has(s);
+}
+
 export function screenByState(state: string): ScreenDef | undefined {
   return byState.get(state);
 }
 
 /** Address of a state with its parameters filled in. */
-export function addressOf(state: string, params: Record<string, string> = {}): string {
-  const s = byState.get(state);
-  if (!s) return '/intro';
+export function addressOf(state: ScreenState, params: Record<string, string> = {}): string {
+  const s = byState.get(state)!;
   // An optional parameter left empty drops its segment.
   return s.path.replace(/\/:(\w+)(\?)?/g, (_m, k: string, optional?: string) => {
     const v = params[k] ?? '';

@@ -15,9 +15,12 @@ export const DEFAULT_AVATAR = 'img/defaultpeople.png';
 export const REMEMBERED_PASSWORD = 'remeberUser.password';
 export const EMPTY_REMEMBERED = Object.freeze({ email: '', password: '', isRememberLoginInfo: false });
 
-/** Navigation by state name; `root` clears the cached screens first. */
+/**
+ * Navigation by state name; `root` clears the cached screens first. The
+ * services go to the intro only; the screen table is the app's (`ScreenState`).
+ */
 export interface AppNav {
-  go(state: string, opts?: { root?: boolean; params?: Record<string, string> }): Promise<void>;
+  go(state: 'intro', opts?: { root?: boolean; params?: Record<string, string> }): Promise<void>;
 }
 
 export interface Session {

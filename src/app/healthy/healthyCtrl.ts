@@ -11,6 +11,7 @@ import { noHost, type BoundHost } from '../intro/bindbleCtrl';
 import { createLink, freshBleDevice, type BleDevice } from './link';
 import { createWearDetection, freshDetectData, type DetectAction, type DetectData, type DetectMode, type WearPrompts } from './wearDetect';
 import { createLiveSnapshot, type SnapshotButton } from './snapshot';
+import type { ScreenState } from '../screens';
 
 export const STATUS_PROMPTS = ['BLEfalse', 'BLEdoing', 'BLEfail', 'BLEtrue'];
 export const REFRESH_MS = 1000;
@@ -54,7 +55,7 @@ export interface HealthyDeps {
   loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   dialogs: () => Pick<DialogsPort, 'alert'> | undefined;
   clientPlatform: () => RootState['clientPlatform'];
-  go(state: string): void;
+  go(state: ScreenState): void;
   data: {
     setLeaders(record: unknown): void;
     readonly leaders: { readonly leader: number };

@@ -7,6 +7,7 @@ import type { LoaderService } from '../../services/loader';
 import { isUserConfig } from '../../services/storedValues';
 import type { ClientPlatform } from '../../state';
 import { BOUND_KEY, noHost, NO_HOST_NAME, readBoundHost, type BoundHost } from '../intro/bindbleCtrl';
+import type { ScreenState } from '../screens';
 
 export type BleStatus = 'false' | 'doing' | 'fail' | 'true' | 'hasno';
 
@@ -64,7 +65,7 @@ export interface LinkDeps {
   dialogs: () => Pick<DialogsPort, 'alert'> | undefined;
   clientPlatform: () => ClientPlatform;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
-  go(state: string): void;
+  go(state: ScreenState): void;
   /** The hub's setLeaders and the record it applied. */
   data: { setLeaders(record: unknown): void; readonly leaders: { readonly leader: number } };
   on20B(bytes: Uint8Array): void;

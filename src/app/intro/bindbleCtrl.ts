@@ -5,6 +5,7 @@ import type { BleCentral, ClockPort, ScanResult } from '../../platform/ports';
 import type { LsFactory } from '../../services/lsFactory';
 import { isBoundHost, type BoundHost } from '../../services/storedValues';
 import type { LoaderService } from '../../services/loader';
+import type { ScreenState } from '../screens';
 
 export interface HostRecord { name: string; id: string; rssi: number; dis: string }
 export type { BoundHost };
@@ -43,7 +44,7 @@ export interface BindbleDeps {
   ble: () => Pick<BleCentral, 'scan' | 'choose'> | undefined;
   ls: Pick<LsFactory, 'set'>;
   loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
-  go(state: string): void;
+  go(state: ScreenState): void;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
   report?: (place: string, err: unknown) => void;
 }

@@ -1,7 +1,8 @@
 // The intro screen: the splash picture and "立即体验". A user who has seen
 // the login screen once goes straight there on every later start.
 import type { LsFactory } from '../../services/lsFactory';
-import type { AppServices, AppNav } from '../../services/appServices';
+import type { AppServices } from '../../services/appServices';
+import type { Navigation } from '../navigation';
 import type { RootState } from '../../state';
 import { isBool } from '../../services/storedValues';
 
@@ -9,7 +10,7 @@ export interface IntroDeps {
   ls: LsFactory;
   state: RootState;
   ready: Promise<void>;
-  nav: AppNav;
+  nav: Pick<Navigation, 'go'>;
   app: Pick<AppServices, 'androidCheckPermision'>;
 }
 

@@ -7,7 +7,9 @@ import type { LsFactory } from '../../services/lsFactory';
 import type { AuthFactory } from '../../services/authFactory';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
-import type { AppServices, AppNav } from '../../services/appServices';
+import type { AppServices } from '../../services/appServices';
+import type { Navigation } from '../navigation';
+import type { ScreenState } from '../screens';
 import type { Hooks } from '../../services/hooks';
 import type { KeptMinutes } from '../../services/keptMinutes';
 import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appServices';
@@ -26,7 +28,7 @@ export interface LoginDeps {
   auth: AuthFactory;
   api: Pick<UserFactory, 'login' | 'getSTStokens' | 'getMpArticles' | 'getUnreadMsgNum' | 'updateLastChatTime'>;
   Loader: LoaderService;
-  nav: AppNav;
+  nav: Pick<Navigation, 'go'>;
   ready: Promise<void>;
   app: Pick<AppServices, 'setUserStatus' | 'clearTempfiles' | 'checkNetworkStatus'>;
   hooks: Hooks;
@@ -57,7 +59,7 @@ export function readLoginAnswer(body: unknown): LoginAnswer | null {
 }
 
 /** The first tab by role and build. */
-export function firstTab(role: unknown, clientPlatform: string): string {
+export function firstTab(role: unknown, clientPlatform: string): ScreenState {
   if (role === 'child') return 'tab.back';
   if (role === 'doctor' && clientPlatform === 'desktop') return 'tab.back';
   return 'tab.healthy';

@@ -4,12 +4,13 @@ import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { emailWarning, mobileWarning, passwordWarning, smsWarning, withoutBlanks } from '../common/fieldRules';
 import { createSmsCountdown, idleSmsVerify } from '../common/smsCountdown';
+import type { ScreenState } from '../screens';
 
 export interface SelectRetrieveDeps {
   api: Pick<UserFactory, 'sendsms' | 'smspwd' | 'sendemail'>;
   Loader: LoaderService;
   clock: ClockPort;
-  go(state: string): void;
+  go(state: ScreenState): void;
   /** Keeps a remembered login of this number working with the new password. */
   rememberNewPassword?(mobile: string, password: string): Promise<void>;
 }

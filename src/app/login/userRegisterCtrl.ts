@@ -6,13 +6,14 @@ import { mobileWarning, nameWarning, passwordWarning, smsWarning, withoutBlanks 
 import { createSmsCountdown, idleSmsVerify } from '../common/smsCountdown';
 import { emptyRegistrationForm, registerRecord, type PendingRegistration, type RegisterRole } from './registrationForm';
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
+import type { ScreenState } from '../screens';
 
 export interface UserRegisterDeps {
   api: Pick<UserFactory, 'regsms' | 'register'>;
   pending: PendingRegistration;
   Loader: LoaderService;
   clock: ClockPort;
-  go(state: string): void;
+  go(state: ScreenState): void;
   tip?: IdleTipServices;
 }
 

@@ -5,6 +5,7 @@ import type { LoaderService } from '../../services/loader';
 import { defaultBirthday, emptyRegistrationForm, registerRecord, type PendingRegistration } from './registrationForm';
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
 import { registerFailureText } from './userRegisterCtrl';
+import type { ScreenState } from '../screens';
 
 export interface UserRegisterInfoDeps {
   api: Pick<UserFactory, 'register'>;
@@ -12,7 +13,7 @@ export interface UserRegisterInfoDeps {
   Loader: LoaderService;
   dialogs?: DialogsPort;
   clock: { now(): number };
-  go(state: string): void;
+  go(state: ScreenState): void;
   tip?: IdleTipServices;
 }
 

@@ -12,6 +12,7 @@ import type { AppServices } from '../../services/appServices';
 import type { MediaFiles } from '../../services/media';
 import type { VoiceNotes } from '../../services/voiceNotes';
 import { Message, type MessageRecord } from '../../services/msgChat';
+import type { ScreenState } from '../screens';
 
 export const CHAT_WINDOW_MS = 604_800_000;
 /** The longest text the API server takes in a message (characters). */
@@ -53,7 +54,7 @@ export interface ChatDeps {
   openCamera: AppServices['openCamera'];
   voiceNotes: Pick<VoiceNotes, 'audioHold' | 'sendAudioMsg' | 'audioDragup' | 'audioDragdown' | 'playAudioIndependent'>;
   media: Pick<MediaFiles, 'downloadMediafile'>;
-  go(state: string, direction?: 'back'): unknown;
+  go(state: ScreenState, direction?: 'back'): unknown;
   /** Scrolls the list to its end (the view's business). */
   scrollBottom(): void;
   report?(place: string, err: unknown): void;

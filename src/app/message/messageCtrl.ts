@@ -4,6 +4,7 @@ import type { RootState, UserRecord } from '../../state';
 import type { AuthFactory } from '../../services/authFactory';
 import type { EventBus } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
+import type { ScreenState } from '../screens';
 
 export interface ChatEntry {
   key: string;
@@ -23,7 +24,7 @@ export interface MessageListDeps {
   state: Pick<RootState, 'theUser' | 'mydoctors' | 'mychildren' | 'myparents' | 'myfriends' | 'mypatients' | 'chatperson'>;
   auth: Pick<AuthFactory, 'getUnreadMsg'>;
   events: Pick<EventBus, 'listen'>;
-  go(state: string): unknown;
+  go(state: ScreenState): unknown;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

@@ -5,8 +5,9 @@ import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LsFactory } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
 import { readBoundHost } from '../intro/bindbleCtrl';
+import type { ScreenState } from '../screens';
 
-export interface Tool { caption: string; go: string; key: string }
+export interface Tool { caption: string; go: ScreenState | ''; key: string }
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -60,7 +61,7 @@ export interface PersonDeps {
   api: Pick<UserFactory, 'getDoctor'>;
   dialer?: DialerPort;
   dialogs?: Pick<DialogsPort, 'alert'>;
-  go(state: string): void;
+  go(state: ScreenState): void;
   unBindBLE(bound: { name: string; id: string }): Promise<unknown> | unknown;
   report?(where: string, error: unknown): void;
 }

@@ -4,15 +4,17 @@ import type { BrowserPort, DialogsPort, QrScannerPort } from '../../platform/por
 export const CODE_PREFIX = 'Voleno://';
 export const DENIED_TEXT = 'Would you like to enable QR code scanning? You can allow camera access in your settings.';
 // The screens a code may open; any other "Voleno://" text opens nothing.
-const CODE_SCREENS = ['friendAdd', 'parentAdd', 'doctorAdd'];
+const CODE_SCREENS = ['friendAdd', 'parentAdd', 'doctorAdd'] as const;
+export type CodeScreen = (typeof CODE_SCREENS)[number];
+const isCodeScreen = (s: string): s is CodeScreen => (CODE_SCREENS as readonly string[]).includes(s);
 
 /** A code of the app: the screen it opens and the user id; null for any other text. */
-export function parseCode(text: string): { screen: string; id: string } | null {
+export function parseCode(text: string): { screen: CodeScreen; id: string } | null {
   if (!text.startsWith(CODE_PREFIX)) return null;
   const screen = text.split('/')[2] ?? '';
   const at = text.indexOf(screen + '/', CODE_PREFIX.length);
   const id = screen && at >= 0 ? text.slice(at + screen.length + 1) : '';
-  return CODE_SCREENS.includes(screen) && id !== '' ? { screen, id } : null;
+  return isCodeScreen(screen) && id !== '' ? { screen, id } : null;
 }
 
 export function isWebAddress(text: string): boolean {
@@ -30,7 +32,7 @@ export interface QrcodeScanDeps {
   dialogs?: Pick<DialogsPort, 'confirm' | 'choose'>;
   browser?: BrowserPort;
   /** Opens a relation screen with its route parameters. */
-  open(screen: string, params: Record<string, string>): void;
+  open(screen: CodeScreen, params: Record<string, string>): void;
   /** Back to the people screen. */
   backToPeople(): void;
   report?(where: string, error: unknown): void;

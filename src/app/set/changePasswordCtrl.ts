@@ -2,13 +2,14 @@ import { reactive, computed } from 'vue';
 import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { passwordWarning, withoutBlanks } from '../common/fieldRules';
+import type { ScreenState } from '../screens';
 
 export interface ChangePasswordDeps {
   api: Pick<UserFactory, 'modifyPwd'>;
   /** The signed-in user's id ("" when nobody is signed in). */
   userId(): string;
   Loader: LoaderService;
-  go(state: string): void;
+  go(state: ScreenState): void;
   /** Keeps a remembered login working with the new password. */
   rememberNewPassword?(password: string): Promise<void>;
 }

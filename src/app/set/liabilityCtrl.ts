@@ -1,13 +1,14 @@
 import { reactive, computed } from 'vue';
+import { isScreenState, type ScreenState } from '../screens';
 
 export interface LiabilityDeps {
   /** The screen the disclaimer was opened from, when known. */
   previous(): { state: string; title: string } | null;
-  go(state: string, direction?: 'back' | 'forward'): void;
+  go(state: ScreenState, direction?: 'back' | 'forward'): void;
 }
 
 export function createLiabilityCtrl(d: LiabilityDeps) {
-  const state = reactive({ uisref: '', backName: '' });
+  const state = reactive({ uisref: '' as ScreenState | '', backName: '' });
   // Read from the settings, the text is only shown; elsewhere it is agreed to.
   const showButtons = computed(() => state.uisref !== 'set');
 
@@ -15,7 +16,7 @@ export function createLiabilityCtrl(d: LiabilityDeps) {
     state, showButtons,
     enter() {
       const p = d.previous();
-      state.uisref = p?.state ?? '';
+      state.uisref = isScreenState(p?.state) ? p.state : '';
       state.backName = p?.title ?? '';
     },
     back() { d.go(state.uisref || 'login', 'back'); },

@@ -1,6 +1,7 @@
 import { reactive, computed } from 'vue';
 import type { AppInfoPort, ClockPort } from '../../platform/ports';
 import type { LoaderService } from '../../services/loader';
+import type { ScreenState } from '../screens';
 
 export interface SetDeps {
   /** Present on the phone platforms only. */
@@ -10,7 +11,7 @@ export interface SetDeps {
   mainLogout(): void;
   Loader: LoaderService;
   clock: ClockPort;
-  go(state: string): void;
+  go(state: ScreenState): void;
 }
 
 export const EASTER_EGG_TEXT = '戳那么快不怕戳坏屏幕吗';
