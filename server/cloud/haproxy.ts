@@ -2,11 +2,11 @@
 // one address for the API and one for the broker's WebSocket, whatever the
 // number of nodes. A node takes new work only while its readiness answers
 // 200, so a draining node is passed over before it closes.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../data/pgCluster';
+import { startDaemon } from './daemon';
 
 export interface ProxiedNode {
   name: string;
@@ -84,29 +84,14 @@ export async function startProxy(o: ProxyOptions): Promise<Proxy> {
   const mqttPort = o.ports?.mqtt ?? await freePort();
   const cfg = join(o.dir, 'haproxy.cfg');
   writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, apiPort, mqttPort }));
-  const logPath = join(o.dir, 'haproxy.log');
-  const logFd = openSync(logPath, 'a');
   // -db: in the foreground, so it ends with its process id.
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', cfg], { stdio: ['ignore', logFd, logFd] });
-  closeSync(logFd);
-  let exited = false;
-  const exitedP = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));
-  child.once('error', () => { exited = true; });
-  const onExit = () => { if (!exited) child.kill('SIGKILL'); };
-  process.on('exit', onExit);
-  const started = Date.now();
-  while (!(await accepts(apiPort) && await accepts(mqttPort))) {
-    const tail = () => { try { return readFileSync(logPath, 'utf8').slice(-2000); } catch { return ''; } };
-    if (exited) { process.off('exit', onExit); throw new Error(`proxy: haproxy ended at start:\n${tail()}`); }
-    if (Date.now() - started > 10_000) { child.kill('SIGKILL'); process.off('exit', onExit); throw new Error(`proxy: haproxy not listening after 10 s:\n${tail()}`); }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const daemon = await startDaemon({
+    name: 'proxy', command: 'haproxy', args: ['-db', '-f', cfg], outPath: join(o.dir, 'haproxy.log'),
+    ready: async () => await accepts(apiPort) && await accepts(mqttPort),
+  });
   return {
     api: `http://127.0.0.1:${apiPort}`,
     mqtt: `ws://127.0.0.1:${mqttPort}`,
-    async stop() {
-      if (!exited) { child.kill('SIGTERM'); await exitedP; }
-      process.off('exit', onExit);
-    },
+    stop: () => daemon.stop(),
   };
 }

@@ -1,11 +1,11 @@
 // A Redis of our own, in a folder of its own on a loopback port, with a
 // password; the package's own service (6379) is left alone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { freePort } from '../data/pgCluster';
+import { startDaemon } from './daemon';
 
 export interface RedisServer {
   port: number;
@@ -38,28 +38,13 @@ export async function startRedis(o: { dir: string; port?: number; durable?: bool
     `port ${port}`, 'bind 127.0.0.1', 'protected-mode yes', `dir ${o.dir}`, `requirepass ${password}`,
     `appendonly ${o.durable === false ? 'no' : 'yes'}`, 'save ""', 'daemonize no', `logfile ${join(o.dir, 'redis.log')}`,
   ].join('\n');
-  const logFd = openSync(join(o.dir, 'redis.out'), 'a');
-  const child: ChildProcess = spawn('redis-server', ['-'], { stdio: ['pipe', logFd, logFd] });
-  closeSync(logFd);
-  child.stdin!.end(conf + '\n');
-  let exited = false;
-  const exitedP = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));
-  child.once('error', () => { exited = true; });
-  const onExit = () => { if (!exited) child.kill('SIGKILL'); };
-  process.on('exit', onExit);
-  const started = Date.now();
-  while (!(await answers(port, password))) {
-    const tail = () => { try { return readFileSync(join(o.dir, 'redis.log'), 'utf8').slice(-1500); } catch { return ''; } };
-    if (exited) { process.off('exit', onExit); throw new Error(`redis: the server ended at start:\n${tail()}`); }
-    if (Date.now() - started > 10_000) { child.kill('SIGKILL'); process.off('exit', onExit); throw new Error(`redis: not answering after 10 s:\n${tail()}`); }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const daemon = await startDaemon({
+    name: 'redis', command: 'redis-server', args: ['-'], stdin: conf + '\n',
+    outPath: join(o.dir, 'redis.out'), logPath: join(o.dir, 'redis.log'), ready: () => answers(port, password),
+  });
   return {
     port,
     url: `redis://:${password}@127.0.0.1:${port}`,
-    async stop() {
-      if (!exited) { child.kill('SIGTERM'); await exitedP; }
-      process.off('exit', onExit);
-    },
+    stop: () => daemon.stop(),
   };
 }
