@@ -73,6 +73,8 @@ export interface StandIn {
   broker: Broker;
   /** The map service: document, tiles, conversion (with the count of points per conversion). */
   map: MapServer;
+  /** How many installers the download server holds in memory. */
+  installersKept(): number;
   /** The phone's zone (local profile), which dates minute keys and days. */
   timeZone: string;
   /** Stores a recorded day (server/ledger/recordedDays.ts) as a phone and its reviewers would have. */
@@ -129,6 +131,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const timeZone = checkZone(profile.timeZone ?? machineZone());
   let broker!: Broker;
   let map!: MapServer;
+  let installersKept: () => number = () => 0;
   let record!: StandIn['recordDay'];
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
@@ -255,6 +258,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const update = await startUpdateServer({ dataDir: opts.dataDir, port: opts.ports?.download });
     urls.download = update.url;
     closers.push(update.close);
+    installersKept = update.installersKept;
 
     if (opts.appDir) {
       const app = await startAppServer({ dir: resolve(opts.appDir), port: opts.ports?.app, localConfig });
@@ -297,6 +301,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     silence,
     broker,
     map,
+    installersKept: () => installersKept(),
     timeZone,
     recordDay: (day) => record(day),
     node: { name, url: nodeServer.url },

@@ -36,7 +36,7 @@ const INSTALLERS_KEPT = 3;
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export async function startUpdateServer(opts: { dataDir: string; port?: number }): Promise<{ url: string; close(): Promise<void> }> {
+export async function startUpdateServer(opts: { dataDir: string; port?: number }): Promise<{ url: string; close(): Promise<void>; installersKept(): number }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   let url = '';
@@ -86,5 +86,5 @@ a.btn{display:inline-block;margin:28px 0 8px;padding:14px 40px;border-radius:24p
 
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return { url, close: () => app.close() };
+  return { url, close: () => app.close(), installersKept: () => files.size };
 }

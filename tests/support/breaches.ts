@@ -7,8 +7,6 @@ import { createHash } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import type { StandIn } from '../../server/main';
 import { BucketObjects } from '../../server/oss/objects';
@@ -616,25 +614,19 @@ const positions: Breach[] = [
   },
 ];
 
-/** Bytes held in buffers after a full collection. */
-function heldBuffers(): number {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-  return process.memoryUsage().arrayBuffers;
-}
-
 const unbounded: Breach[] = [
   {
     category: 'unbounded caches', name: 'installer downloads under 80 version names, without a sign-in', cheap: true,
     async run(env) {
-      const before = heldBuffers();
-      // 1.5 MB each: 120 MB if every one were kept.
+      // 1.5 MB each: 120 MB if every one were kept. Counted by the server, not by this process's
+      // memory, which other work of the same process moves.
       for (let i = 0; i < 80; i++) {
         const r = await fetch(`${env.standIn.urls.download}/download/voleno-9.${i}.0.apk`);
+        if (!r.ok) return `download answered ${r.status}`;
         await r.arrayBuffer();
       }
-      const grew = heldBuffers() - before;
-      return grew < 30e6 ? true : `${Math.round(grew / 1e6)} MB kept`;
+      const kept = env.standIn.installersKept();
+      return kept <= 3 ? true : `${kept} installers kept`;
     },
   },
   {
