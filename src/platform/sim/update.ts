@@ -3,6 +3,7 @@
 import { version as buildVersion } from '../../../package.json';
 import type { AppInfoPort, DownloadPort, FileOpenerPort, FileSystemPort } from '../ports';
 import { ensureFolderOf } from '../areaFiles';
+import { fetchWithProgress } from '../web/streamedFetch';
 
 export interface SimApp {
   version: string;
@@ -37,20 +38,7 @@ export function createSimAppInfo(app: SimApp): AppInfoPort {
 export function createSimDownload(save: (targetUrl: string, bytes: Uint8Array) => Promise<void>, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): DownloadPort {
   return {
     async download(url, targetUrl, onProgress) {
-      const res = await fetchImpl(url, { cache: 'no-store' });
-      if (!res.ok || !res.body) throw new Error(`download failed: ${res.status}`);
-      const size = Number(res.headers.get('content-length'));
-      const total = Number.isFinite(size) && size > 0 ? size : undefined;
-      const reader = res.body.getReader();
-      const parts: Uint8Array[] = [];
-      let loaded = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(value);
-        loaded += value.length;
-        onProgress(loaded, total);
-      }
+      const { parts, loaded } = await fetchWithProgress(fetchImpl, url, onProgress);
       const bytes = new Uint8Array(loaded);
       let at = 0;
       for (const p of parts) { bytes.set(p, at); at += p.length; }
