@@ -1,4 +1,5 @@
-import type { LsFactory, Report } from './lsFactory';
+import type { LsFactory } from './lsFactory';
+import type { Report } from './diagnostics';
 import type { ClockPort } from '../platform/ports';
 import type { UserRecord } from '../state';
 import { isChatTimes, isStoredUser, isText, isTokenRecord, type TokenRecord } from './storedValues';

@@ -5,8 +5,9 @@
 import type {
   ChartFlag, ChartPoint, ChartSettings, ChartSpec, ChartTap, ChartViewPort, ColourZone, RingSlice, SpeechPort, VibrationPort,
 } from '../platform/ports';
-import type { DocTag, ReportFault, ReviewRecord, ViewingContext } from './review';
+import type { DocTag, ReviewRecord, ViewingContext } from './review';
 import { doctoSelRisks } from './risks';
+import type { Report } from './diagnostics';
 
 export const VIEWS = { evaluate: 'containerEvaluate', back: 'containerBack', report: 'containerReport' } as const;
 export const NO_HEART_RATE = '暂时没有心率数据';
@@ -120,7 +121,7 @@ export interface OurChartDeps {
   vibration: () => VibrationPort | undefined;
   /** The alert times: decimal texts of ms. */
   ls: { getText(key: string): string | null; setText(key: string, text: string): void };
-  report?: ReportFault;
+  report?: Report;
 }
 
 const HOUR = 3_600_000;

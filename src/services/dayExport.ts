@@ -6,6 +6,7 @@
 import type { HttpClient } from './http';
 import type { LoaderService } from './loader';
 import type { BrowserPort, DownloadPort, FileOpenerPort, FileSaverPort } from '../platform/ports';
+import type { Report } from './diagnostics';
 
 /** Kept apart from "file", which every login empties. */
 export const EXPORT_FOLDER = 'export';
@@ -29,7 +30,7 @@ export interface DayExportDeps {
   browser: () => BrowserPort | undefined;
   folderUrl: () => string;
   loader: Pick<LoaderService, 'showLoading' | 'hideLoading' | 'toggleLoadingWithMessage'>;
-  report: (place: string, err: unknown) => void;
+  report: Report;
 }
 
 export interface DayExport {

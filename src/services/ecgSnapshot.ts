@@ -7,6 +7,7 @@ import type { OurPlot } from '../signal/plot';
 // The sheet needs the live signal's plotter: its code comes with this chunk.
 export { createLiveSignal } from '../signal/live';
 import { SHEET_SURFACE, type SheetPerson } from '../signal/sheet';
+import type { Report } from './diagnostics';
 
 export type Completion<T> = (error: unknown, result?: T) => void;
 
@@ -24,7 +25,7 @@ export interface RealSaveDeps<B> {
   album: AlbumPort | undefined;
   state: Pick<RootState, 'selectUser' | 'scaleDisplay' | 'clientPlatform'>;
   now: () => number;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export type SaveOutcome =

@@ -1,6 +1,7 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import type { LsFactory } from './lsFactory';
 import { isStoredUser, isTokenRecord } from './storedValues';
+import type { Report } from './diagnostics';
 
 export interface Interceptor {
   request(req: HttpRequest): HttpRequest;
@@ -42,7 +43,7 @@ const bare = (url: string) => url.replace(/[?#].*$/, '');
  * gets the response as it was. Other statuses are the API's own answers (it
  * refuses an unknown number with 503, for one).
  */
-export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report?: (place: string, err: unknown) => void): HttpClient {
+export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report?: Report): HttpClient {
   const send = async (req: HttpRequest): Promise<HttpResponse> => {
     let r = { ...req, headers: { ...(req.headers ?? {}) } };
     for (const i of interceptors) r = i.request(r);

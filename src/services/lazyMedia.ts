@@ -2,6 +2,7 @@
 // loads with the first upload, download or export, not at start-up.
 import type { MediaFiles, MediaFilesDeps } from './media';
 import type { DayExport } from './dayExport';
+import type { Report } from './diagnostics';
 
 export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
   let made: Promise<MediaFiles> | undefined;
@@ -17,7 +18,7 @@ export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
 }
 
 /** The day's export, loaded with the first export. */
-export function createLazyDayExport(make: (m: typeof import('./dayExport')) => DayExport, report: (place: string, err: unknown) => void): DayExport {
+export function createLazyDayExport(make: (m: typeof import('./dayExport')) => DayExport, report: Report): DayExport {
   let made: Promise<DayExport> | undefined;
   const get = async (): Promise<DayExport | undefined> => {
     try { return await (made ??= import('./dayExport').then(make)); } catch (err) { report('dayExport.load', err); return undefined; }

@@ -1,11 +1,12 @@
 // The review download and the chart service load with their first call, not
 // at start-up: the intro and login screens need neither. Calls made while the
 // code loads run in the order they were made.
-import type { ReviewData, ReviewDeps, DayReaderDeps, ReportFault } from './review';
+import type { ReviewData, ReviewDeps, DayReaderDeps } from './review';
 import type { OurChart, OurChartDeps } from './chart';
 import { doctoSelRisks } from './risks';
+import type { Report } from './diagnostics';
 
-function later<T>(load: () => Promise<T>, place: string, report: ReportFault) {
+function later<T>(load: () => Promise<T>, place: string, report: Report) {
   let made: Promise<T> | undefined;
   let value: T | undefined;
   const get = () => (made ??= load().then((v) => (value = v)));
@@ -20,7 +21,7 @@ function later<T>(load: () => Promise<T>, place: string, report: ReportFault) {
   };
 }
 
-export function createLazyReview(deps: Omit<ReviewDeps, 'readers'> & Pick<DayReaderDeps, 'files'> & { report: ReportFault }): ReviewData {
+export function createLazyReview(deps: Omit<ReviewDeps, 'readers'> & Pick<DayReaderDeps, 'files'> & { report: Report }): ReviewData {
   const review = later(() => import('./review').then((m) => m.createReview(deps)), 'review.load', deps.report);
   // Downloads asked for before the code is in: they are still to run.
   let asked = 0;
@@ -37,7 +38,7 @@ export function createLazyReview(deps: Omit<ReviewDeps, 'readers'> & Pick<DayRea
   };
 }
 
-export function createLazyChart(deps: OurChartDeps & { report: ReportFault }): OurChart {
+export function createLazyChart(deps: OurChartDeps & { report: Report }): OurChart {
   const chart = later(() => import('./chart').then((m) => m.createOurChart(deps)), 'chart.load', deps.report);
   return {
     healthyPieChart: (notes, context) => chart.run((c) => c.healthyPieChart(notes, context)),

@@ -5,6 +5,7 @@ import type { HttpClient } from './http';
 import type { SignInFileOps } from './hooks';
 import { parseFallbackFileName } from '../storage/file';
 import { checkZone, zonedTime } from './zone';
+import type { Report } from './diagnostics';
 
 export const LEDGER_MINUTES_CAP = 10_000;
 /** The choices of "数据中断提醒" in minutes; 0 is off. */
@@ -54,7 +55,7 @@ export function keptMinuteOf(key: string, mobile: string, timeZone?: string): nu
 }
 
 /** The zone if the platform knows it; a name it does not know is reported and the phone's zone used. */
-function usableZone(zone: string | undefined, report: (place: string, err: unknown) => void): string | undefined {
+function usableZone(zone: string | undefined, report: Report): string | undefined {
   if (zone === undefined) return undefined;
   try { return checkZone(zone); } catch (e) { report('ledger.zone', new Error(`time zone ${JSON.stringify(zone)} unknown`, { cause: e })); return undefined; }
 }
@@ -87,7 +88,7 @@ export interface LedgerDeps {
   mobile: () => string | undefined;
   /** The profile's zone from the server (userConfig), which dates minute names; undefined when unknown. */
   timeZone?: () => string | undefined;
-  report: (place: string, err: unknown) => void;
+  report: Report;
 }
 
 export function createLedger(d: LedgerDeps): Ledger {

@@ -1,5 +1,6 @@
 import type { KeyValuePort } from '../platform/ports';
 import type { Guard } from './storedValues';
+import type { Report } from './diagnostics';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -9,9 +10,6 @@ export interface EventBus {
   trigger(name: string, ...args: unknown[]): void | false;
   remove(name: string): void;
 }
-
-/** Where a contained failure goes (the app's diagnostics). */
-export type Report = (place: string, err: unknown) => void;
 
 export interface LsFactory {
   /**

@@ -7,6 +7,7 @@ import type { RootState, UserRecord } from '../state';
 import type { MessageRecord } from './msgChat';
 import type { LoaderService } from './loader';
 import type { OurFile } from '../storage/file';
+import type { Report } from './diagnostics';
 
 export const DAY_BUCKET = 'qv-hrdata-calcued';
 const DAY_MS = 86_400_000;
@@ -101,7 +102,7 @@ export interface DayReaders {
 
 export interface DayReaderDeps {
   files: () => Pick<OurFile, 'downloadFile'> | undefined;
-  report?: ReportFault;
+  report?: Report;
 }
 
 export function createDayReaders(deps: DayReaderDeps): DayReaders {
@@ -143,8 +144,6 @@ export interface ReviewCharts {
   backlineChart(record: ReviewRecord, context: ViewingContext): void;
 }
 
-/** Reports a contained failure (the app's diagnostics). */
-export type ReportFault = (place: string, err: unknown) => void;
 
 export interface ReviewDeps {
   state: Pick<RootState, 'selectUser' | 'theUser' | 'pastdays' | 'dataForBack' | 'handleBackData'>;
@@ -155,7 +154,7 @@ export interface ReviewDeps {
   charts: () => ReviewCharts | undefined;
   /** The desktop build draws no evaluation ring. */
   desktop: () => boolean;
-  report?: ReportFault;
+  report?: Report;
 }
 
 /** The review download and the day objects, as the app record holds them. */

@@ -3,7 +3,7 @@
 // completion; nothing is thrown at the caller.
 import type {
   ClockPort, FileEntry, FileSystemPort, ObjectStoreClient, ObjectStoreEndpoint, ObjectStoreError, ObjectStorePort,
-  StsCredentials,
+  StsCredentials, Report,
 } from '../platform/ports';
 import { ourPATH } from './path';
 
@@ -33,7 +33,7 @@ export interface OurFileDeps {
   oss: ObjectStoreEndpoint;
   clock: ClockPort;
   /** Sees every failed operation with what caused it; callers still get the message. */
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export interface OurFile {

@@ -2,6 +2,7 @@ import type { LsFactory } from '../../services/lsFactory';
 import type { SecureStorePort } from '../../platform/ports';
 import { REMEMBERED_PASSWORD } from '../../services/appServices';
 import { isRememberedLogin } from '../../services/storedValues';
+import type { Report } from '../../services/diagnostics';
 
 /**
  * A new password replaces the remembered one when the remembered login is
@@ -9,7 +10,7 @@ import { isRememberedLogin } from '../../services/storedValues';
  * screen would otherwise try the old password on its own.
  */
 export async function rememberNewPassword(
-  ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string, report?: (place: string, err: unknown) => void,
+  ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string, report?: Report,
 ): Promise<void> {
   const rem = ls.get('remeberUser', isRememberedLogin);
   if (!rem || !rem.isRememberLoginInfo || rem.email === '') return;

@@ -12,6 +12,7 @@ import { createLink, freshBleDevice, type BleDevice } from './link';
 import { createWearDetection, freshDetectData, type DetectAction, type DetectData, type DetectMode, type WearPrompts } from './wearDetect';
 import { createLiveSnapshot, type SnapshotButton } from './snapshot';
 import type { ScreenState } from '../screens';
+import type { Report } from '../../services/diagnostics';
 
 export const STATUS_PROMPTS = ['BLEfalse', 'BLEdoing', 'BLEfail', 'BLEtrue'];
 export const REFRESH_MS = 1000;
@@ -74,7 +75,7 @@ export interface HealthyDeps {
   /** The app-wide sheet printer, once it exists. */
   realSaveECG: () => ((samples: ArrayLike<number>) => unknown) | undefined;
   random?: () => number;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 /** "13800000001" is shown as "138****0001". */

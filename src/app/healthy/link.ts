@@ -8,6 +8,7 @@ import { isUserConfig } from '../../services/storedValues';
 import type { ClientPlatform } from '../../state';
 import { BOUND_KEY, noHost, NO_HOST_NAME, readBoundHost, type BoundHost } from '../intro/bindbleCtrl';
 import type { ScreenState } from '../screens';
+import type { Report } from '../../services/diagnostics';
 
 export type BleStatus = 'false' | 'doing' | 'fail' | 'true' | 'hasno';
 
@@ -73,7 +74,7 @@ export interface LinkDeps {
   setCanUpdateScaleImage(on: boolean): void;
   /** The host is linked: monitoring has started (the background mode keeps it going). */
   onLinked?(): void;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBindDevice: BoundHost }) {

@@ -6,6 +6,7 @@ import type { LsFactory } from '../../services/lsFactory';
 import { isBoundHost, type BoundHost } from '../../services/storedValues';
 import type { LoaderService } from '../../services/loader';
 import type { ScreenState } from '../screens';
+import type { Report } from '../../services/diagnostics';
 
 export interface HostRecord { name: string; id: string; rssi: number; dis: string }
 export type { BoundHost };
@@ -46,7 +47,7 @@ export interface BindbleDeps {
   loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   go(state: ScreenState): void;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { msg: '', selected: '', list: [] }) {

@@ -16,6 +16,7 @@ import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appService
 import { isRememberedLogin } from '../../services/storedValues';
 import { createSignInWork, type SignInWork } from './signInWork';
 import { charCount } from '../common/fieldRules';
+import type { Report } from '../../services/diagnostics';
 
 export { STS_REFRESH_MS, readStsCredentials } from './signInWork';
 export const PASSWORD_MIN = 6;
@@ -35,7 +36,7 @@ export interface LoginDeps {
   kept: KeptMinutes;
   /** The map script address without its key. */
   amapServer: string;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
   /** The app-wide sign-in work (made here when absent). */
   work?: SignInWork;
 }

@@ -1,6 +1,7 @@
 import type { LsFactory } from '../../services/lsFactory';
 import type { SecureStorePort } from '../../platform/ports';
 import { isRecord } from '../../services/storedValues';
+import type { Report } from '../../services/diagnostics';
 
 export type RegisterRole = 'user' | 'child' | 'doctor';
 
@@ -52,7 +53,7 @@ function readStored(o: Record<string, unknown> | null): RegistrationForm | null 
   return f;
 }
 
-export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort | undefined, report?: (place: string, err: unknown) => void) {
+export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort | undefined, report?: Report) {
   return {
     /** The form without its password; the password goes to the secure store. */
     async save(form: RegistrationForm): Promise<void> {

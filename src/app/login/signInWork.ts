@@ -12,6 +12,7 @@ import type { AppServices } from '../../services/appServices';
 import type { Hooks } from '../../services/hooks';
 import type { KeptMinutes } from '../../services/keptMinutes';
 import { isRecord, isUserConfig } from '../../services/storedValues';
+import type { Report } from '../../services/diagnostics';
 
 export const STS_REFRESH_MS = 2_400_000;
 
@@ -27,7 +28,7 @@ export interface SignInWorkDeps {
   kept: KeptMinutes;
   /** The map script address without its key. */
   amapServer: string;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export interface SignInWork {

@@ -1,10 +1,11 @@
 import type { QrPort, QrRenderOptions } from '../../platform/ports';
+import type { Report } from '../../services/diagnostics';
 
 export interface InviteDownloadDeps {
   qr?: QrPort;
   /** The download page's address: what the code encodes. */
   downloadPage: string;
-  report?: (place: string, err: unknown) => void;
+  report?: Report;
 }
 
 export function inviteQrOptions(text: string): QrRenderOptions {

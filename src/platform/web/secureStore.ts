@@ -1,4 +1,4 @@
-import type { SecureStorePort } from '../ports';
+import type { SecureStorePort, Report } from '../ports';
 
 // The best a browser offers for secrets: an AES-GCM key made inside WebCrypto
 // as non-extractable, kept in IndexedDB (which stores the key object itself,
@@ -24,7 +24,7 @@ function isSealed(v: unknown): v is Sealed {
 }
 
 export function createWebSecureStore(
-  records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle, report?: (place: string, err: unknown) => void,
+  records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle, report?: Report,
 ): SecureStorePort {
   let keyP: Promise<CryptoKey> | undefined;
   // One key per origin, made on first use; concurrent first uses share it.
