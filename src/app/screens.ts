@@ -38,11 +38,6 @@ export type ScreenState = (typeof SCREENS)[number]['state'];
 
 const byState = new Map<string, ScreenDef>(SCREENS.map((s) => [s.state, s]));
 
-/** A state name from outside the code (an address, a stored or passed value). */
-export function isScreenState(s: unknown): s is ScreenState {
-  return typeof s === 'string' && byState.has(s);
-}
-
 export function screenByState(state: string): ScreenDef | undefined {
   return byState.get(state);
 }

@@ -1,7 +1,7 @@
-import { SCREENS } from '../screens';
+import { SCREENS, type ScreenState } from '../screens';
 
 /** The screen at an address, with its title. */
-export function screenAt(path: string): { state: string; title: string } | null {
+export function screenAt(path: string): { state: ScreenState; title: string } | null {
   const clean = path.replace(/[?#].*$/, '');
   for (const s of SCREENS) {
     const re = new RegExp('^' + s.path.replace(/\/:\w+\?/g, '(?:/[^/]+)?').replace(/:\w+/g, '[^/]+') + '$');

@@ -1,9 +1,9 @@
 import { reactive, computed } from 'vue';
-import { isScreenState, type ScreenState } from '../screens';
+import type { ScreenState } from '../screens';
 
 export interface LiabilityDeps {
   /** The screen the disclaimer was opened from, when known. */
-  previous(): { state: string; title: string } | null;
+  previous(): { state: ScreenState; title: string } | null;
   go(state: ScreenState, direction?: 'back' | 'forward'): void;
 }
 
@@ -16,7 +16,7 @@ export function createLiabilityCtrl(d: LiabilityDeps) {
     state, showButtons,
     enter() {
       const p = d.previous();
-      state.uisref = isScreenState(p?.state) ? p.state : '';
+      state.uisref = p?.state ?? '';
       state.backName = p?.title ?? '';
     },
     back() { d.go(state.uisref || 'login', 'back'); },

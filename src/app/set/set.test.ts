@@ -5,6 +5,7 @@ import { createSetCtrl, EASTER_EGG_TEXT } from './setCtrl';
 import { createChangePasswordCtrl } from './changePasswordCtrl';
 import { createLiabilityCtrl } from './liabilityCtrl';
 import { PASSWORD_HINT } from '../common/fieldRules';
+import type { ScreenState } from '../screens';
 
 afterEach(() => vi.useRealTimers());
 
@@ -118,7 +119,7 @@ describe('password change', () => {
 });
 
 describe('disclaimer', () => {
-  it.each([
+  it.each<[{ state: ScreenState; title: string } | null, boolean]>([
     [{ state: 'set', title: '设置' }, false],
     [{ state: 'userRegister', title: '注册' }, true],
     [null, true],
