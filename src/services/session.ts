@@ -90,10 +90,10 @@ export function createSession(d: SessionDeps): Session {
   async function signOut() {
     d.api.logout();
     await self.setUserStatus();
-    try { d.hooks.disConnect?.(); } catch { /* already closed */ }
+    try { d.hooks.disConnect(); } catch { /* already closed */ }
     const t = d.state.timers;
     if (t.PositionTimer !== undefined) {
-      d.hooks.stopPositionUpload?.(t.PositionTimer);
+      d.hooks.stopPositionUpload(t.PositionTimer);
       delete t.PositionTimer;
     }
     // A refresh after sign-out would ask credentials for nobody.
@@ -102,10 +102,10 @@ export function createSession(d: SessionDeps): Session {
     const bound = d.ls.get('bindBLEdevice', isBoundHost);
     if (bound && bound.id) {
       // Sign-out goes on whatever the unbinding says: its outcome is not awaited.
-      try { void Promise.resolve(d.hooks.unBindBLE?.({ name: bound.name, id: bound.id })).catch((e: unknown) => report('session.unbind', e)); } catch (e) { report('session.unbind', e); }
+      try { void Promise.resolve(d.hooks.unBindBLE({ name: bound.name, id: bound.id })).catch((e: unknown) => report('session.unbind', e)); } catch (e) { report('session.unbind', e); }
     }
     // The tab pages of this sign-in go once the intro shows, so the next one starts from clean pages.
-    d.hooks.closeScreens?.();
+    d.hooks.closeScreens();
     await d.nav.go('intro', { root: true }).catch((e: unknown) => report('session.nav', e));
   }
 

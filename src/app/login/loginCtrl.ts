@@ -116,7 +116,7 @@ export function createLoginCtrl(d: LoginDeps) {
     ls.set('liability', true);
     ls.Event.listen('loginSuccess', afterLogin);
     d.app.clearTempfiles();
-    try { d.hooks.checkAppUpdate?.(); } catch (e) { d.report?.('login.updateCheck', e); }
+    try { d.hooks.checkAppUpdate(); } catch (e) { d.report?.('login.updateCheck', e); }
     void d.api.getMpArticles().then((r) => { if (r.ok && Array.isArray(r.body)) state.mpArticles = r.body; }, () => undefined);
 
     const rem = ls.get('remeberUser', isRememberedLogin);

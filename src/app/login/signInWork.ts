@@ -79,15 +79,15 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     return sent.then((r) => r, () => null).then((r) => {
       const cred = r?.ok ? readStsCredentials(r.body) : null;
       if (cred) {
-        d.hooks.ourFILE?.setSTScred(cred);
-        d.hooks.setOSSRoot?.(mobile);
+        d.hooks.ourFILE.setSTScred(cred);
+        d.hooks.setOSSRoot(mobile);
         // Minutes the store refused while the network stayed up wait for no
         // network change: new credentials are their chance too.
         void d.kept.sendKeptFiles();
       } else if (fromLogin && auth.isLoggedIn()) {
         // Signed in without credentials: his minutes are still his. Under the
         // placeholder root they would be kept where no credential may write.
-        d.hooks.setOSSRoot?.(mobile);
+        d.hooks.setOSSRoot(mobile);
       }
       if (fromLogin && auth.isLoggedIn()) ls.Event.trigger('loginSuccess');
     });
@@ -123,18 +123,18 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     const h = d.hooks;
     void d.app.setUserStatus();
     const cfg = ls.get('userConfig', isUserConfig) ?? {};
-    h.startMQTT?.(user._id, cfg.mqtt);
+    h.startMQTT(user._id, cfg.mqtt);
 
     const timers = state.timers;
     if (timers.PositionTimer !== undefined) {
-      h.stopPositionUpload?.(timers.PositionTimer);
+      h.stopPositionUpload(timers.PositionTimer);
       delete timers.PositionTimer;
     }
     const amap = isRecord(cfg.amap) ? cfg.amap : {};
     const interval = Number(amap.interval);
     if (role === '' && Number.isFinite(interval) && interval > 0) {
       // The unbuilt upload yields no task: nothing to keep.
-      const task = h.startPositionUpload?.(interval);
+      const task = h.startPositionUpload(interval);
       if (task !== undefined) timers.PositionTimer = task;
     }
     const ak = typeof amap.ak === 'string' ? amap.ak : '';
@@ -145,15 +145,15 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     void (async () => {
       // The stored copy shows until the server's record is in; offline it stays.
       if (o.resumed) {
-        try { await h.refreshOwnRecord?.(); } catch (e) { d.report?.('login.ownRecord', e); }
+        try { await h.refreshOwnRecord(); } catch (e) { d.report?.('login.ownRecord', e); }
         if ((state.theUser as UserRecord)._id !== user._id) return;
       }
-      try { await h.getRelations?.(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
+      try { await h.getRelations(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
       const now = state.theUser as UserRecord;
       if (now._id !== user._id) return;
-      const chosen = now.role === 'child' ? h.trueparents?.()[0] : state.mypatients[0];
+      const chosen = now.role === 'child' ? h.trueparents()[0] : state.mypatients[0];
       state.selectUser = chosen ?? false;
-      if (chosen) h.dlDataForBack?.('');
+      if (chosen) h.dlDataForBack('');
     })();
 
     void (async () => {
@@ -181,7 +181,7 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
     const user = auth.getUser();
     if (!user || !storedSignInValid()) return false;
     state.theUser = user;
-    d.hooks.setOSSRoot?.(user.mobile);
+    d.hooks.setOSSRoot(user.mobile);
     await refreshCredentials(false);
     if (!auth.isLoggedIn()) return false;
     startSignedInWork({ resumed: true });
