@@ -14,8 +14,21 @@ const toRow = (bucket: string, m: Stored) => ({
 
 function fromRow(r: { key: string; size: number; etag: string; content_type: string; last_modified: number; type: string; data: string; user_meta: string | null }): Stored {
   const m: Stored = { key: r.key, size: r.size, etag: r.etag, contentType: r.content_type, lastModified: r.last_modified, type: r.type === 'Multipart' ? 'Multipart' : 'Normal', data: r.data };
-  if (r.user_meta) m.user = JSON.parse(r.user_meta) as Record<string, string>;
+  if (r.user_meta) {
+    const user = userMetaOf(r.user_meta);
+    if (user) m.user = user;
+    else console.error(`objects: stored metadata of ${r.key} unreadable, left out`);
+  }
   return m;
+}
+
+// Metadata is a map of texts; anything else in the row is a damaged record.
+function userMetaOf(json: string): Record<string, string> | null {
+  let v: unknown;
+  try { v = JSON.parse(json); } catch { return null; /* reported by the caller */ }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const entries = Object.entries(v);
+  return entries.every(([, x]) => typeof x === 'string') ? Object.fromEntries(entries) as Record<string, string> : null;
 }
 
 /**

@@ -322,6 +322,17 @@ describe.each(['sqlite', 'postgres'] as const)('object records on %s', (engine) 
     expect(await deleteObjectRecord(d, 'test', 'a/1')).toBeNull();
   });
 
+  it('reads a record whose stored metadata is damaged without it', async () => {
+    const [d] = await nodes(engine, 1);
+    const m = { key: 'k', size: 1, etag: '"E"', contentType: 'text/plain', lastModified: 1, type: 'Normal' as const, data: 'd', user: { leads: '3' } };
+    await putObjectRecord(d, 'test', m);
+    for (const damaged of ['{"leads":', '["3"]', '{"leads":3}']) {
+      await d.db.updateTable('objects').set({ user_meta: damaged }).where('key', '=', 'k').execute();
+      // toEqual counts a member set to undefined as absent.
+      expect(await objectRecord(d, 'test', 'k'), damaged).toEqual({ ...m, user: undefined });
+    }
+  });
+
   it('reports each replaced data file once when nodes write one key at once', async () => {
     const ds = await nodes(engine, 3);
     const meta = (i: number) => ({ key: '13800000001/2026/101/101/100/100', size: 61_440, etag: `"E${i}"`, contentType: 'application/octet-stream', lastModified: i, type: 'Normal' as const, data: `d${i}` });
