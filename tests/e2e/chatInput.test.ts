@@ -23,7 +23,8 @@ describe('the chat composer', () => {
     const warning = chat.locator('[data-warning="chat-input"]');
     await expect.poll(() => warning.textContent()).toBe(`消息太长：最多${CHAT_TEXT_MAX}个字，现在${CHAT_TEXT_MAX + 1}个`);
     expect(await input.getAttribute('aria-describedby')).toBe('chat-text-warning');
-    expect(await chat.locator('[data-test="chat-send"]').getAttribute('disabled')).not.toBeNull();
+    // Ionic reflects the button's disabled property to its attribute at its next render.
+    await expect.poll(() => chat.locator('[data-test="chat-send"]').getAttribute('disabled')).not.toBeNull();
     await input.press('Enter');
     await settled(page);
     await page.screenshot({ path: `${shotsDir}/chat-too-long.png` });
@@ -32,7 +33,8 @@ describe('the chat composer', () => {
     // The longest text the server takes goes through: no "发送失败".
     const longest = '好'.repeat(CHAT_TEXT_MAX);
     await input.fill(longest);
-    expect(await warning.count()).toBe(0);
+    await expect.poll(() => warning.count()).toBe(0);
+    await expect.poll(() => chat.locator('[data-test="chat-send"]').getAttribute('disabled')).toBeNull();
     const stored = page.waitForResponse((r) => r.url().includes('/api/v1/message') && r.request().method() === 'POST');
     await chat.locator('[data-test="chat-send"]').click();
     expect((await stored).status()).toBe(200);
