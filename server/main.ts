@@ -135,8 +135,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let record!: StandIn['recordDay'];
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
-  let seedOf: (user: string) => string | null = () => null;
-  let mayDeliver: (sender: string, receiver: string, kind: string) => boolean = () => false;
+  let seedOf: (user: string) => string | null | Promise<string | null> = () => null;
+  let mayDeliver: (sender: string, receiver: string, kind: string) => boolean | Promise<boolean> = () => false;
   const relationLog = createRelationLog();
   try {
     objectStore = await startObjectStore({

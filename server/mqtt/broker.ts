@@ -31,9 +31,10 @@ export interface BrokerOptions {
   port?: number;
   /**
    * The user's current broker seed (part of his password; replaced on a
-   * password change); null refuses the login. Absent: no seeds.
+   * password change); null refuses the login. Absent: no seeds. May answer
+   * later (a shared database); a failed answer refuses as "server unavailable".
    */
-  seedOf?: (userId: string) => string | null;
+  seedOf?: (userId: string) => string | null | Promise<string | null>;
   /** Largest MQTT packet taken, however it is framed. */
   maxPacket?: number;
   /** Packets kept for one session; the oldest go first. */
@@ -48,8 +49,9 @@ export interface BrokerOptions {
   /**
    * May this sender's notice of this kind go to this receiver? Asked at every
    * publish; a refused one reaches nobody (absent: every well-formed one goes).
+   * May answer later; a failed answer refuses the publish.
    */
-  mayDeliver?: (sender: string, receiver: string, kind: string) => boolean;
+  mayDeliver?: (sender: string, receiver: string, kind: string) => boolean | Promise<boolean>;
 }
 
 const ROOT = MQTT_TOPIC_PREFIX.slice(0, -1);
@@ -109,32 +111,45 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     persistence: opts.shared?.persistence ?? bounded.persistence,
     ...(opts.shared ? { mq: opts.shared.mq } : {}),
     authenticate(client, username, password, done) {
-      const seed = username && opts.seedOf ? opts.seedOf(username) : '';
-      if (seed === null || !checkMqttLogin(opts.secret, username, password, seed) || !plainLevel(username)) {
-        done(refused(4, 'bad user name or password'), false);
-        return;
-      }
-      const admit = () => {
-        users.set(client, username);
-        let set = byUser.get(username);
-        if (!set) byUser.set(username, (set = new Set()));
+      const admit = (user: string) => {
+        users.set(client, user);
+        let set = byUser.get(user);
+        if (!set) byUser.set(user, (set = new Set()));
         set.add(client);
         done(null, true);
       };
-      if (opts.shared) {
-        opts.shared.claimClientId(client.id, username).then(
-          (mine) => (mine ? admit() : done(refused(2, 'client id in use'), false)),
-          (e: unknown) => { console.error('broker: client id owner unknown:', (e as Error).message); done(refused(3, 'server unavailable'), false); },
-        );
+      const claim = (user: string) => {
+        if (opts.shared) {
+          opts.shared.claimClientId(client.id, user).then(
+            (mine) => (mine ? admit(user) : done(refused(2, 'client id in use'), false)),
+            (e: unknown) => { console.error('broker: client id owner unknown:', (e as Error).message); done(refused(3, 'server unavailable'), false); },
+          );
+          return;
+        }
+        const owner = sessionOwner.get(client.id);
+        if (owner !== undefined && owner !== user) {
+          done(refused(2, 'client id in use'), false);
+          return;
+        }
+        sessionOwner.set(client.id, user);
+        admit(user);
+      };
+      const check = (seed: string | null) => {
+        if (seed === null || !checkMqttLogin(opts.secret, username, password, seed) || !plainLevel(username)) {
+          done(refused(4, 'bad user name or password'), false);
+          return;
+        }
+        claim(username);
+      };
+      const seed = username && opts.seedOf ? opts.seedOf(username) : '';
+      if (typeof seed === 'string' || seed === null) {
+        check(seed);
         return;
       }
-      const owner = sessionOwner.get(client.id);
-      if (owner !== undefined && owner !== username) {
-        done(refused(2, 'client id in use'), false);
-        return;
-      }
-      sessionOwner.set(client.id, username);
-      admit();
+      seed.then(check, (e: unknown) => {
+        console.error('broker: login seed unknown:', (e as Error).message);
+        done(refused(3, 'server unavailable'), false);
+      });
     },
     authorizeSubscribe(client, sub, done) {
       const user = users.get(client);
@@ -150,13 +165,22 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       const allowed = () => {
         // Notices are live only: nothing is kept for later subscribers.
         packet.retain = false;
-        const [, receiver, , kind] = packet.topic.split('/');
-        if (opts.mayDeliver && !opts.mayDeliver(user, receiver, kind)) {
+        const deliver = (ok: boolean) => {
           // Answered like any publish (the app reads no result), delivered to
           // nobody: no subscription can match this topic.
-          packet.topic = UNDELIVERED;
+          if (!ok) packet.topic = UNDELIVERED;
+          done(null);
+        };
+        const [, receiver, , kind] = packet.topic.split('/');
+        const may = opts.mayDeliver ? opts.mayDeliver(user, receiver, kind) : true;
+        if (typeof may === 'boolean') {
+          deliver(may);
+          return;
         }
-        done(null);
+        may.then(deliver, (e: unknown) => {
+          console.error('broker: delivery rule unknown:', (e as Error).message);
+          done(new Error('publishing refused'));
+        });
       };
       // A flood ends the flooder's connection, not the broker's memory; on several nodes, one allowance.
       if (opts.shared) {

@@ -186,3 +186,57 @@ describe('a broker that goes away', () => {
     expect(wearer.events[0]).toEqual(['newMsglist', { title: '回来了', sendid: 'd1' }]);
   });
 });
+
+describe('a broker whose rules answer later (a shared database)', () => {
+  const secret = 'later-rules-secret';
+  const seeds: Record<string, string | null | Error> = { u1: 'seed-1', u2: null, u3: new Error('database down'), u4: 'seed-4' };
+  const later = <T>(v: T | Error) => new Promise<T>((ok, fail) => setImmediate(() => (v instanceof Error ? fail(v) : ok(v))));
+  // Receiver u4 hears only what the rule lets through; "boom" fails the rule itself.
+  const verdicts: Record<string, boolean | Error> = { chat: true, rela: false, boom: new Error('database down') };
+
+  async function broker() {
+    const b = await startBroker({
+      secret,
+      seedOf: (u) => later(u in seeds ? seeds[u] : ''),
+      mayDeliver: (_s, _r, kind) => later(verdicts[kind] ?? false),
+    });
+    cleanups.push(() => b.stop());
+    return b;
+  }
+  const login = async (url: string, user: string, seed: string) => {
+    const r = await rawClient(url, { clientId: `${user}-${Math.random()}`, username: user, password: mqttPasswordFor(secret, user, seed) });
+    cleanups.push(() => r.client.end(true));
+    return r;
+  };
+
+  it.each([
+    ['the current seed', 'u1', 'seed-1', undefined],
+    ['an old seed', 'u1', 'seed-0', /Bad username or password/],
+    ['a user refused', 'u2', '', /Bad username or password/],
+    ['a seed that cannot be read', 'u3', '', /Server unavailable/],
+  ])('decides a login with %s', async (_what, user, seed, refusal) => {
+    const b = await broker();
+    const { error } = await login(b.url, user, seed);
+    if (refusal) expect(error?.message).toMatch(refusal);
+    else expect(error).toBeUndefined();
+  });
+
+  it('delivers, drops or refuses a publish as the rule answers', async () => {
+    const b = await broker();
+    const { client: receiver } = await login(b.url, 'u4', 'seed-4');
+    const got: string[] = [];
+    receiver.on('message', (t) => got.push(t));
+    await receiver.subscribeAsync('voleno/u4/#', { qos: 1 });
+    const { client: sender } = await login(b.url, 'u1', 'seed-1');
+    // A dropped notice is acknowledged like any and the connection stays.
+    await sender.publishAsync('voleno/u4/u1/rela', '{}', { qos: 1 });
+    await sender.publishAsync('voleno/u4/u1/chat', '{}', { qos: 1 });
+    await waitFor(() => got.length > 0, 3000, 'the chat');
+    expect(got).toEqual(['voleno/u4/u1/chat']);
+    // A rule that cannot answer lets nothing through: the sender is cut off.
+    const closed = new Promise<void>((r) => sender.once('close', () => r()));
+    sender.publish('voleno/u4/u1/boom', '{}', { qos: 1 });
+    await closed;
+    expect(got).toEqual(['voleno/u4/u1/chat']);
+  });
+});
