@@ -213,8 +213,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       publish: (topic, payload) => { broker.publish(topic, JSON.stringify(payload)).catch((e: unknown) => console.error('silence: publish failed:', e)); },
       store: watchStore(db),
     });
-    closers.push(async () => silence.stop());
-    minuteIndex.onMinute((mobile) => silence.minute(mobile));
+    closers.push(async () => { silence.stop(); await silence.idle(); });
+    minuteIndex.onMinute((mobile) => { void silence.minute(mobile); });
     const api = await startApiServer({
       db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),

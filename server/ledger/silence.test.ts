@@ -6,7 +6,8 @@ const T0 = Date.parse('2026-03-10T02:00:00Z');
 
 function memoryStore(): WatchStore & { rows: Map<string, string> } {
   const rows = new Map<string, string>();
-  return { rows, load: () => [...rows].map(([k, v]) => [k, JSON.parse(v) as WatchState]), save: (k, s) => { rows.set(k, JSON.stringify(s)); } };
+  // Answers later, as the database layer does.
+  return { rows, load: async () => [...rows].map(([k, v]) => [k, JSON.parse(v) as WatchState]), save: async (k, s) => { rows.set(k, JSON.stringify(s)); } };
 }
 
 function setup(watch: Array<{ family: string; minutes: number }> = [{ family: 'f1', minutes: 5 }], store = memoryStore(), start = T0) {
@@ -15,44 +16,44 @@ function setup(watch: Array<{ family: string; minutes: number }> = [{ family: 'f
   const sent: Array<[string, Record<string, unknown>]> = [];
   const make = () => createSilenceChecker({
     clock: { now: () => now, setInterval: (fn, ms) => { expect(ms).toBe(CHECK_EVERY_MS); tick = fn; return 1; }, clearInterval: () => { tick = undefined; } },
-    watchers: () => watch,
-    wearer: () => ({ id: 'w1', name: '张建国' }),
+    watchers: async () => watch,
+    wearer: async () => ({ id: 'w1', name: '张建国' }),
     publish: (topic, payload) => sent.push([topic, payload]),
     topicPrefix: 'voleno/',
     store,
   });
   let c = make();
   /** Minutes arriving, one a minute. */
-  const stream = (n: number) => { for (let i = 0; i < n; i++) { now += M; c.minute('138'); tick?.(); } };
+  const stream = async (n: number) => { for (let i = 0; i < n; i++) { now += M; void c.minute('138'); tick?.(); } await c.idle(); };
   /** The clock runs on, checking every 30 s. */
-  const wait = (ms: number) => { for (let t = 0; t < ms; t += CHECK_EVERY_MS) { now += CHECK_EVERY_MS; tick?.(); } };
+  const wait = async (ms: number) => { for (let t = 0; t < ms; t += CHECK_EVERY_MS) { now += CHECK_EVERY_MS; tick?.(); } await c.idle(); };
   return {
     sent, stream, wait, store, minute: () => c.minute('138'),
-    restart: () => { c.stop(); c = make(); },
+    restart: async () => { await c.idle(); c.stop(); c = make(); await c.idle(); },
     kinds: () => sent.map(([t]) => t.split('/').pop()), at: () => now, stopped: () => tick === undefined, stop: () => c.stop(),
   };
 }
 
 describe('silence alert', () => {
-  it('needs a stream before the first stop; after a resumption every stop alerts once after N minutes', () => {
+  it('needs a stream before the first stop; after a resumption every stop alerts once after N minutes', async () => {
     const s = setup();
-    s.stream(3);
+    await s.stream(3);
     const last = s.at();
-    s.wait(5 * M - CHECK_EVERY_MS);
+    await s.wait(5 * M - CHECK_EVERY_MS);
     expect(s.sent).toEqual([]);
-    s.wait(CHECK_EVERY_MS);
+    await s.wait(CHECK_EVERY_MS);
     expect(s.sent).toEqual([['voleno/f1/w1/silence', { wearer: 'w1', name: '张建国', last, minutes: 5 }]]);
-    s.wait(60 * M);
+    await s.wait(60 * M);
     expect(s.kinds()).toEqual(['silence']);
     // Back for two minutes, then silent again: the second stop alerts too, once.
-    s.stream(2);
+    await s.stream(2);
     expect(s.kinds()).toEqual(['silence', 'resume']);
     expect(s.sent[1][0]).toBe('voleno/f1/w1/resume');
-    s.wait(5 * M);
-    s.wait(30 * M);
+    await s.wait(5 * M);
+    await s.wait(30 * M);
     expect(s.kinds()).toEqual(['silence', 'resume', 'silence']);
-    s.stream(1);
-    s.wait(5 * M);
+    await s.stream(1);
+    await s.wait(5 * M);
     expect(s.kinds()).toEqual(['silence', 'resume', 'silence', 'resume', 'silence']);
   });
 
@@ -60,31 +61,31 @@ describe('silence alert', () => {
     ['two minutes are no stream', 2, [{ family: 'f1', minutes: 5 }], []],
     ['switched off', 3, [{ family: 'f1', minutes: 0 }], []],
     ['each family after its own N', 3, [{ family: 'f1', minutes: 30 }, { family: 'f2', minutes: 10 }], ['f2']],
-  ])('%s', (_what, minutes, watch, families) => {
+  ])('%s', async (_what, minutes, watch, families) => {
     const s = setup(watch);
-    s.stream(minutes);
-    s.wait(15 * M);
+    await s.stream(minutes);
+    await s.wait(15 * M);
     expect(s.sent.map(([t]) => t.split('/')[1])).toEqual(families);
   });
 
-  it('takes a burst of minutes arriving at once (kept ones sent later) for no stream', () => {
+  it('takes a burst of minutes arriving at once (kept ones sent later) for no stream', async () => {
     const s = setup();
-    for (let i = 0; i < 10; i++) s.minute();
-    s.wait(30 * M);
+    for (let i = 0; i < 10; i++) void s.minute();
+    await s.wait(30 * M);
     expect(s.sent).toEqual([]);
   });
 
-  it('goes on after a restart: a stop from before it alerts once, an alert sent before it is not sent again', () => {
+  it('goes on after a restart: a stop from before it alerts once, an alert sent before it is not sent again', async () => {
     const s = setup();
-    s.stream(3);
-    s.wait(2 * M);
-    s.restart();
-    s.wait(3 * M);
+    await s.stream(3);
+    await s.wait(2 * M);
+    await s.restart();
+    await s.wait(3 * M);
     expect(s.kinds()).toEqual(['silence']);
-    s.restart();
-    s.wait(10 * M);
+    await s.restart();
+    await s.wait(10 * M);
     expect(s.kinds()).toEqual(['silence']);
-    s.stream(1);
+    await s.stream(1);
     expect(s.kinds()).toEqual(['silence', 'resume']);
     expect(JSON.parse(s.store.rows.get('138')!)).toMatchObject({ armed: true, alerted: [] });
     s.stop();

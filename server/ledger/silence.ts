@@ -30,17 +30,20 @@ export interface WatchState {
   alerted: string[];
 }
 
+/** A value now or later: the deps may read the database through the async layer. */
+type Awaitable<T> = T | Promise<T>;
+
 export interface WatchStore {
-  load(): Array<[string, WatchState]>;
-  save(mobile: string, state: WatchState): void;
+  load(): Awaitable<Array<[string, WatchState]>>;
+  save(mobile: string, state: WatchState): Awaitable<void>;
 }
 
 export interface SilenceDeps {
   clock: SilenceClock;
   /** The family accounts with the alert on for this wearer (mobile), with their minutes; confirmed ones only. */
-  watchers(mobile: string): Array<{ family: string; minutes: number }>;
+  watchers(mobile: string): Awaitable<Array<{ family: string; minutes: number }>>;
   /** The wearer's id and name; null for a number no account has. */
-  wearer(mobile: string): { id: string; name: string } | null;
+  wearer(mobile: string): Awaitable<{ id: string; name: string } | null>;
   publish(topic: string, payload: Record<string, unknown>): void;
   topicPrefix: string;
   /** Where the watch is kept; in memory without one. */
@@ -49,9 +52,12 @@ export interface SilenceDeps {
 }
 
 export interface SilenceChecker {
-  /** A minute of this wearer (mobile) has arrived. */
-  minute(mobile: string): void;
-  check(): void;
+  /** A minute of this wearer (mobile) has arrived; resolves once it is taken into the watch. */
+  minute(mobile: string): Promise<void>;
+  /** Resolves once this check is done. */
+  check(): Promise<void>;
+  /** Resolves once everything asked so far is done. */
+  idle(): Promise<void>;
   stop(): void;
 }
 
@@ -64,47 +70,64 @@ export function isWatchState(v: unknown): v is WatchState {
 export function createSilenceChecker(d: SilenceDeps): SilenceChecker {
   const log = d.log ?? ((line: string) => console.warn(line));
   const wearers = new Map<string, WatchState>();
-  try { for (const [m, s] of d.store?.load() ?? []) wearers.set(m, s); } catch (e) { log(`silence: stored watch unreadable, starting empty: ${String(e)}`); }
-  const save = (mobile: string, w: WatchState) => {
-    try { d.store?.save(mobile, w); } catch (e) { log(`silence: saving the watch of ${mobile} failed: ${String(e)}`); }
+  // One step at a time, in the order asked: a check never sees a minute half taken in.
+  let chain: Promise<void> = (async () => {
+    try { for (const [m, s] of (await d.store?.load()) ?? []) wearers.set(m, s); } catch (e) { log(`silence: stored watch unreadable, starting empty: ${String(e)}`); }
+  })();
+  const step = (place: string, fn: () => Promise<void>): Promise<void> => {
+    chain = chain.then(fn).catch((e: unknown) => log(`silence: ${place} failed: ${String(e)}`));
+    return chain;
+  };
+  const save = async (mobile: string, w: WatchState) => {
+    try { await d.store?.save(mobile, w); } catch (e) { log(`silence: saving the watch of ${mobile} failed: ${String(e)}`); }
   };
   const send = (family: string, wearerId: string, kind: 'silence' | 'resume', payload: Record<string, unknown>) => {
     try { d.publish(`${d.topicPrefix}${family}/${wearerId}/${kind}`, payload); } catch (e) { log(`silence: publishing ${kind} failed: ${String(e)}`); }
   };
 
-  function minute(mobile: string) {
+  // Times are taken when asked, not when the step runs: arrivals count as they came.
+  function minute(mobile: string): Promise<void> {
     const now = d.clock.now();
-    let w = wearers.get(mobile);
-    if (!w) wearers.set(mobile, (w = { first: now, last: now, armed: false, alerted: [] }));
-    else {
-      if (now - w.last > STREAM_GAP_MS) w.first = now;
-      w.last = Math.max(w.last, now);
-    }
-    if (w.alerted.length) {
-      const who = d.wearer(mobile);
-      if (who) for (const family of w.alerted) send(family, who.id, 'resume', { wearer: who.id, name: who.name, last: now });
-      w.alerted = [];
-    }
-    if (!w.armed && w.last - w.first >= (STREAMING_MINUTES - 1) * MINUTE_MS) w.armed = true;
-    save(mobile, w);
-  }
-
-  function check() {
-    const now = d.clock.now();
-    for (const [mobile, w] of wearers) {
-      if (!w.armed) continue;
-      const watchers = d.watchers(mobile).filter((x) => x.minutes > 0 && !w.alerted.includes(x.family) && now - w.last >= x.minutes * MINUTE_MS);
-      if (!watchers.length) continue;
-      const who = d.wearer(mobile);
-      if (!who) continue;
-      for (const x of watchers) {
-        w.alerted.push(x.family);
-        send(x.family, who.id, 'silence', { wearer: who.id, name: who.name, last: w.last, minutes: x.minutes });
+    return step(`the minute of ${mobile}`, async () => {
+      let w = wearers.get(mobile);
+      if (!w) wearers.set(mobile, (w = { first: now, last: now, armed: false, alerted: [] }));
+      else {
+        if (now - w.last > STREAM_GAP_MS) w.first = now;
+        w.last = Math.max(w.last, now);
       }
-      save(mobile, w);
-    }
+      if (w.alerted.length) {
+        const who = await d.wearer(mobile);
+        if (who) for (const family of w.alerted) send(family, who.id, 'resume', { wearer: who.id, name: who.name, last: now });
+        w.alerted = [];
+      }
+      if (!w.armed && w.last - w.first >= (STREAMING_MINUTES - 1) * MINUTE_MS) w.armed = true;
+      await save(mobile, w);
+    });
   }
 
-  const timer = d.clock.setInterval(check, CHECK_EVERY_MS);
-  return { minute, check, stop: () => d.clock.clearInterval(timer) };
+  function check(): Promise<void> {
+    const now = d.clock.now();
+    return step('the check', async () => {
+      for (const [mobile, w] of wearers) {
+        if (!w.armed) continue;
+        try {
+          const watchers = (await d.watchers(mobile)).filter((x) => x.minutes > 0 && !w.alerted.includes(x.family) && now - w.last >= x.minutes * MINUTE_MS);
+          if (!watchers.length) continue;
+          const who = await d.wearer(mobile);
+          if (!who) continue;
+          for (const x of watchers) {
+            w.alerted.push(x.family);
+            send(x.family, who.id, 'silence', { wearer: who.id, name: who.name, last: w.last, minutes: x.minutes });
+          }
+          await save(mobile, w);
+        } catch (e) {
+          // One wearer's records unreadable must not hold up the others' alerts.
+          log(`silence: checking ${mobile} failed: ${String(e)}`);
+        }
+      }
+    });
+  }
+
+  const timer = d.clock.setInterval(() => { void check(); }, CHECK_EVERY_MS);
+  return { minute, check, idle: () => chain, stop: () => d.clock.clearInterval(timer) };
 }
