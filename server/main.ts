@@ -140,12 +140,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const relationLog = createRelationLog();
   try {
     objectStore = await startObjectStore({
-      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); minuteIndex?.stored(bucket, key); },
+      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); return minuteIndex?.stored(bucket, key); },
       mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing),
     });
     producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
     minuteIndex = createMinuteIndex({ bucket: (name) => objectStore.bucket(name), timeZone });
-    minuteIndex.rebuild();
+    await minuteIndex.rebuild();
     void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
     urls.oss = objectStore.url;
     ossHost = objectStore.host;
@@ -222,8 +222,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       relationLog,
       ledger: {
         minutes: minuteIndex, timeZone,
-        readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
-        readDayObject: async (key) => { const b = objectStore.bucket(DAY_BUCKET); return b?.head(key) ? (await b.get(key)).body : null; },
+        readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b && await b.head(key) ? (await b.get(key)).body : null; },
+        readDayObject: async (key) => { const b = objectStore.bucket(DAY_BUCKET); return b && await b.head(key) ? (await b.get(key)).body : null; },
       },
     });
     urls.api = api.url;
@@ -235,7 +235,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
     const readDayObject: ReadObject = async (bucket, key) => {
       const b = objectStore.bucket(bucket);
-      if (!b?.head(key)) return null;
+      if (!b || !await b.head(key)) return null;
       return (await b.get(key)).body;
     };
     const report = await startReportServer({

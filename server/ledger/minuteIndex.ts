@@ -16,8 +16,8 @@ export interface MinutePiece {
 }
 
 export interface MinuteIndex {
-  stored(bucket: string, key: string): void;
-  rebuild(): void;
+  stored(bucket: string, key: string): Promise<void>;
+  rebuild(): Promise<void>;
   /**
    * The objects named after the minute starting at `at` (ms), in name order;
    * none when absent. That minute's start is their close: their samples end there.
@@ -51,18 +51,18 @@ export function createMinuteIndex(o: { bucket(name: string): BucketObjects | und
   }
 
   return {
-    stored(bucket, key) {
+    async stored(bucket, key) {
       if (bucket !== MINUTE_BUCKET) return;
-      const meta = o.bucket(MINUTE_BUCKET)?.head(key);
+      const meta = await o.bucket(MINUTE_BUCKET)?.head(key);
       if (meta) add(key, meta.size, meta.user, true);
     },
-    rebuild() {
+    async rebuild() {
       byUser.clear();
       const b = o.bucket(MINUTE_BUCKET);
       if (!b) return;
       let marker = '';
       for (;;) {
-        const page = b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
+        const page = await b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
         for (const m of page.objects) add(m.key, m.size, m.user, false);
         if (!page.truncated) break;
         marker = page.nextMarker;

@@ -110,7 +110,7 @@ export class BucketObjects {
     return readdirSync(this.objDir).filter((f) => !named.has(f));
   }
 
-  head(key: string): ObjectMeta | undefined { return this.index.get(key); }
+  head(key: string): Promise<ObjectMeta | undefined> { return Promise.resolve(this.index.get(key)); }
 
   /** An object's record and the bytes it names, read together. */
   async get(key: string): Promise<{ meta: ObjectMeta; body: Buffer }> {
@@ -164,7 +164,11 @@ export class BucketObjects {
     });
   }
 
-  list(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): ListResult {
+  list(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): Promise<ListResult> {
+    return Promise.resolve(this.listNow(opts));
+  }
+
+  private listNow(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): ListResult {
     const out: ListResult = { objects: [], prefixes: [], truncated: false, nextMarker: '' };
     let i = this.lowerBound(opts.prefix);
     let last = '';

@@ -29,7 +29,7 @@ const scratch = (prefix: string) => { const d = mkdtempSync(join(tmpdir(), prefi
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   dir = mkdtempSync(join(tmpdir(), 'voleno-store-'));
-  store = await startObjectStore({ dataDir: dir, sts, onStored: (b, k) => storedKeys.push(`${b}/${k}`) });
+  store = await startObjectStore({ dataDir: dir, sts, onStored: (b, k) => { storedKeys.push(`${b}/${k}`); } });
 });
 afterAll(async () => {
   await store.stop();
@@ -109,7 +109,7 @@ describe('bucket listing', () => {
   it('lists in UTF-8 byte order, which is not the order of JavaScript strings', async () => {
     // As UTF-16 the emoji (surrogate D83D) comes before U+FF5E; as UTF-8 it comes after.
     const b = await bucketWith(['a/😀', 'a/～', 'a/z', 'a/é', 'b/1']);
-    expect(names(b.list({ prefix: 'a/', marker: '', maxKeys: 10, delimiter: '' }))).toEqual(['a/z', 'a/é', 'a/～', 'a/😀']);
+    expect(names(await b.list({ prefix: 'a/', marker: '', maxKeys: 10, delimiter: '' }))).toEqual(['a/z', 'a/é', 'a/～', 'a/😀']);
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe('bucket listing', () => {
     [{ prefix: 'x', maxKeys: 5 }, [], [], false, ''],
   ])('%j', async (q, objects, prefixes, truncated, nextMarker) => {
     const b = await bucketWith(['m/3', 'm/1', 'm/4/a', 'm/4/b', 'm/2', 'n/1']);
-    const r = b.list({ marker: '', delimiter: '', ...q });
+    const r = await b.list({ marker: '', delimiter: '', ...q });
     expect([names(r), r.prefixes, r.truncated, r.nextMarker]).toEqual([objects, prefixes, truncated, nextMarker]);
   });
 
@@ -135,7 +135,7 @@ describe('bucket listing', () => {
     await b.put('k/1', Buffer.from('1'), 'application/x-one');
     await b.delete('k/2');
     const again = new BucketObjects('b', d);
-    expect(names(again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' }))).toEqual(['k/1']);
+    expect(names(await again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' }))).toEqual(['k/1']);
     const { meta, body } = await again.get('k/1');
     expect([body.toString(), meta.contentType, meta.size]).toEqual(['1', 'application/x-one', 1]);
   });
@@ -155,7 +155,7 @@ describe('objects on disk', () => {
     writeFileSync(join(objects, `${'f'.repeat(64)}.json`), '{"key":"k/3","size":9,');
     const again = new BucketObjects('b', d);
     expect((await again.get('k/1')).body.toString()).toBe('old');
-    expect(again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' }).objects.map((o) => o.key)).toEqual(['k/1', 'k/2']);
+    expect((await again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' })).objects.map((o) => o.key)).toEqual(['k/1', 'k/2']);
     expect(again.strayFiles()).toEqual([]);
     expect(readdirSync(objects)).toHaveLength(4);
   });

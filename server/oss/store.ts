@@ -24,12 +24,12 @@ export interface ObjectStoreOptions {
   allowOrigin?: (origin: string) => boolean;
   now?: () => number;
   /** Told of every object stored through the protocol (put or completed multipart upload). */
-  onStored?: (bucket: string, key: string) => void;
+  onStored?: StoredHook;
   /**
    * Asked when a read arrives: may this user read that object (or list under
    * that prefix)? Undefined leaves it to the credential's own grant.
    */
-  mayRead?: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined;
+  mayRead?: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined | Promise<boolean | undefined>;
   /** Unfinished multipart uploads are removed after this long (a day). */
   uploadTtlMs?: number;
   /**
@@ -46,6 +46,9 @@ const MEDIA_TYPES = new Set([
 ]);
 const mediaType = (t: string | undefined) => MEDIA_TYPES.has((t ?? '').split(';')[0].trim().toLowerCase());
 
+/** A listener of stored objects; one that answers later is waited for by `putObject`. */
+export type StoredHook = (bucket: string, key: string) => void | Promise<void>;
+
 export interface ObjectStore {
   /** "localhost:<port>": buckets live at <bucket>.localhost:<port>. */
   host: string;
@@ -53,7 +56,7 @@ export interface ObjectStore {
   url: string;
   bucket(name: string): BucketObjects | undefined;
   /** Another listener like `onStored`: told of every object stored through the protocol. */
-  onObjectStored(hook: (bucket: string, key: string) => void): void;
+  onObjectStored(hook: StoredHook): void;
   /**
    * Stores an object from inside the stand-in (recorded days, demo data) with
    * the listeners told as for a put through the protocol.
@@ -93,7 +96,7 @@ interface Target { bucket: string; key: string | null; virtualHost: boolean }
 export async function startObjectStore(opts: ObjectStoreOptions): Promise<ObjectStore> {
   const now = opts.now ?? (() => Date.now());
   const allowOrigin = opts.allowOrigin ?? loopbackOrigin;
-  const storedHooks: Array<(bucket: string, key: string) => void> = [];
+  const storedHooks: StoredHook[] = [];
   const mediaBuckets = new Set(opts.mediaBuckets ?? ['test-qv-userinfo']);
   const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b), { now, uploadTtlMs: opts.uploadTtlMs })]));
   const expireUploads = () => {
@@ -175,9 +178,9 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     return cred.grant;
   }
 
-  function mustAllow(grant: StsGrant, op: 'read' | 'write', action: string, bucket: string, key: string, object = true) {
+  async function mustAllow(grant: StsGrant, op: 'read' | 'write', action: string, bucket: string, key: string, object = true) {
     // Rights that follow relations are looked up now, not fixed in the credential.
-    const now = op === 'read' && grant.user ? opts.mayRead?.(grant.user, bucket, key, !object) : undefined;
+    const now = op === 'read' && grant.user ? await opts.mayRead?.(grant.user, bucket, key, !object) : undefined;
     if (now ?? allows(grant, op, bucket, key)) return;
     // Who guesses names learns nothing from the answer.
     if (op === 'read' && object && mediaBuckets.has(bucket)) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
@@ -185,10 +188,16 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   }
 
   // A listener's fault must not turn a stored object into a failed request.
-  function stored(bucket: string, key: string) {
+  function stored(bucket: string, key: string): Promise<void> {
+    const fault = (e: unknown) => console.error(`store: listener failed for ${bucket}/${key}:`, e);
+    const waits: Array<Promise<void>> = [];
     for (const l of [opts.onStored, ...storedHooks]) {
-      try { l?.(bucket, key); } catch (e) { console.error(`store: listener failed for ${bucket}/${key}:`, e); }
+      try {
+        const r = l?.(bucket, key);
+        if (r) waits.push(r.catch(fault));
+      } catch (e) { fault(e); }
     }
+    return Promise.all(waits).then(() => undefined);
   }
 
   function objectUrl(bucket: string, key: string) { return `http://${bucket}.localhost:${port}/${escapeKey(key)}`; }
@@ -213,8 +222,8 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     switch (method) {
       case 'GET':
       case 'HEAD': {
-        mustAllow(grant, 'read', 'oss:GetObject', t.bucket, key);
-        if (!objects.head(key)) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
+        await mustAllow(grant, 'read', 'oss:GetObject', t.bucket, key);
+        if (!await objects.head(key)) throw new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key });
         // Headers and bytes from one read, so they always belong to one write.
         const { meta, body: data } = await objects.get(key).catch((e: unknown) => {
           throw e instanceof StoreError ? new OssError('NoSuchKey', 404, 'The specified key does not exist.', { Key: key }) : e;
@@ -246,7 +255,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
         return;
       }
       case 'PUT': {
-        mustAllow(grant, 'write', 'oss:PutObject', t.bucket, key);
+        await mustAllow(grant, 'write', 'oss:PutObject', t.bucket, key);
         if (req.headers['x-oss-copy-source']) throw new OssError('NotImplemented', 501, 'Copying objects is not implemented by the local store.');
         checkMd5(req, body);
         if (query.has('uploadId') || query.has('partNumber')) {
@@ -263,11 +272,11 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
         const meta = await objects.put(key, body, header(req.headers['content-type']) || 'application/octet-stream', undefined, 'Normal', userMeta(req));
         res.writeHead(200, { ETag: meta.etag, 'Content-Length': 0 });
         res.end();
-        stored(t.bucket, key);
+        void stored(t.bucket, key);
         return;
       }
       case 'POST': {
-        mustAllow(grant, 'write', 'oss:PutObject', t.bucket, key);
+        await mustAllow(grant, 'write', 'oss:PutObject', t.bucket, key);
         if (query.has('uploads')) {
           const id = await objects.initiate(key, header(req.headers['content-type']) || 'application/octet-stream');
           sendXml(res, 200, `<InitiateMultipartUploadResult>${tag('Bucket', t.bucket)}${tag('Key', key)}${tag('UploadId', id)}</InitiateMultipartUploadResult>`);
@@ -282,13 +291,13 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
           const meta = await objects.complete(query.get('uploadId') ?? '', key, parts);
           res.setHeader('ETag', meta.etag);
           sendXml(res, 200, `<CompleteMultipartUploadResult>${tag('Location', objectUrl(t.bucket, key))}${tag('Bucket', t.bucket)}${tag('Key', key)}${tag('ETag', meta.etag)}</CompleteMultipartUploadResult>`);
-          stored(t.bucket, key);
+          void stored(t.bucket, key);
           return;
         }
         throw new OssError('NotImplemented', 501, 'This operation is not implemented by the local store.');
       }
       case 'DELETE': {
-        mustAllow(grant, 'write', 'oss:DeleteObject', t.bucket, key);
+        await mustAllow(grant, 'write', 'oss:DeleteObject', t.bucket, key);
         if (query.has('uploadId')) await objects.abort(query.get('uploadId') ?? '', key);
         else await objects.delete(key);
         res.writeHead(204);
@@ -300,7 +309,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     }
   }
 
-  function listObjects(res: ServerResponse, bucket: string, objects: BucketObjects, grant: StsGrant, query: URLSearchParams) {
+  async function listObjects(res: ServerResponse, bucket: string, objects: BucketObjects, grant: StsGrant, query: URLSearchParams) {
     const prefix = query.get('prefix') ?? '';
     const marker = query.get('marker') ?? '';
     const delimiter = query.get('delimiter') ?? '';
@@ -310,8 +319,8 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       throw new OssError('InvalidArgument', 400, 'Argument max-keys must be an integer between 0 and 1000.', { ArgumentName: 'max-keys', ArgumentValue: mk ?? '' });
     }
     // Listing is reading: a credential may list only under a prefix it may read.
-    mustAllow(grant, 'read', 'oss:ListObjects', bucket, prefix, false);
-    const r = objects.list({ prefix, marker, maxKeys, delimiter });
+    await mustAllow(grant, 'read', 'oss:ListObjects', bucket, prefix, false);
+    const r = await objects.list({ prefix, marker, maxKeys, delimiter });
     const url = query.get('encoding-type') === 'url';
     const k = (s: string) => (url ? encodeURIComponent(s) : s);
     const xml = ['<ListBucketResult>', tag('Name', bucket), tag('Prefix', k(prefix)), tag('Marker', k(marker)), tag('MaxKeys', maxKeys),
@@ -399,7 +408,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       const b = buckets.get(bucket);
       if (!b) throw new Error(`store: no bucket ${bucket}`);
       await b.put(key, body, contentType, undefined, 'Normal', user);
-      stored(bucket, key);
+      await stored(bucket, key);
     },
     stop: (graceMs = 0) => new Promise<void>((r) => {
       clearInterval(expiry);

@@ -59,7 +59,7 @@ export function createProducer(o: ProducerOptions): Producer {
 
   async function readDay(key: string): Promise<Map<number, number>> {
     const b = days();
-    if (!b?.head(key)) return new Map();
+    if (!b || !await b.head(key)) return new Map();
     const body = (await b.get(key)).body;
     const parsed = parseDayObject(body.toString('utf8'));
     if (!parsed) {
@@ -92,12 +92,12 @@ export function createProducer(o: ProducerOptions): Producer {
     const t = minuteTarget(key, o.timeZone);
     if (!t) { log(`producer: ${key} is not a minute object name, skipped`); return; }
     const b = minutes();
-    if (!b?.head(key)) return;
-    const body = (await b.get(key)).body;
+    if (!b || !await b.head(key)) return;
+    const { meta, body } = await b.get(key);
     if (body.length < 2) { log(`producer: ${key} holds no samples, skipped`); return; }
     // A three-lead minute (its metadata says so) is classed on aVF: every fourth value, 128 a second.
     const all = samplesOf(body);
-    const r = b.head(key)?.user?.[LEADS_META] === '3'
+    const r = meta.user?.[LEADS_META] === '3'
       ? classifyMinute(all.filter((_v, i) => i % 4 === 0), SAMPLE_RATE / 4)
       : classifyMinute(all, SAMPLE_RATE);
     await Promise.all([update(t.hr, t.at, r.rate), update(t.label, t.at, r.code)]);
@@ -131,7 +131,7 @@ export function createProducer(o: ProducerOptions): Producer {
       const seen = new Map<string, Map<number, number>>();
       let marker = '';
       for (;;) {
-        const page = b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
+        const page = await b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
         for (const m of page.objects) {
           const t = minuteTarget(m.key, o.timeZone);
           if (!t) { log(`producer: ${m.key} is not a minute object name, skipped`); continue; }

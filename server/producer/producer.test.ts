@@ -82,7 +82,7 @@ describe('the producer', () => {
       await minutes.put(key, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), 'application/octet-stream');
       producer.stored('test-qv-app-dev', key);
     };
-    const day = async (key: string) => (days.head(key) ? (await days.get(key)).body.toString('utf8') : null);
+    const day = async (key: string) => (await days.head(key) ? (await days.get(key)).body.toString('utf8') : null);
     return { producer, buckets, minutes, days, store, day, logs };
   }
 
@@ -132,7 +132,7 @@ describe('the producer', () => {
     await store('13800000001/2019/103/105/110/101.30720', regular(75));
     await producer.idle();
     expect(await day('13800000001/hr/2019/103/105/calcu.json')).toBe(`{"${at(10, 1)}":75}`);
-    const aside = days.list({ prefix: '13800000001/hr/2019/103/105/calcu.json.unreadable-', marker: '', maxKeys: 10, delimiter: '' }).objects;
+    const aside = (await days.list({ prefix: '13800000001/hr/2019/103/105/calcu.json.unreadable-', marker: '', maxKeys: 10, delimiter: '' })).objects;
     expect(aside).toHaveLength(1);
     expect((await days.get(aside[0].key)).body.toString()).toBe('{"1":');
     expect(logs).toHaveLength(1);

@@ -40,7 +40,7 @@ async function putMinutes(ends: number[]): Promise<void> {
     const from = (i * MINUTE) % (ecg.length - MINUTE);
     const part = ecg.slice(from, from + MINUTE);
     await bucket.put(minuteName(end), Buffer.from(part.buffer, part.byteOffset, part.byteLength), 'application/octet-stream');
-    h.standIn.minuteIndex.stored('test-qv-app-dev', minuteName(end));
+    await h.standIn.minuteIndex.stored('test-qv-app-dev', minuteName(end));
   }
   // Written beside the store's protocol, so the producer is told as the store would tell it.
   await h.standIn.producer.catchUp();

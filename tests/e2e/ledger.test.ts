@@ -38,7 +38,7 @@ describe('minute ledger on the review screen', () => {
       if (k === 5) continue;
       const key = minuteName(base + k * 60_000);
       await bucket.put(key, body, 'application/octet-stream');
-      h.standIn.minuteIndex.stored('test-qv-app-dev', key);
+      await h.standIn.minuteIndex.stored('test-qv-app-dev', key);
     }
     const wearer = await loginDemo(h.standIn.urls.api, 'wearer');
     expect((await call(h.standIn.urls.api, 'POST', '/api/v1/ledger/kept', { as: wearer, body: { minutes: [base + 11 * 60_000, base + 12 * 60_000] } })).status).toBe(200);

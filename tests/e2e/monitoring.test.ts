@@ -38,8 +38,8 @@ function keyPrefix(at: number): string {
   return `${MOBILE}/${d.getUTCFullYear()}/${d.getUTCMonth() + 101}/${d.getUTCDate() + 100}/${d.getUTCHours() + 100}/${d.getUTCMinutes() + 100}`;
 }
 
-function objectsUnder(prefix: string) {
-  return store.bucket(BUCKET)!.list({ prefix, marker: '', maxKeys: 100, delimiter: '' }).objects.map((o) => o.key);
+async function objectsUnder(prefix: string) {
+  return (await store.bucket(BUCKET)!.list({ prefix, marker: '', maxKeys: 100, delimiter: '' })).objects.map((o) => o.key);
 }
 
 const samplesOf = (bytes: Uint8Array) => {
@@ -107,8 +107,8 @@ describe('live monitoring in the phone simulator', () => {
 
     // The first object closes at the minute boundary, under the wearer's number.
     await page.clock.runFor(boundary + 1500 - await pageNow());
-    await expect.poll(() => objectsUnder(`${MOBILE}/`).length, { timeout: 10_000 }).toBe(1);
-    const [key] = objectsUnder(`${MOBILE}/`);
+    await expect.poll(async () => (await objectsUnder(`${MOBILE}/`)).length, { timeout: 10_000 }).toBe(1);
+    const [key] = await objectsUnder(`${MOBILE}/`);
     const [prefix, count] = key.split('.');
     expect(prefix).toBe(keyPrefix(boundary));
     const { body } = await store.bucket(BUCKET)!.get(key);
@@ -159,7 +159,7 @@ describe('live monitoring in the phone simulator', () => {
     const [kept] = await keptFiles();
     expect(kept.name.startsWith(`${BUCKET}=${keyPrefix(next).replace(/\//g, '_')}.`)).toBe(true);
     expect(kept.bytes.length).toBeGreaterThan(0);
-    expect(objectsUnder(keyPrefix(next))).toEqual([]);
+    expect(await objectsUnder(keyPrefix(next))).toEqual([]);
 
     store = await startObjectStore({ dataDir: h.dataDir, sts: h.standIn.sts, port });
     // The phone's network comes back: kept minutes are sent and removed.
@@ -168,8 +168,8 @@ describe('live monitoring in the phone simulator', () => {
       n.setType('none');
       n.setType('wifi');
     });
-    await expect.poll(() => objectsUnder(keyPrefix(next)).length, { timeout: 10_000 }).toBe(1);
-    const [key] = objectsUnder(keyPrefix(next));
+    await expect.poll(async () => (await objectsUnder(keyPrefix(next))).length, { timeout: 10_000 }).toBe(1);
+    const [key] = await objectsUnder(keyPrefix(next));
     expect(kept.name).toBe(`${BUCKET}=${key.replace(/\//g, '_')}`);
     const { body } = await store.bucket(BUCKET)!.get(key);
     expect(Array.from(new Uint8Array(body))).toEqual(kept.bytes);

@@ -49,7 +49,7 @@ const dayName = (at: number) => {
 describe('review data', () => {
   it('the wearer streams ten minutes; the family account reviews exactly those, with the producer\'s values', async () => {
     const minutes = h.standIn.objectStore.bucket('test-qv-app-dev')!;
-    const stored = () => minutes.list({ prefix: `${MOBILE}/`, marker: '', maxKeys: 1000, delimiter: '' }).objects.map((o) => o.key);
+    const stored = async () => (await minutes.list({ prefix: `${MOBILE}/`, marker: '', maxKeys: 1000, delimiter: '' })).objects.map((o) => o.key);
     // The page's clock starts in the past and is run forward; the store accepts requests signed up to 15 minutes off.
     const first = Math.floor((Date.now() - (MINUTES + 1) * 60_000) / 60_000) * 60_000;
     const wearer = await openApp(h, 'phone', '/intro', async (p) => {
@@ -74,7 +74,7 @@ describe('review data', () => {
       const end = first + k * 60_000;
       const now = await wearer.evaluate(() => Date.now());
       await wearer.clock.runFor(Math.max(0, end + 500 - now));
-      await expect.poll(() => stored().some((key) => key.startsWith(minuteName(end) + '.')), { timeout: 20_000 }).toBe(true);
+      await expect.poll(async () => (await stored()).some((key) => key.startsWith(minuteName(end) + '.')), { timeout: 20_000 }).toBe(true);
       ends.push(end);
     }
     // The first object holds only the seconds before the first boundary; the ten after it are whole minutes.

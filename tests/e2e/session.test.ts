@@ -172,14 +172,14 @@ describe('a reload', () => {
     const status = () => page.locator('[data-test="ble-status"]').getAttribute('data-status');
     await expect.poll(status, { timeout: 15_000 }).toBe('true');
     const bucket = h.standIn.objectStore.bucket('test-qv-app-dev');
-    const keys = (prefix: string) => bucket?.list({ prefix, marker: '', maxKeys: 1000, delimiter: '' }).objects.map((o) => o.key) ?? [];
+    const keys = async (prefix: string) => (await bucket?.list({ prefix, marker: '', maxKeys: 1000, delimiter: '' }))?.objects.map((o) => o.key) ?? [];
     await page.reload();
     const after = Date.now();
     await expect.poll(status, { timeout: 15_000 }).toBe('true');
-    const before = new Set(keys('13800000001/'));
+    const before = new Set(await keys('13800000001/'));
     // The first minute closed after the reload is his, in the bucket.
-    await expect.poll(() => keys('13800000001/').filter((k) => !before.has(k)).length, { timeout: 75_000, interval: 1000 }).toBeGreaterThan(0);
-    expect(keys('10000000000/')).toEqual([]);
+    await expect.poll(async () => (await keys('13800000001/')).filter((k) => !before.has(k)).length, { timeout: 75_000, interval: 1000 }).toBeGreaterThan(0);
+    expect(await keys('10000000000/')).toEqual([]);
     expect(Date.now() - after).toBeLessThan(75_000);
     await page.context().close();
   }, 120_000);

@@ -59,8 +59,8 @@ async function darkPixels(): Promise<number> {
   return k;
 }
 
-function objectsUnder(prefix: string): string[] {
-  return h.standIn.objectStore.bucket(BUCKET)!.list({ prefix, marker: '', maxKeys: 100, delimiter: '' }).objects.map((o) => o.key).sort();
+async function objectsUnder(prefix: string): Promise<string[]> {
+  return (await h.standIn.objectStore.bucket(BUCKET)!.list({ prefix, marker: '', maxKeys: 100, delimiter: '' })).objects.map((o) => o.key).sort();
 }
 
 async function samplesOf(key: string): Promise<number[]> {
@@ -127,8 +127,8 @@ describe('a Voleno host over Web Bluetooth in the browser build', () => {
     // Past the boundary, the next frames close the minute: every sample sent before it, in order.
     await page.clock.runFor(boundary + 1500 - await pageNow());
     await host.stream(page, seconds(1));
-    await expect.poll(() => objectsUnder(`${MOBILE}/`).length).toBe(1);
-    const [key] = objectsUnder(`${MOBILE}/`);
+    await expect.poll(async () => (await objectsUnder(`${MOBILE}/`)).length).toBe(1);
+    const [key] = await objectsUnder(`${MOBILE}/`);
     const got = await samplesOf(key);
     expect(Number(key.split('.')[1])).toBe(got.length);
     expect(got.length).toBe(4 * 512);
@@ -161,14 +161,14 @@ describe('a Voleno host over Web Bluetooth in the browser build', () => {
     await host.stream(page, seconds(2));
 
     // The next minute holds the stream where the first one ended, across the reconnection.
-    const first = objectsUnder(`${MOBILE}/`);
+    const first = await objectsUnder(`${MOBILE}/`);
     const before = (await samplesOf(first[0])).length;
     const next = boundary + 60_000;
     await page.clock.setSystemTime(next - 3000);
     await page.clock.runFor(next + 1500 - await pageNow());
     await host.stream(page, seconds(1));
-    await expect.poll(() => objectsUnder(`${MOBILE}/`).length).toBe(2);
-    const second = await samplesOf(objectsUnder(`${MOBILE}/`).find((k) => !first.includes(k))!);
+    await expect.poll(async () => (await objectsUnder(`${MOBILE}/`)).length).toBe(2);
+    const second = await samplesOf((await objectsUnder(`${MOBILE}/`)).find((k) => !first.includes(k))!);
     expect(second.length).toBe(3 * 512);
     expect(second).toEqual(Array.from(signal.subarray(before, before + second.length)));
 

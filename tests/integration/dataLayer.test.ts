@@ -304,20 +304,20 @@ describe.each(['sqlite', 'postgres'] as const)('object records on %s', (engine) 
       const m = await oracle.put(key, Buffer.from(key), 'text/plain', undefined, 'Normal', key === 'a/1' ? { leads: '3' } : undefined);
       expect(await putObjectRecord(d, 'test', { ...m, data: m.data! })).toBeNull();
     }
-    await putObjectRecord(d, 'other', { ...oracle.head('a')!, data: 'x' });
+    await putObjectRecord(d, 'other', { ...(await oracle.head('a'))!, data: 'x' });
     for (const c of CASES) {
       const opts = { prefix: c.prefix ?? '', marker: c.marker ?? '', maxKeys: c.maxKeys ?? 1000, delimiter: c.delimiter ?? '' };
       // Page by page while truncated, each page against the store's.
       for (let page = 0, marker = opts.marker; page < 20; page++) {
-        const want: ListResult = oracle.list({ ...opts, marker });
+        const want: ListResult = await oracle.list({ ...opts, marker });
         const got = await listObjectRecords(d, 'test', { ...opts, marker });
         expect(got, JSON.stringify({ ...c, marker })).toEqual(want);
         if (!want.truncated) break;
         marker = want.nextMarker;
       }
     }
-    expect(await objectRecord(d, 'test', 'a/1')).toEqual(oracle.head('a/1'));
-    expect(await deleteObjectRecord(d, 'test', 'a/1')).toBe(oracle.head('a/1')!.data);
+    expect(await objectRecord(d, 'test', 'a/1')).toEqual(await oracle.head('a/1'));
+    expect(await deleteObjectRecord(d, 'test', 'a/1')).toBe((await oracle.head('a/1'))!.data);
     expect(await objectRecord(d, 'test', 'a/1')).toBeNull();
     expect(await deleteObjectRecord(d, 'test', 'a/1')).toBeNull();
   });
