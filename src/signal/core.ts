@@ -1,6 +1,7 @@
 // The signal core's single instances, built together: the filter reads the
 // hub's sample rate, the decoder hands every frame to the hub.
-import { createOurData, type DataDeps, type HubFiles, type HubPlot, type OurData, type StoredEntry, type WearSink } from './data';
+import { createOurData, type DataDeps, type HubFiles, type HubPlot, type OurData, type WearSink } from './data';
+import type { StoredEntry } from './storedFiles';
 import { createOurFilter, type OurFilter } from './filter';
 import { createOurUnpack, type OurUnpack } from './unpack';
 

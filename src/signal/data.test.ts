@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOurData, minuteKey, type HubFiles, type StoredEntry } from './data';
+import { createOurData, minuteKey, type HubFiles } from './data';
+import type { StoredEntry } from './storedFiles';
 import { createOurFilter, type SampleArray } from './filter';
 
 interface Entry extends StoredEntry { name: string; bytes?: Uint8Array; isDirectory?: boolean }

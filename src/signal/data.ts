@@ -4,6 +4,7 @@
 // and replays locally kept minutes.
 import type { OurFilter, SampleArray } from './filter';
 import { createMinuteRecorder, type MinuteFaultPlace } from './minutes';
+import type { Completion, StoredEntry } from './storedFiles';
 
 export { FALLBACK_FOLDER, MINUTE_BUCKET, minuteKey, RECORD_SECONDS } from './minutes';
 /** Display units per millivolt. */
@@ -32,14 +33,6 @@ export interface PrintState {
   readonly min_sec: number;
   /** The values since it was last emptied: a fresh list at every read that follows a change. */
   readonly print: number[];
-}
-
-/** Completions take (error, result); an empty error means success. */
-export type Completion<T> = (error: unknown, result?: T) => void;
-
-export interface StoredEntry {
-  readonly name?: string;
-  readonly isDirectory?: boolean;
 }
 
 /** The storage operations the hub uses (ourFILE). */

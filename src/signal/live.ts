@@ -2,7 +2,7 @@
 // ECG sheet): frame decoder, data hub, baseline filter and plotter. Its code
 // comes with those screens' chunks, not with start-up (signal/liveSlot.ts).
 import { createSignalCore, type SignalCoreDeps } from './core';
-import type { StoredEntry } from './data';
+import type { StoredEntry } from './storedFiles';
 import { createPlot, type PlotDeps } from './plot';
 import type { LiveSignal } from './liveSlot';
 

@@ -2,7 +2,7 @@
 // objects for cloud storage, with a local file when the upload fails. A minute
 // closes at the first block after the clock's seconds go down, when the
 // buffer fills, or when the rate or lead mode changes.
-import type { Completion, StoredEntry } from './data';
+import type { Completion, StoredEntry } from './storedFiles';
 
 export const MINUTE_BUCKET = 'test-qv-app-dev';
 export const FALLBACK_FOLDER = 'data';
