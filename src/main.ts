@@ -18,7 +18,7 @@ import { rootState, type RootState } from './state';
 import { localConstants, productionConstants, isLocalConfigDocument, type Profile, type ServerConstants } from './config';
 import { buildApp, type AppRecord } from './root';
 import { createDiagnostics } from './services/diagnostics';
-import { createNavigation } from './app/navigation';
+import { createNavigation } from './services/navigation';
 import { provideApp } from './app/useApp';
 import { onPlatformReady } from './app/shell';
 import { builtScreens } from './app/registry';

@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp, type AppRecord, type AppEnv } from './root';
 import type { AppHooks } from './services/hooks';
 import { createDiagnostics } from './services/diagnostics';
-import { createNavigation, type RouterDriver } from './app/navigation';
+import { createNavigation, type RouterDriver } from './services/navigation';
 import { localConstants } from './config';
 import { createRootState } from './state';
 import { createFakeKv } from './platform/fake/kv';
 import { createFakeFiles } from './platform/fake/files';
 import { globalClock, type Platform } from './platform/ports';
 import { createHostStream } from './signal/hostFrames';
-import { makeMonitor } from './app/healthy/instance';
+import { monitorOf } from './app/healthy/instance';
 import { createLiveSignal } from './signal/live';
 
 const refused = new TypeError('connection refused');
@@ -75,8 +75,8 @@ describe('the composition root', () => {
 
   it('makes the monitoring controller once, on first use', () => {
     const { app } = setup();
-    const ctrl = app.monitor.get(makeMonitor);
-    expect(app.monitor.get(makeMonitor)).toBe(ctrl);
+    const ctrl = monitorOf(app);
+    expect(monitorOf(app)).toBe(ctrl);
     expect(app.monitor.current()).toBe(ctrl);
   });
 

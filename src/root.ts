@@ -12,7 +12,7 @@ import { createHttpClient, createTokenInterceptor, type HttpClient } from './ser
 import { createLoader, type LoaderService } from './services/loader';
 import { createAppServices, type AppServices } from './services/appServices';
 import type { AppHooks } from './services/hooks';
-import { createScreenCloser } from './app/screenGeneration';
+import { createScreenCloser } from './services/screenGeneration';
 import { createMonitoring, type Monitoring } from './services/monitoring';
 import type { KeptMinutes } from './services/keptMinutes';
 import type { Ledger } from './services/ledger';
@@ -36,10 +36,10 @@ import { createVoiceNotes, type VoiceNotes } from './services/voiceNotes';
 import type { ReviewData } from './services/review';
 import type { OurChart } from './services/chart';
 import { createLazyChart, createLazyReview } from './services/lazyReview';
-import type { Navigation } from './app/navigation';
-import { createMonitorSlot, type MonitorSlot } from './app/healthy/slot';
-import { createPendingRegistration, type PendingRegistration } from './app/login/registrationForm';
-import { createSignInWork, type SignInWork } from './app/login/signInWork';
+import type { Navigation } from './services/navigation';
+import { createMonitorSlot, type MonitorSlot } from './services/monitorSlot';
+import { createPendingRegistration, type PendingRegistration } from './services/registrationForm';
+import { createSignInWork, type SignInWork } from './services/signInWork';
 import { createBackgroundWork, type BackgroundWorkControl } from './services/backgroundWork';
 
 /** The app, complete: what every screen, controller and service is built from. */
@@ -149,7 +149,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   // Members used before their line are reached through closures, called
   // only once the record is built.
   // The monitoring controller is made from the finished record on first use.
-  const monitor = createMonitorSlot(() => app);
+  const monitor = createMonitorSlot();
   const screenCloser = createScreenCloser(nav);
 
   const relations = createRelations({

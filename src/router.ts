@@ -1,10 +1,6 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import type { Component } from 'vue';
-import { SCREENS, type ScreenState } from './app/screens';
-
-/** The screen of every state: a missing or an unknown one does not compile. */
-export type ScreenComponents = Record<ScreenState, Component | (() => Promise<Component>)>;
+import { SCREENS, type ScreenComponents } from './services/screens';
 
 export function buildRoutes(screens: ScreenComponents): RouteRecordRaw[] {
   const tabChildren: RouteRecordRaw[] = [];

@@ -1,4 +1,4 @@
-import type { ScreenComponents } from '../router';
+import type { ScreenComponents } from '../services/screens';
 // Every start shows these two first: they come with the main chunk.
 import IntroPage from './intro/IntroPage.vue';
 import LoginPage from './login/LoginPage.vue';

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createSessionGuard, needsUser } from './sessionGuard';
-import { createSignInWork } from './login/signInWork';
+import { createSignInWork } from '../services/signInWork';
 import { createLsFactory } from '../services/lsFactory';
 import { createAuthFactory } from '../services/authFactory';
 import { createFakeKv } from '../platform/fake/kv';

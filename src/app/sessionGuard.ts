@@ -3,7 +3,7 @@
 // so that everything a sign-in starts runs again before the screen shows;
 // without one the address leads to the intro, and from there to login.
 import type { Router } from 'vue-router';
-import type { SignInWork } from './login/signInWork';
+import type { SignInWork } from '../services/signInWork';
 
 /** The screens a signed-out user may see. */
 const OPEN_WITHOUT_USER: ReadonlySet<string> = new Set(['intro', 'login', 'userRegister', 'userRegisterInfo', 'selectRetrieve', 'liability']);

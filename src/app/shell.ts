@@ -5,13 +5,8 @@ import type { LoaderService } from '../services/loader';
 import type { LsFactory } from '../services/lsFactory';
 import { START_PASTDAYS, type RootState } from '../state';
 import { isBoundHost } from '../services/storedValues';
+import type { Navigator } from '../services/navigation';
 import { determineClientPlatform } from './startup';
-
-export interface Navigator {
-  currentPath(): string;
-  back(): void;
-  afterEach(cb: () => void): void;
-}
 
 export interface BackButtonDeps {
   clock: ClockPort;

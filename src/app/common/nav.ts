@@ -1,4 +1,4 @@
-import { SCREENS, type ScreenState } from '../screens';
+import { SCREENS, type ScreenState } from '../../services/screens';
 
 /** The screen at an address, with its title. */
 export function screenAt(path: string): { state: ScreenState; title: string } | null {

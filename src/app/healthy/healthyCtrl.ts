@@ -11,7 +11,7 @@ import { noHost, type BoundHost } from '../intro/bindbleCtrl';
 import { createLink, freshBleDevice, type BleDevice } from './link';
 import { createWearDetection, freshDetectData, type DetectAction, type DetectData, type DetectMode, type WearPrompts } from './wearDetect';
 import { createLiveSnapshot, type SnapshotButton } from './snapshot';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 import type { Report } from '../../services/diagnostics';
 
 export const STATUS_PROMPTS = ['BLEfalse', 'BLEdoing', 'BLEfail', 'BLEtrue'];

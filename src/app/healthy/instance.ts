@@ -1,5 +1,6 @@
-// How the monitoring controller is made from the app record (the monitoring
-// screen's chunk; the record's slot keeps the one it makes).
+// The app record's one monitoring controller, made when the tab is first shown
+// (the monitoring screen's chunk) and put in the record's slot for the hub,
+// the plotter and unbinding.
 import { reactive, shallowReactive } from 'vue';
 import type { AppRecord } from '../../root';
 import { detectRPeaks } from '../../signal/rpeak';
@@ -19,7 +20,7 @@ function screenState(): HealthyState {
   }) as HealthyState;
 }
 
-export function makeMonitor(a: AppRecord): HealthyCtrl {
+function makeMonitor(a: AppRecord): HealthyCtrl {
   const p = a.platform;
   const signal = a.signal.get(createLiveSignal);
   return createHealthyCtrl({
@@ -42,4 +43,16 @@ export function makeMonitor(a: AppRecord): HealthyCtrl {
     realSaveECG: () => a.realSaveECG,
     report: a.diagnostics.report,
   }, screenState());
+}
+
+const made = new WeakMap<AppRecord, HealthyCtrl>();
+
+export function monitorOf(a: AppRecord): HealthyCtrl {
+  let ctrl = made.get(a);
+  if (!ctrl) {
+    ctrl = makeMonitor(a);
+    made.set(a, ctrl);
+    a.monitor.hold(ctrl);
+  }
+  return ctrl;
 }

@@ -7,7 +7,7 @@ import type { LoaderService } from '../../services/loader';
 import { isUserConfig } from '../../services/storedValues';
 import type { ClientPlatform } from '../../state';
 import { BOUND_KEY, noHost, NO_HOST_NAME, readBoundHost, type BoundHost } from '../intro/bindbleCtrl';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 import type { Report } from '../../services/diagnostics';
 
 export type BleStatus = 'false' | 'doing' | 'fail' | 'true' | 'hasno';

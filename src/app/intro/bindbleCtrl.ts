@@ -5,7 +5,7 @@ import type { BleCentral, ClockPort, ScanResult } from '../../platform/ports';
 import type { LsFactory } from '../../services/lsFactory';
 import { isBoundHost, type BoundHost } from '../../services/storedValues';
 import type { LoaderService } from '../../services/loader';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 import type { Report } from '../../services/diagnostics';
 
 export interface HostRecord { name: string; id: string; rssi: number; dis: string }

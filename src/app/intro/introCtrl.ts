@@ -2,7 +2,7 @@
 // the login screen once goes straight there on every later start.
 import type { LsFactory } from '../../services/lsFactory';
 import type { AppServices } from '../../services/appServices';
-import type { Navigation } from '../navigation';
+import type { Navigation } from '../../services/navigation';
 import type { RootState } from '../../state';
 import { isBool } from '../../services/storedValues';
 

@@ -8,17 +8,17 @@ import type { AuthFactory } from '../../services/authFactory';
 import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import type { AppServices } from '../../services/appServices';
-import type { Navigation } from '../navigation';
-import type { ScreenState } from '../screens';
+import type { Navigation } from '../../services/navigation';
+import type { ScreenState } from '../../services/screens';
 import type { Hooks } from '../../services/hooks';
 import type { KeptMinutes } from '../../services/keptMinutes';
 import { REMEMBERED_PASSWORD, EMPTY_REMEMBERED } from '../../services/appServices';
 import { isRememberedLogin } from '../../services/storedValues';
-import { createSignInWork, type SignInWork } from './signInWork';
+import { createSignInWork, type SignInWork } from '../../services/signInWork';
 import { charCount } from '../common/fieldRules';
 import type { Report } from '../../services/diagnostics';
 
-export { STS_REFRESH_MS, readStsCredentials } from './signInWork';
+export { STS_REFRESH_MS, readStsCredentials } from '../../services/signInWork';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 18;
 

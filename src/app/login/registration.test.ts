@@ -7,7 +7,7 @@ import { createHttpClient } from '../../services/http';
 import { localConstants } from '../../config';
 import { createSilentHttp } from '../../platform/fake/silentHttp';
 import type { ApiReply } from '../../services/userFactory';
-import { createPendingRegistration, PENDING_KEY } from './registrationForm';
+import { createPendingRegistration, PENDING_KEY } from '../../services/registrationForm';
 import { createUserRegisterCtrl } from './userRegisterCtrl';
 import { createUserRegisterInfoCtrl } from './userRegisterInfoCtrl';
 

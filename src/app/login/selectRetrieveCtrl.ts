@@ -4,7 +4,7 @@ import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { emailWarning, mobileWarning, passwordWarning, smsWarning, withoutBlanks } from '../common/fieldRules';
 import { createSmsCountdown, idleSmsVerify } from '../common/smsCountdown';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface SelectRetrieveDeps {
   api: Pick<UserFactory, 'sendsms' | 'smspwd' | 'sendemail'>;

@@ -4,9 +4,9 @@ import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { mobileWarning, nameWarning, passwordWarning, smsWarning, withoutBlanks } from '../common/fieldRules';
 import { createSmsCountdown, idleSmsVerify } from '../common/smsCountdown';
-import { emptyRegistrationForm, registerRecord, type PendingRegistration, type RegisterRole } from './registrationForm';
+import { emptyRegistrationForm, registerRecord, type PendingRegistration, type RegisterRole } from '../../services/registrationForm';
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface UserRegisterDeps {
   api: Pick<UserFactory, 'regsms' | 'register'>;

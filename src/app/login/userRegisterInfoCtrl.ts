@@ -2,10 +2,10 @@ import { reactive, computed } from 'vue';
 import type { DialogsPort } from '../../platform/ports';
 import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
-import { defaultBirthday, emptyRegistrationForm, registerRecord, type PendingRegistration } from './registrationForm';
+import { defaultBirthday, emptyRegistrationForm, registerRecord, type PendingRegistration } from '../../services/registrationForm';
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
 import { registerFailureText } from './userRegisterCtrl';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface UserRegisterInfoDeps {
   api: Pick<UserFactory, 'register'>;

@@ -12,7 +12,7 @@ import type { AppServices } from '../../services/appServices';
 import type { MediaFiles } from '../../services/media';
 import type { VoiceNotes } from '../../services/voiceNotes';
 import { Message, type MessageRecord } from '../../services/msgChat';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export const CHAT_WINDOW_MS = 604_800_000;
 /** The longest text the API server takes in a message (characters). */

@@ -4,7 +4,7 @@ import type { RootState, UserRecord } from '../../state';
 import type { AuthFactory } from '../../services/authFactory';
 import type { EventBus } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface ChatEntry {
   key: string;

@@ -7,7 +7,7 @@ import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
 import { emailWarning, lengthWarning, mobileWarning, nameWarning, shownText } from '../common/fieldRules';
 import { BIRTHDAY_MIN, formatBirthday } from '../login/userRegisterInfoCtrl';
-import { defaultBirthday } from '../login/registrationForm';
+import { defaultBirthday } from '../../services/registrationForm';
 
 export { formatBirthday };
 

@@ -5,7 +5,7 @@ import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LsFactory } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
 import { readBoundHost } from '../intro/bindbleCtrl';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface Tool { caption: string; go: ScreenState | ''; key: string }
 

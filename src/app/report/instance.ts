@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { AppRecord } from '../../root';
 import { createReportCtrl, type ReportCtrl } from './reportCtrl';
-import { screenGeneration } from '../screenGeneration';
+import { screenGeneration } from '../../services/screenGeneration';
 
 const ctrls = new WeakMap<AppRecord, { ctrl: ReportCtrl; generation: number }>();
 

@@ -2,7 +2,7 @@ import { reactive, computed } from 'vue';
 import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { passwordWarning, withoutBlanks } from '../common/fieldRules';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface ChangePasswordDeps {
   api: Pick<UserFactory, 'modifyPwd'>;

@@ -1,5 +1,5 @@
 import { reactive, computed } from 'vue';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface LiabilityDeps {
   /** The screen the disclaimer was opened from, when known. */

@@ -5,7 +5,7 @@ import { createSetCtrl, EASTER_EGG_TEXT } from './setCtrl';
 import { createChangePasswordCtrl } from './changePasswordCtrl';
 import { createLiabilityCtrl } from './liabilityCtrl';
 import { PASSWORD_HINT } from '../common/fieldRules';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 afterEach(() => vi.useRealTimers());
 

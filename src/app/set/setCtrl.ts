@@ -1,7 +1,7 @@
 import { reactive, computed } from 'vue';
 import type { AppInfoPort, ClockPort } from '../../platform/ports';
 import type { LoaderService } from '../../services/loader';
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../../services/screens';
 
 export interface SetDeps {
   /** Present on the phone platforms only. */

@@ -1,5 +1,7 @@
 // The screen table: state name, address and title. The state names are a type
 // of their own (`ScreenState`): navigation, the routes and the registry take only these.
+import type { Component } from 'vue';
+
 export interface ScreenDef { state: string; path: string; title: string }
 
 export const SCREENS = [
@@ -35,6 +37,9 @@ export const SCREENS = [
 ] as const satisfies readonly ScreenDef[];
 
 export type ScreenState = (typeof SCREENS)[number]['state'];
+
+/** The screen of every state: a missing or an unknown one does not compile. */
+export type ScreenComponents = Record<ScreenState, Component | (() => Promise<Component>)>;
 
 const byState = new Map<string, ScreenDef>(SCREENS.map((s) => [s.state, s]));
 

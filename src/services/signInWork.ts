@@ -2,17 +2,17 @@
 // screen or the app started with his stored sign-in: the storage credentials
 // and their refresh, the storage root, MQTT, positions, the map script, the
 // network listener, the relations and the unread list.
-import type { Platform, StsCredentials } from '../../platform/ports';
-import type { RootState, UserRecord } from '../../state';
-import type { LsFactory } from '../../services/lsFactory';
-import type { AuthFactory } from '../../services/authFactory';
-import type { UserFactory } from '../../services/userFactory';
-import type { LoaderService } from '../../services/loader';
-import type { AppServices } from '../../services/appServices';
-import type { Hooks } from '../../services/hooks';
-import type { KeptMinutes } from '../../services/keptMinutes';
-import { isRecord, isUserConfig } from '../../services/storedValues';
-import type { Report } from '../../services/diagnostics';
+import type { Platform, StsCredentials } from '../platform/ports';
+import type { RootState, UserRecord } from '../state';
+import type { LsFactory } from './lsFactory';
+import type { AuthFactory } from './authFactory';
+import type { UserFactory } from './userFactory';
+import type { LoaderService } from './loader';
+import type { AppServices } from './appServices';
+import type { Hooks } from './hooks';
+import type { KeptMinutes } from './keptMinutes';
+import { isRecord, isUserConfig } from './storedValues';
+import type { Report } from './diagnostics';
 
 export const STS_REFRESH_MS = 2_400_000;
 

@@ -1,7 +1,13 @@
 // The app's one navigation service: screens, controllers and services go by
 // state name through it; the back button and the shell read the current path.
 import { addressOf, type ScreenState } from './screens';
-import type { Navigator } from './shell';
+
+/** What the back button and the shell need: the current path and the history. */
+export interface Navigator {
+  currentPath(): string;
+  back(): void;
+  afterEach(cb: () => void): void;
+}
 
 export type Direction = 'forward' | 'back' | 'root';
 

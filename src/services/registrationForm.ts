@@ -1,7 +1,7 @@
-import type { LsFactory } from '../../services/lsFactory';
-import type { SecureStorePort } from '../../platform/ports';
-import { isRecord } from '../../services/storedValues';
-import type { Report } from '../../services/diagnostics';
+import type { LsFactory } from './lsFactory';
+import type { SecureStorePort } from '../platform/ports';
+import { isRecord } from './storedValues';
+import type { Report } from './diagnostics';
 
 export type RegisterRole = 'user' | 'child' | 'doctor';
 
