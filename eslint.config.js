@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueA11y from 'eslint-plugin-vuejs-accessibility';
 import globals from 'globals';
+import noImportCycle from './scripts/lint/noImportCycle.js';
+
+// Start-up and the composition root sit above every layer: nothing below imports them.
+const startUp = ['**/main', '**/router', '**/entries/**'];
+const aboveServices = [...startUp, '**/root', '**/app/**'];
 
 const platformLibs = ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', 'ionicons', 'ionicons/*'];
 
@@ -36,34 +41,47 @@ export default tseslint.config(
     files: ['src/signal/**'],
     ignores: ['src/signal/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/*/**', '**/app/**', '**/services/**', '**/storage/**'] }],
+      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/*/**', ...aboveServices, '**/services/**', '**/storage/**'] }],
     },
   },
   // Its tests may use the unit-test fakes of platform/.
   {
     files: ['src/signal/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**', '**/app/**', '**/services/**', '**/storage/**'] }],
+      'no-restricted-imports': ['error', { patterns: [...platformLibs, '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**', ...aboveServices, '**/services/**', '**/storage/**'] }],
     },
   },
   {
     files: ['src/storage/**', 'src/services/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...platformLibs.filter((p) => p !== 'vue'), '**/app/**', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+      'no-restricted-imports': ['error', { patterns: [...platformLibs.filter((p) => p !== 'vue'), ...aboveServices, '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
     },
   },
   {
     files: ['src/app/**'],
     ignores: ['src/app/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**', ...startUp] }],
     },
   },
   // Controller tests may drive the simulated hardware.
   {
     files: ['src/app/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**'] }],
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '**/platform/web/**', '**/platform/native/**', ...startUp] }],
     },
+  },
+  // The composition root builds from the layers below it; the screens take
+  // what it builds (useApp), so it imports none of them.
+  {
+    files: ['src/root.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...startUp, '**/app/**', '**/platform/web/**', '**/platform/native/**', '**/platform/sim/**'] }],
+    },
+  },
+  {
+    files: ['src/**'],
+    plugins: { layers: { rules: { 'no-import-cycle': noImportCycle } } },
+    rules: { 'layers/no-import-cycle': 'error' },
   },
 );
