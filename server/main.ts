@@ -1,6 +1,6 @@
 // The local cloud stand-in: every outside service the app talks to, on
 // loopback. `npm start` and the tests start it; ports are free unless given.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { startAppServer } from './appServer';
@@ -8,7 +8,8 @@ import { loadSecrets, type StandInSecrets } from './secrets';
 import { createStsIssuer, type StsIssuer } from './oss/sts';
 import { startBroker, type Broker } from './mqtt/broker';
 import { startObjectStore, type ObjectStore } from './oss/store';
-import { openDb } from './db';
+import { sql } from 'kysely';
+import { openData, type DataLayer } from './data';
 import { BUCKETS, mayChat, mayPostEvent, mayReadMedia as mediaRule, namedIn, type MediaUse } from './api/rules';
 import { createRelationLog } from './api/relationLog';
 import { createRateLimit } from './api/messages';
@@ -35,6 +36,11 @@ import { createNodeLog, nodeName, routeConsole, startNodeServer, type NodeLog, t
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
   dataDir: string;
+  /**
+   * The shared database of the scaled profile (postgres://…); without it the
+   * embedded one, api.sqlite in the data folder.
+   */
+  databaseUrl?: string;
   /** Serve a built app from this folder (tests); `npm start` uses Vite instead. */
   appDir?: string;
   ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map' | 'node', number>>;
@@ -90,18 +96,19 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-function watchStore(db: ReturnType<typeof openDb>): WatchStore {
-  const all = db.prepare<[], { wearer: string; state: string }>('SELECT wearer, state FROM silence_watch');
-  const put = db.prepare('INSERT INTO silence_watch (wearer, state) VALUES (?, ?) ON CONFLICT(wearer) DO UPDATE SET state = excluded.state');
+function watchStore(data: DataLayer): WatchStore {
   return {
-    load: () => all.all().flatMap((r) => {
+    load: async () => (await data.db.selectFrom('silence_watch').select(['wearer', 'state']).execute()).flatMap((r) => {
       let s: unknown;
-      try { s = JSON.parse(r.state); } catch { s = null; }
+      try { s = JSON.parse(r.state); } catch (e) { console.error(`silence: stored watch of ${r.wearer} is no JSON: ${(e as Error).message}`); s = null; }
       if (isWatchState(s)) return [[r.wearer, s] as [string, typeof s]];
       console.error(`silence: stored watch of ${r.wearer} unreadable, dropped`);
       return [];
     }),
-    save: (mobile, state) => { put.run(mobile, JSON.stringify(state)); },
+    save: async (mobile, state) => {
+      await data.db.insertInto('silence_watch').values({ wearer: mobile, state: JSON.stringify(state) })
+        .onConflict((oc) => oc.column('wearer').doUpdateSet({ state: (eb) => eb.ref('excluded.state') })).execute();
+    },
   };
 }
 
@@ -115,7 +122,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const log: NodeLog = opts.log ?? { node: name, line: (level, place, msg, fields) => { if (level !== 'info') console.error(`${place}: ${msg}`, fields ?? ''); } };
   let storeGraceMs = 0;
   let nodeServer!: NodeServer;
-  let ping: () => void = () => { throw new Error('the database is not open'); };
+  let ping: () => Promise<void> = () => Promise.reject(new Error('the database is not open'));
 
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '', amap: '' };
   let ossHost = '';
@@ -134,9 +141,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let installersKept: () => number = () => 0;
   let record!: StandIn['recordDay'];
   // The database opens after the store and the broker; they ask it through these.
-  let mayRead: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined = () => false;
-  let seedOf: (user: string) => string | null | Promise<string | null> = () => null;
-  let mayDeliver: (sender: string, receiver: string, kind: string) => boolean | Promise<boolean> = () => false;
+  let mayRead: (user: string, bucket: string, key: string, listing: boolean) => Promise<boolean | undefined> = async () => false;
+  let seedOf: (user: string) => Promise<string | null> = async () => null;
+  let mayDeliver: (sender: string, receiver: string, kind: string) => Promise<boolean> = async () => false;
   const relationLog = createRelationLog();
   try {
     objectStore = await startObjectStore({
@@ -157,66 +164,81 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort = broker.port;
     closers.push(() => broker.stop());
 
-    const db = openDb(opts.dataDir);
-    closers.push(async () => { db.close(); });
-    const pingQ = db.prepare('SELECT 1');
-    ping = () => { pingQ.get(); };
-    const store = createStore(db);
+    const data = await openData(opts.databaseUrl
+      ? { engine: 'postgres', url: opts.databaseUrl }
+      : { engine: 'sqlite', file: join(opts.dataDir, 'api.sqlite') });
+    closers.push(() => data.close());
+    ping = async () => { await sql`SELECT 1`.execute(data.db); };
+    const store = createStore(data);
     const seeded = await seedDemo(store, profile);
-    const daySink = standInSink({ objectStore, db });
+    const daySink = standInSink({ objectStore, data });
     record = (day) => recordDay(daySink, { ...day, timeZone });
     // Ids the broker never handed out (test clients) keep the plain derivation.
-    seedOf = (u) => store.byId(u)?.mqttSeed ?? '';
+    seedOf = async (u) => (await store.byId(u))?.mqttSeed ?? '';
     // Notices follow the same rules as the messages they announce. A
     // relation notice goes to whoever still names the sender, or whose
     // relation with him the sender changed lately (a removal leaves no entry).
     const mayNotify = createRateLimit(30, 2000);
     const EVENTS: Record<string, 'risk' | 'redline' | 'feeling'> = { rs: 'risk', rl: 'redline', fl: 'feeling' };
-    mayDeliver = (senderId, receiverId, kind) => {
-      const sender = store.byId(senderId), receiver = store.byId(receiverId);
+    mayDeliver = async (senderId, receiverId, kind) => {
+      const [sender, receiver] = await Promise.all([store.byId(senderId), store.byId(receiverId)]);
       // Test clients that no record stands for (the broker's own logins) keep the plain topic rule.
       if (!sender || !receiver) return true;
       if (kind === 'chat' || kind === '') return mayChat(sender, receiver);
-      if (EVENTS[kind]) return mayPostEvent(EVENTS[kind], sender, receiver, store.mayReview);
+      if (EVENTS[kind]) {
+        const reviews = EVENTS[kind] === 'feeling' && sender.id !== receiver.id && await store.mayReview(sender.id, receiver.id);
+        return mayPostEvent(EVENTS[kind], sender, receiver, () => reviews);
+      }
       if (kind === 'rela') {
         return (namedIn(receiver.record, sender.id) || relationLog.recent(receiver.id, sender.id, Date.now()))
           && mayNotify(sender.id, Date.now());
       }
       return false;
     };
-    const usesQ = db.prepare<[string, string], MediaUse>('SELECT sendid, receiveid, eventtype FROM messages WHERE media_key = ? AND sendid = ? LIMIT 100');
+    const usesOf = (key: string, owner: string): Promise<MediaUse[]> => data.db.selectFrom('messages').select(['sendid', 'receiveid', 'eventtype'])
+      .where('media_key', '=', key).where('sendid', '=', owner).limit(100).execute();
     // Other users' objects follow the records as they are when the request arrives.
-    mayRead = (user, bucket, key, listing) => {
-      const reader = store.byId(user);
+    mayRead = async (user, bucket, key, listing) => {
+      const reader = await store.byId(user);
       if (!reader) return false;
       const owner = key.slice(0, Math.max(0, key.indexOf('/')));
       if (bucket === BUCKETS.media) {
         if (listing || owner === reader.id) return undefined;
-        return ID.test(owner) && mediaRule(reader, store.byId(owner), store.certByUser(owner), key, usesQ.all(key, owner), store.mayReview);
+        if (!ID.test(owner)) return false;
+        const [ownerRow, cert, uses] = await Promise.all([store.byId(owner), store.certByUser(owner), usesOf(key, owner)]);
+        // The rule asks about the receivers of the messages naming the object.
+        const reviewed = new Set<string>();
+        for (const r of new Set(uses.map((m) => m.receiveid))) if (await store.mayReview(reader.id, r)) reviewed.add(r);
+        return mediaRule(reader, ownerRow, cert, key, uses, (_reader, subject) => reviewed.has(subject));
       }
       // Minutes and day objects live under the wearer's number.
       if (owner === reader.mobile) return undefined;
-      const subject = owner ? store.byMobile(owner) : null;
-      return subject !== null && store.mayReview(reader.id, subject.id);
+      const subject = owner ? await store.byMobile(owner) : null;
+      return subject !== null && await store.mayReview(reader.id, subject.id);
     };
-    const watchersQ = db.prepare<[string], { family: string; minutes: number }>('SELECT family, minutes FROM silence_alerts WHERE wearer = ?');
+    const watchersOf = (wearer: string) => data.db.selectFrom('silence_alerts').select(['family', 'minutes']).where('wearer', '=', wearer).execute();
     silence = createSilenceChecker({
       clock: opts.silenceClock ?? { now: Date.now, setInterval: (fn, ms) => setInterval(fn, ms).unref(), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
       topicPrefix: MQTT_TOPIC_PREFIX,
-      wearer: (mobile) => { const u = store.byMobile(mobile); return u ? { id: u.id, name: typeof u.record.name === 'string' ? u.record.name : '' } : null; },
+      wearer: async (mobile) => { const u = await store.byMobile(mobile); return u ? { id: u.id, name: typeof u.record.name === 'string' ? u.record.name : '' } : null; },
       // The relation is checked again at every check: an ended one hears nothing more.
-      watchers: (mobile) => {
-        const w = store.byMobile(mobile);
+      watchers: async (mobile) => {
+        const w = await store.byMobile(mobile);
         if (!w) return [];
-        return watchersQ.all(w.id).filter((x) => { const f = store.byId(x.family); return f !== null && confirmedFamily(f, w); });
+        const out: Array<{ family: string; minutes: number }> = [];
+        for (const x of await watchersOf(w.id)) {
+          const f = await store.byId(x.family);
+          if (f !== null && confirmedFamily(f, w)) out.push(x);
+        }
+        return out;
       },
       publish: (topic, payload) => { broker.publish(topic, JSON.stringify(payload)).catch((e: unknown) => console.error('silence: publish failed:', e)); },
-      store: watchStore(db),
+      store: watchStore(data),
     });
     closers.push(async () => { silence.stop(); await silence.idle(); });
     minuteIndex.onMinute((mobile) => { void silence.minute(mobile); });
     const api = await startApiServer({
-      db, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
+      data, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
       onPasswordChanged: (u) => broker.disconnectUser(u),
       relationLog,
@@ -241,11 +263,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     const report = await startReportServer({
       port: opts.ports?.report, readObject: readDayObject, timeZone,
       // Day summaries are health data: the user himself and those who may review him.
-      mayRead: (token, key, mobile) => {
-        const reader = store.sessionUser(token, key, Date.now());
+      mayRead: async (token, key, mobile) => {
+        const reader = await store.sessionUser(token, key, Date.now());
         if (!reader) return 'signed-out';
-        const subject = store.byMobile(mobile);
-        return subject !== null && store.mayReview(reader.id, subject.id);
+        const subject = await store.byMobile(mobile);
+        return subject !== null && await store.mayReview(reader.id, subject.id);
       },
     });
     urls.report = report.url;
@@ -270,10 +292,10 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     writeFileSync(urlsFile, JSON.stringify(urls));
     closers.push(async () => rmSync(urlsFile, { force: true }));
 
-    nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: () => { ping(); return null; } });
+    nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: async () => { await ping(); return null; } });
     // Closed last: the proxy reads "draining" until the node is gone.
     closers.unshift(nodeServer.close);
-    const wearer = seeded?.wearer ? store.byId(seeded.wearer) : null;
+    const wearer = seeded?.wearer ? await store.byId(seeded.wearer) : null;
     if (wearer && (opts.demoDays ?? 0) > 0) {
       // Ready only once the demo's past days are stored and produced: the first sign-in sees them.
       const days = demoDays({ mobile: wearer.mobile, wearerId: wearer.id, doctorId: seeded?.doctor }, opts.demoDays!, Date.now(), timeZone);
@@ -331,7 +353,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   // `npm start` asks for the demo's past days (VOLENO_DEMO_DAYS); other launchers get none.
   const demo = Number(process.env.VOLENO_DEMO_DAYS ?? 0);
   const s = await startStandIn({
-    dataDir, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
+    dataDir, databaseUrl: process.env.VOLENO_DATABASE_URL || undefined, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
     demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
   });
   // First line: the addresses and the document the app reads at /voleno-local.json.

@@ -62,7 +62,7 @@ export interface NodeServer {
  * only once every service is up, the check passes (the database answers) and
  * the node is not draining, so the proxy sends new work elsewhere first.
  */
-export async function startNodeServer(o: { node: string; port?: number; check: () => string | null; log: NodeLog }): Promise<NodeServer> {
+export async function startNodeServer(o: { node: string; port?: number; check: () => Promise<string | null> | string | null; log: NodeLog }): Promise<NodeServer> {
   let state: Readiness = 'starting';
   const server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -73,13 +73,15 @@ export async function startNodeServer(o: { node: string; port?: number; check: (
     if (path === '/health') return answer(200, { status: 'ok' });
     if (path !== '/ready') return answer(404, { status: 'not found' });
     if (state !== 'ready') return answer(503, { status: state });
-    let problem: string | null;
-    try { problem = o.check(); } catch (e) { problem = (e as Error).message; }
-    if (problem) {
-      o.log.line('warn', 'node', 'not ready', { reason: problem });
-      return answer(503, { status: 'unready', reason: problem });
-    }
-    return answer(200, { status: 'ready' });
+    void (async () => {
+      let problem: string | null;
+      try { problem = await o.check(); } catch (e) { problem = (e as Error).message; }
+      if (problem) {
+        o.log.line('warn', 'node', 'not ready', { reason: problem });
+        return answer(503, { status: 'unready', reason: problem });
+      }
+      return answer(200, { status: 'ready' });
+    })();
   });
   await new Promise<void>((r, j) => { server.once('error', j); server.listen(o.port ?? 0, '127.0.0.1', () => { server.off('error', j); r(); }); });
   const port = (server.address() as AddressInfo).port;

@@ -5,6 +5,9 @@ import type { StsIssuer } from '../oss/sts';
 import type { LocalProfile } from '../seed';
 import { fail } from './check';
 import type { RelationLog } from './relationLog';
+import type { Tx } from '../data';
+import { withUsers } from '../data/records';
+import type { UserRec } from './rules';
 
 export interface ApiContext {
   store: Store;
@@ -29,15 +32,26 @@ export function caller(req: FastifyRequest): UserRow {
   return req.user ?? fail(401, '请先登录');
 }
 
+/** Saves a record read in the same write. */
+export type SaveUser = (id: string, rec: UserRec) => Promise<void>;
+
 /**
- * The caller as the database holds him now: the token checked again and the
- * record read afresh. Writes call it inside their transaction, so a sign-in
+ * A write as the caller: his record and those of `others` locked and read
+ * afresh, and his sign-in checked again inside the transaction, so a sign-in
  * ended meanwhile writes nothing and no stale record is written back.
+ * `users` holds the records read (absent ids are missing).
  */
-export function callerNow(req: FastifyRequest, ctx: ApiContext): UserRow {
-  const token = req.headers['x-access-token'], key = req.headers['x-key'];
-  const u = typeof token === 'string' && typeof key === 'string' ? ctx.store.sessionUser(token, key, ctx.now()) : null;
-  if (!u) fail(401, '登录已失效，请重新登录');
-  req.user = u;
-  return u!;
+export function asCallerNow<T>(
+  req: FastifyRequest, ctx: ApiContext, others: string[],
+  fn: (me: UserRow, users: Map<string, UserRow>, save: SaveUser, trx: Tx) => Promise<T>,
+): Promise<T> {
+  const first = caller(req);
+  return withUsers(ctx.store.data, [first.id, ...others], async (users, save, trx) => {
+    const token = req.headers['x-access-token'], key = req.headers['x-key'];
+    const u = typeof token === 'string' && typeof key === 'string' ? await ctx.store.sessionUser(token, key, ctx.now(), trx) : null;
+    const me = u && u.id === first.id ? users.get(u.id) : undefined;
+    if (!me) fail(401, '登录已失效，请重新登录');
+    req.user = me!;
+    return fn(me!, users, save, trx);
+  });
 }

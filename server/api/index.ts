@@ -2,7 +2,7 @@
 // positions, unread counts, storage credentials and per-user configuration.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { Db } from '../db';
+import type { DataLayer } from '../data';
 import type { StsIssuer } from '../oss/sts';
 import type { LocalProfile } from '../seed';
 import { HttpError } from './check';
@@ -18,7 +18,7 @@ import { reportRoutes, signedReportRoute } from './report';
 import { createRelationLog, type RelationLog } from './relationLog';
 
 export interface ApiServerOptions {
-  db: Db;
+  data: DataLayer;
   sts: StsIssuer;
   mqttSecret: string;
   profile: LocalProfile;
@@ -62,9 +62,9 @@ const MESSAGES: Record<number, string> = {
 };
 
 export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer> {
-  const store = createStore(opts.db);
+  const store = createStore(opts.data);
   if (opts.onPasswordChanged) store.onPasswordChanged(opts.onPasswordChanged);
-  const outbox = createOutbox(opts.db, opts.dataDir, opts.codeLimits ?? DEFAULT_LIMITS);
+  const outbox = createOutbox(opts.data, opts.dataDir, opts.codeLimits ?? DEFAULT_LIMITS);
   let url = '';
   const ctx: ApiContext = {
     store, outbox, sts: opts.sts, profile: opts.profile, mqttSecret: opts.mqttSecret,
@@ -104,7 +104,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   publicRoutes(app, ctx);
   if (opts.ledger) { signedExportRoute(app, ctx, opts.ledger); signedReportRoute(app, ctx, opts.ledger); }
   await app.register(async (v1) => {
-    const signedIn = (req: FastifyRequest) => {
+    const signedIn = async (req: FastifyRequest) => {
       const token = req.headers['x-access-token'], key = req.headers['x-key'];
       if (typeof token !== 'string' || typeof key !== 'string' || !token || !key) throw new HttpError(401, '请先登录');
       return store.sessionUser(token, key, ctx.now());
@@ -113,24 +113,24 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     // itself starts from the record as it is once the body is in.
     v1.addHook('onRequest', async (req) => {
       if (req.method === 'OPTIONS') return;
-      if (!signedIn(req)) throw new HttpError(401, '登录已失效，请重新登录');
+      if (!await signedIn(req)) throw new HttpError(401, '登录已失效，请重新登录');
     });
     v1.addHook('preHandler', async (req) => {
       if (req.method === 'OPTIONS') return;
-      req.user = signedIn(req);
+      req.user = await signedIn(req);
       if (!req.user) throw new HttpError(401, '登录已失效，请重新登录');
     });
     // A sign-in ended while the work ran (a password change) gets no answer
     // but the refusal.
     v1.addHook('onSend', async (req, reply, payload) => {
       if (req.method === 'OPTIONS' || reply.statusCode >= 400 || req.endsOwnSession) return payload;
-      if (signedIn(req)) return payload;
+      if (await signedIn(req)) return payload;
       reply.code(401).type('application/json; charset=utf-8');
       return JSON.stringify({ message: '登录已失效，请重新登录' });
     });
     signedInAccountRoutes(v1, ctx);
     peopleRoutes(v1, ctx);
-    messageRoutes(v1, ctx);
+    await messageRoutes(v1, ctx);
     if (opts.ledger) { ledgerRoutes(v1, ctx, opts.ledger); reportRoutes(v1, ctx, opts.ledger); }
   }, { prefix: '/api/v1' });
 

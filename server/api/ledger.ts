@@ -5,7 +5,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { bad, fail, id, isObj, obj, type Obj } from './check';
 import { SILENCE_CHOICES } from '../ledger/silence';
-import { caller, callerNow, type ApiContext } from './context';
+import { asCallerNow, caller, type ApiContext } from './context';
 import type { MinuteIndex } from '../ledger/minuteIndex';
 import { checkDay, classifyDay, MINUTE_MS, STRETCH_GAP_MINUTES, type DayLedger } from '../ledger/ledger';
 import type { UserRow } from './store';
@@ -36,9 +36,9 @@ const noteText = (kind: string, r: Obj): string | null => {
 };
 
 /** The subject of a day read: refused unless the caller may review his day objects. */
-export function reviewedSubject(ctx: ApiContext, me: UserRow, subjectId: unknown): UserRow {
-  const subject = ctx.store.byId(id(subjectId)) ?? fail(404, '用户不存在');
-  if (!ctx.store.mayReview(me.id, subject.id)) fail(403, '没有权限');
+export async function reviewedSubject(ctx: ApiContext, me: UserRow, subjectId: unknown): Promise<UserRow> {
+  const subject = await ctx.store.byId(id(subjectId)) ?? fail(404, '用户不存在');
+  if (!await ctx.store.mayReview(me.id, subject.id)) fail(403, '没有权限');
   return subject;
 }
 
@@ -55,9 +55,6 @@ export function dayOf(ctx: ApiContext, ledger: LedgerContext, day: unknown): { s
 
 export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext): void {
   const { store } = ctx;
-  const q = {
-    put: store.db.prepare('INSERT INTO ledger_kept (user_id, minutes, at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET minutes = excluded.minutes, at = excluded.at'),
-  };
 
   // 10,000 minute starts as JSON need more than the server's usual body limit.
   app.post('/ledger/kept', { bodyLimit: 512 * 1024 }, async (req) => {
@@ -67,9 +64,9 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
     const minutes = [...new Set(list as unknown[])].map((v) => (
       typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v % MINUTE_MS === 0 ? v : bad('暂存分钟列表无效')));
     minutes.sort((a, b) => a - b);
-    store.tx(() => {
-      const me = callerNow(req, ctx);
-      q.put.run(me.id, JSON.stringify(minutes), ctx.now());
+    await asCallerNow(req, ctx, [], async (me, _users, _save, trx) => {
+      await trx.insertInto('ledger_kept').values({ user_id: me.id, minutes: JSON.stringify(minutes), at: ctx.now() })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ minutes: (eb) => eb.ref('excluded.minutes'), at: (eb) => eb.ref('excluded.at') })).execute();
     });
     return { data: { kept: minutes.length }, message: 'ok' };
   });
@@ -78,38 +75,40 @@ export function ledgerRoutes(app: FastifyInstance, ctx: ApiContext, ledger: Ledg
   app.get('/ledger', async (req) => {
     const me = caller(req);
     const query = req.query as Obj;
-    const subject = reviewedSubject(ctx, me, query.id);
-    return { data: readLedger(subject, dayOf(ctx, ledger, query.day)), message: 'ok' };
+    const subject = await reviewedSubject(ctx, me, query.id);
+    return { data: await readLedger(subject, dayOf(ctx, ledger, query.day)), message: 'ok' };
   });
 
   const edf = createEdfExport(ctx, ledger);
 
-  const silenceQ = {
-    put: store.db.prepare('INSERT INTO silence_alerts (family, wearer, minutes) VALUES (?, ?, ?) ON CONFLICT(family, wearer) DO UPDATE SET minutes = excluded.minutes'),
-    drop: store.db.prepare('DELETE FROM silence_alerts WHERE family = ? AND wearer = ?'),
-    get: store.db.prepare<[string, string], { minutes: number }>('SELECT minutes FROM silence_alerts WHERE family = ? AND wearer = ?'),
-  };
-  const familyOf = (me: UserRow, wearerId: unknown) => {
-    const wearer = store.byId(id(wearerId)) ?? fail(404, '用户不存在');
-    if (!confirmedFamily(me, wearer)) fail(403, '只有已确认的家属账号可以设置');
-    return wearer;
+  const silenceOf = (family: string, wearer: string) => store.db.selectFrom('silence_alerts').select('minutes')
+    .where('family', '=', family).where('wearer', '=', wearer).executeTakeFirst();
+  const mayWatch = (me: UserRow, wearer: UserRow | null | undefined): UserRow => {
+    if (!wearer) fail(404, '用户不存在');
+    if (!confirmedFamily(me, wearer!)) fail(403, '只有已确认的家属账号可以设置');
+    return wearer!;
   };
   app.put('/silence', async (req) => {
     caller(req);
     const b = obj(req.body);
     const minutes = b.minutes;
     if (!SILENCE_CHOICES.includes(minutes as never)) bad('提醒时间无效');
-    store.tx(() => {
-      const me = callerNow(req, ctx);
-      const wearer = familyOf(me, b.wearer);
-      if (minutes === 0) silenceQ.drop.run(me.id, wearer.id); else silenceQ.put.run(me.id, wearer.id, minutes);
+    const wearerId = id(b.wearer);
+    // Both records locked: the link is checked as it stands when the row is written.
+    await asCallerNow(req, ctx, [wearerId], async (me, users, _save, trx) => {
+      const wearer = mayWatch(me, users.get(wearerId));
+      if (minutes === 0) await trx.deleteFrom('silence_alerts').where('family', '=', me.id).where('wearer', '=', wearer.id).execute();
+      else {
+        await trx.insertInto('silence_alerts').values({ family: me.id, wearer: wearer.id, minutes: minutes as number })
+          .onConflict((oc) => oc.columns(['family', 'wearer']).doUpdateSet({ minutes: (eb) => eb.ref('excluded.minutes') })).execute();
+      }
     });
     return { data: { minutes }, message: '设置成功' };
   });
   app.get('/silence', async (req) => {
     const me = caller(req);
-    const wearer = familyOf(me, (req.query as Obj).wearer);
-    return { data: { minutes: silenceQ.get.get(me.id, wearer.id)?.minutes ?? 0 }, message: 'ok' };
+    const wearer = mayWatch(me, await store.byId(id((req.query as Obj).wearer)));
+    return { data: { minutes: (await silenceOf(me.id, wearer.id))?.minutes ?? 0 }, message: 'ok' };
   });
 
   dayExportRoutes(app, ctx, ledger, 'edf', edf);
@@ -132,17 +131,17 @@ export function dayExportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: L
   app.get(`/export/${kind}`, async (req, reply) => {
     const me = caller(req);
     const query = req.query as Obj;
-    const subject = reviewedSubject(ctx, me, query.id);
+    const subject = await reviewedSubject(ctx, me, query.id);
     return exporter.send(reply, subject, dayOf(ctx, ledger, query.day));
   });
   app.post(`/export/${kind}/link`, async (req) => {
     const me = caller(req);
     const b = obj(req.body);
-    const subject = reviewedSubject(ctx, me, b.id);
+    const subject = await reviewedSubject(ctx, me, b.id);
     const day = dayOf(ctx, ledger, b.day);
     if (!daySamplesOf(ledger, subject, day).length) fail(404, '当天没有记录');
     const exp = ctx.now() + EXPORT_LINK_MS;
-    return { data: { url: `${ctx.selfUrl()}/export/${kind}?${links.signed(kind, subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
+    return { data: { url: `${ctx.selfUrl()}/export/${kind}?${await links.signed(kind, subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
   });
 }
 
@@ -150,8 +149,8 @@ export function dayExportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: L
 export function signedDayExportRoute(app: FastifyInstance, ctx: ApiContext, ledger: LedgerContext, kind: string, exporter: DayExporter): void {
   const links = createExportLinks(ctx);
   app.get(`/export/${kind}`, async (req, reply) => {
-    const link = links.verify(kind, req.query as Obj);
-    const subject = reviewedSubject(ctx, link.by, link.id);
+    const link = await links.verify(kind, req.query as Obj);
+    const subject = await reviewedSubject(ctx, link.by, link.id);
     return exporter.send(reply, subject, dayOf(ctx, ledger, link.day));
   });
 }
@@ -160,11 +159,10 @@ export function signedDayExportRoute(app: FastifyInstance, ctx: ApiContext, ledg
 export const daySamplesOf = (ledger: LedgerContext, subject: UserRow, day: Day): DayPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start, day.end);
 
 /** The day's ledger of a subject, as the ledger route answers it. */
-export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subject: UserRow, day: Day) => DayLedger {
-  const keptQ = ctx.store.db.prepare<[string], { minutes: string }>('SELECT minutes FROM ledger_kept WHERE user_id = ?');
-  return (subject, { start, end, day }) => {
+export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subject: UserRow, day: Day) => Promise<DayLedger> {
+  return async (subject, { start, end, day }) => {
     let kept = new Set<number>();
-    const row = keptQ.get(subject.id);
+    const row = await ctx.store.db.selectFrom('ledger_kept').select('minutes').where('user_id', '=', subject.id).executeTakeFirst();
     if (row) {
       try { kept = new Set(JSON.parse(row.minutes) as number[]); } catch (e) { console.error('ledger: stored kept list unreadable:', e); }
     }
@@ -185,33 +183,35 @@ export function createExportLinks(ctx: ApiContext) {
   const linkText = (id: string, day: string, by: string, exp: string) => new URLSearchParams([['id', id], ['day', day], ['by', by], ['exp', exp]]).toString();
   // The asker's broker seed is part of what is signed: it is replaced at every
   // password change, which so ends the links he was given before.
-  const mac = (kind: string, text: string, by: string) => createHmac('sha256', linkKey).update(`${kind}\n${text}\n${ctx.store.byId(by)?.mqttSeed ?? ''}`).digest();
+  const mac = (kind: string, text: string, asker: UserRow | null) => createHmac('sha256', linkKey).update(`${kind}\n${text}\n${asker?.mqttSeed ?? ''}`).digest();
   return {
-    signed(kind: string, id: string, day: string, by: string, exp: number): string {
+    async signed(kind: string, id: string, day: string, by: string, exp: number): Promise<string> {
       const text = linkText(id, day, by, String(exp));
-      return `${text}&sig=${mac(kind, text, by).toString('base64url')}`;
+      return `${text}&sig=${mac(kind, text, await ctx.store.byId(by)).toString('base64url')}`;
     },
     /** The asker of a signed link of that kind, or a refusal. */
-    verify(kind: string, query: Obj): { id: string; day: string; by: UserRow } {
+    async verify(kind: string, query: Obj): Promise<{ id: string; day: string; by: UserRow }> {
       const [id, day, by, exp] = ['id', 'day', 'by', 'exp'].map((k) => (typeof query[k] === 'string' ? query[k] as string : bad()));
       const got = Buffer.from(typeof query.sig === 'string' ? query.sig : '', 'base64url');
-      const want = mac(kind, linkText(id, day, by, exp), by);
+      const asker = await ctx.store.byId(by);
+      const want = mac(kind, linkText(id, day, by, exp), asker);
       if (got.length !== want.length || !timingSafeEqual(got, want)) fail(403, '链接无效');
       if (!(Number(exp) >= ctx.now())) fail(403, '链接已过期');
-      return { id, day, by: ctx.store.byId(by) ?? fail(403, '链接无效') };
+      return { id, day, by: asker ?? fail(403, '链接无效') };
     },
   };
 }
 
 export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
-  const notesQ = ctx.store.db.prepare<[string, number, number], { eventtype: string; timestamp: number; record: string }>(
-    "SELECT eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp");
+  const notesQ = (subject: string, start: number, end: number) => ctx.store.db.selectFrom('messages').select(['eventtype', 'timestamp', 'record'])
+    .where('receiveid', '=', subject).where('eventtype', 'in', ['risk', 'feeling', 'redline'])
+    .where('timestamp', '>=', start).where('timestamp', '<', end).orderBy('timestamp').execute();
 
   return {
     /** The day's notes (risk notes, feelings, heart-rate limits) as texts at their times. */
-    notes(subject: UserRow, day: Day): EdfNote[] {
+    async notes(subject: UserRow, day: Day): Promise<EdfNote[]> {
       const notes: EdfNote[] = [];
-      for (const n of notesQ.all(subject.id, day.start, day.end)) {
+      for (const n of await notesQ(subject.id, day.start, day.end)) {
         let r: Obj;
         try { r = obj(JSON.parse(n.record)); } catch (e) { console.error('export: stored message unreadable:', e); continue; }
         const t = noteText(n.eventtype, r);
@@ -220,7 +220,7 @@ export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
       return notes;
     },
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
-      const plan = planEdf(daySamplesOf(ledger, subject, day), this.notes(subject, day)) ?? fail(404, '当天没有记录');
+      const plan = planEdf(daySamplesOf(ledger, subject, day), await this.notes(subject, day)) ?? fail(404, '当天没有记录');
       const header = edfHeader(plan, { id: subject.id, sex: subject.record.sex, birthday: subject.record.birthday }, ledger.timeZone);
       async function* body() {
         yield header;

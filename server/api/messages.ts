@@ -42,48 +42,55 @@ export function createRateLimit(burst: number, everyMs: number, maxSenders = 100
 
 const time = (v: unknown, dflt: number) => (v === undefined || v === '' ? dflt : num(v, 0, 8.64e15));
 
-export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
+export async function messageRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { store } = ctx;
   const db = store.db;
   const q = {
-    add: db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created, media_key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    read: db.prepare<{ sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number; chatSince: number }, { id: number; record: string }>(
-      `SELECT id, record FROM messages WHERE receiveid = @receiveid AND (@sendid = '' OR sendid = @sendid)
-       AND (@eventtype = '' OR eventtype = @eventtype) AND timestamp >= @start AND timestamp <= @end
-       AND (eventtype <> 'chat' OR (created >= @chatSince AND timestamp >= @chatSince))
-       ORDER BY timestamp DESC, id DESC LIMIT @limit`),
-    purgeChats: db.prepare("DELETE FROM messages WHERE eventtype = 'chat' AND (created < ? OR timestamp < ?)"),
-    purgePositions: db.prepare('DELETE FROM positions WHERE timestamp < ?'),
-    purgeOwnPositions: db.prepare('DELETE FROM positions WHERE user_id = ? AND timestamp < ?'),
-    unnamed: db.prepare<[], { id: number; record: string }>("SELECT id, record FROM messages WHERE media_key IS NULL AND record LIKE '%\"url\":\"http%'"),
-    name: db.prepare('UPDATE messages SET media_key = ? WHERE id = ?'),
-    addPos: db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, ?, ?)'),
-    readPos: db.prepare<[string, number, number, number], { timestamp: number; lat: number; lng: number }>(
-      'SELECT timestamp, lat, lng FROM positions WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp DESC LIMIT ?'),
-    unread: db.prepare<[string, number], { sendid: string; n: number }>(
-      `SELECT m.sendid, COUNT(*) AS n FROM messages m LEFT JOIN chat_times c ON c.user_id = m.receiveid AND c.partner_id = m.sendid
-       WHERE m.receiveid = ? AND m.eventtype = 'chat' AND m.timestamp > COALESCE(c.at, 0) AND m.created >= ? GROUP BY m.sendid`),
-    chatTime: db.prepare('INSERT INTO chat_times (user_id, partner_id, at) VALUES (?, ?, ?) ON CONFLICT(user_id, partner_id) DO UPDATE SET at = MAX(at, excluded.at)'),
+    async add(sendid: string, receiveid: string, eventtype: string, timestamp: number, record: string, created: number, mediaKey: string | null): Promise<number> {
+      const r = await db.insertInto('messages').values({ sendid, receiveid, eventtype, timestamp, record, created, media_key: mediaKey })
+        .returning('id').executeTakeFirstOrThrow();
+      return r.id;
+    },
+    read(o: { sendid: string; receiveid: string; eventtype: string; start: number; end: number; limit: number; chatSince: number }) {
+      let r = db.selectFrom('messages').select(['id', 'record']).where('receiveid', '=', o.receiveid);
+      if (o.sendid) r = r.where('sendid', '=', o.sendid);
+      if (o.eventtype) r = r.where('eventtype', '=', o.eventtype);
+      return r.where('timestamp', '>=', o.start).where('timestamp', '<=', o.end)
+        .where((eb) => eb.or([eb('eventtype', '<>', 'chat'), eb.and([eb('created', '>=', o.chatSince), eb('timestamp', '>=', o.chatSince)])]))
+        .orderBy('timestamp', 'desc').orderBy('id', 'desc').limit(o.limit).execute();
+    },
+    readPos: (who: string, start: number, end: number, limit: number) => db.selectFrom('positions').select(['timestamp', 'lat', 'lng'])
+      .where('user_id', '=', who).where('timestamp', '>=', start).where('timestamp', '<=', end)
+      .orderBy('timestamp', 'desc').limit(limit).execute(),
+    unread: (me: string, since: number) => db.selectFrom('messages as m')
+      .leftJoin('chat_times as c', (j) => j.onRef('c.user_id', '=', 'm.receiveid').onRef('c.partner_id', '=', 'm.sendid'))
+      .select((eb) => ['m.sendid', eb.fn.countAll<number>().as('n')])
+      .where('m.receiveid', '=', me).where('m.eventtype', '=', 'chat')
+      .where((eb) => eb('m.timestamp', '>', eb.fn.coalesce('c.at', eb.lit(0)))).where('m.created', '>=', since)
+      .groupBy('m.sendid').execute(),
   };
 
   const mayPost = createRateLimit(60, 1000);
   const mayAddFixes = createRateLimit(FIX_BURST, FIX_EVERY_MS);
-  const purge = () => {
+  const purge = async () => {
     const cutoff = ctx.now() - CHAT_KEPT_MS;
-    q.purgeChats.run(cutoff, cutoff);
-    q.purgePositions.run(ctx.now() - POSITIONS_KEPT_MS);
+    await db.deleteFrom('messages').where('eventtype', '=', 'chat').where((eb) => eb.or([eb('created', '<', cutoff), eb('timestamp', '<', cutoff)])).execute();
+    await db.deleteFrom('positions').where('timestamp', '<', ctx.now() - POSITIONS_KEPT_MS).execute();
   };
+  const purged = () => purge().catch((e: unknown) => console.error('api: purge of old chats and positions failed:', (e as Error).message));
   // Messages stored before the media column came name their objects too.
-  db.transaction(() => {
-    for (const r of q.unnamed.all()) {
+  const nameMedia = () => store.data.tx(async (trx) => {
+    const rows = await trx.selectFrom('messages').select(['id', 'record']).where('media_key', 'is', null).where('record', 'like', '%"url":"http%').execute();
+    for (const r of rows) {
       let url: unknown;
       try { url = (JSON.parse(r.record) as Obj).url; } catch (e) { console.error('api: stored message unreadable:', (e as Error).message); continue; }
       const key = mediaKeyOf(url);
-      if (key) q.name.run(key, r.id);
+      if (key) await trx.updateTable('messages').set({ media_key: key }).where('id', '=', r.id).execute();
     }
-  })();
-  purge();
-  const purgeTimer = setInterval(purge, 3_600_000);
+  });
+  await nameMedia();
+  await purged();
+  const purgeTimer = setInterval(() => void purged(), 3_600_000);
   purgeTimer.unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
 
@@ -92,7 +99,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const b = obj(req.body);
     if (b.sendid !== me.id) fail(403, '发送者必须是当前用户');
     const receiveid = id(b.receiveid);
-    const receiver = store.byId(receiveid) ?? fail(404, '接收者不存在');
+    const receiver = await store.byId(receiveid) ?? fail(404, '接收者不存在');
     const ts = typeof b.timestamp === 'string' && !/^\d+$/.test(b.timestamp) ? Date.parse(b.timestamp) : b.timestamp;
     const eventtype = b.eventtype === undefined ? 'chat' : text(b.eventtype, 0, 32) || 'chat';
     if (!KINDS.has(eventtype)) bad();
@@ -107,15 +114,16 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // A wearer's phone reads risk notes aloud and his reviewers act on
     // events: they come only from those the wearer's own record trusts; a
     // chat only from those the receiver's own record names as his contacts.
+    const reviews = eventtype === 'feeling' && me.id !== receiver.id && await store.mayReview(me.id, receiver.id);
     const allowed = eventtype === 'chat' ? mayChat(me, receiver)
-      : mayPostEvent(eventtype as 'risk' | 'redline' | 'feeling', me, receiver, store.mayReview);
+      : mayPostEvent(eventtype as 'risk' | 'redline' | 'feeling', me, receiver, () => reviews);
     if (!allowed) fail(403, '没有权限');
     if (!mayPost(me.id, ctx.now())) fail(429, '发送太频繁，请稍后再试');
     if (b.now !== undefined) rec.now = num(b.now, 0, 8.64e15);
     rec.sendid = me.id;
     rec.receiveid = receiveid;
-    const r = q.add.run(me.id, receiveid, rec.eventtype, rec.timestamp, JSON.stringify(rec), ctx.now(), mediaKeyOf(rec.url));
-    return { data: { _id: String(r.lastInsertRowid) }, message: '发送成功' };
+    const added = await q.add(me.id, receiveid, rec.eventtype as string, rec.timestamp as number, JSON.stringify(rec), ctx.now(), mediaKeyOf(rec.url));
+    return { data: { _id: String(added) }, message: '发送成功' };
   });
 
   app.get('/message', async (req) => {
@@ -125,8 +133,10 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const sendid = qy.sendid === undefined || qy.sendid === '' ? '' : id(qy.sendid);
     const eventtype = qy.eventtype === undefined ? '' : text(qy.eventtype, 0, 32);
     const start = time(qy.starttime, 0), end = time(qy.endtime, 8.64e15);
-    if (!mayReadMessages(me.id, { sendid, receiveid, eventtype }, (s) => store.mayReview(me.id, s))) fail(403, '没有权限查看这些消息');
-    const rows = q.read.all({ sendid, receiveid, eventtype, start, end, limit: MAX_MESSAGES, chatSince: ctx.now() - CHAT_KEPT_MS });
+    const asked = { sendid, receiveid, eventtype };
+    const reviews = !mayReadMessages(me.id, asked, () => false) && await store.mayReview(me.id, receiveid);
+    if (!mayReadMessages(me.id, asked, () => reviews)) fail(403, '没有权限查看这些消息');
+    const rows = await q.read({ sendid, receiveid, eventtype, start, end, limit: MAX_MESSAGES, chatSince: ctx.now() - CHAT_KEPT_MS });
     // The newest first, until the byte budget is spent; answered oldest first.
     const out: Obj[] = [];
     let bytes = 0;
@@ -151,11 +161,11 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return [n(o.timestamp, now - FIX_SKEW_MS, now + FIX_SKEW_MS), n(o.lat, -90, 90), n(o.lng, -180, 180)] as const;
     });
     if (!mayAddFixes(me.id, now, pts.length)) fail(429, '上传太频繁，请稍后再试');
-    db.transaction(() => {
-      for (const [t, lat, lng] of pts) q.addPos.run(me.id, t, lat, lng);
+    await store.data.tx(async (trx) => {
+      await trx.insertInto('positions').values(pts.map(([t, lat, lng]) => ({ user_id: me.id, timestamp: t, lat, lng }))).execute();
       // Nobody reads past the week: what falls out of it goes at once.
-      q.purgeOwnPositions.run(me.id, now - POSITIONS_KEPT_MS);
-    })();
+      await trx.deleteFrom('positions').where('user_id', '=', me.id).where('timestamp', '<', now - POSITIONS_KEPT_MS).execute();
+    });
     return { message: 'ok' };
   });
 
@@ -163,15 +173,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const me = caller(req);
     const qy = req.query as Obj;
     const who = id(qy.id);
-    if (!store.mayReview(me.id, who)) fail(403, '没有权限查看位置');
-    const rows = q.readPos.all(who, time(qy.starttime, 0), time(qy.endtime, 8.64e15), MAX_POSITIONS).reverse();
+    if (!await store.mayReview(me.id, who)) fail(403, '没有权限查看位置');
+    const rows = (await q.readPos(who, time(qy.starttime, 0), time(qy.endtime, 8.64e15), MAX_POSITIONS)).reverse();
     return { data: { coordinates: rows }, message: 'ok' };
   });
 
   app.get('/getUnreadMsgNum', async (req) => {
     const me = caller(req);
     if ((req.query as Obj).userId !== me.id) fail(403, '只能查看自己的未读消息');
-    return { data: Object.fromEntries(q.unread.all(me.id, ctx.now() - CHAT_KEPT_MS).map((r) => [r.sendid, r.n])), message: 'ok' };
+    return { data: Object.fromEntries((await q.unread(me.id, ctx.now() - CHAT_KEPT_MS)).map((r) => [r.sendid, Number(r.n)])), message: 'ok' };
   });
 
   app.post('/updateLastChatTime', async (req) => {
@@ -185,7 +195,12 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const entries = Object.entries(times as Obj);
     if (entries.length > 1000) bad();
     const checked = entries.map(([k, v]) => [id(k), num(v, 0, 8.64e15)] as const);
-    db.transaction(() => { for (const [k, v] of checked) q.chatTime.run(me.id, k, v); })();
+    // A time only moves forward: an older copy from another device changes nothing.
+    if (checked.length) {
+      await db.insertInto('chat_times').values(checked.map(([k, v]) => ({ user_id: me.id, partner_id: k, at: v })))
+        .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet({ at: (eb) => eb.ref('excluded.at') })
+          .whereRef('chat_times.at', '<', 'excluded.at')).execute();
+    }
     return { message: 'ok' };
   });
 }

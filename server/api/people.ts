@@ -2,9 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { bad, fail, id, isObj, obj, objectUrl, text, type Obj } from './check';
 import { createHash } from 'node:crypto';
-import { caller, callerNow, type ApiContext } from './context';
+import { asCallerNow, caller, type ApiContext } from './context';
+import { sql } from 'kysely';
+import { isUniqueViolation } from '../data';
+import { decideApplication } from '../data/records';
 import { applyForeignUpdate, applyOwnUpdate, RELATION_MAPS } from './rules';
-import { newId } from './store';
+import { newId, type UserRow } from './store';
 import { createRateLimit } from './messages';
 
 const PHOTO_KEYS = ['touxiang', 'sfzz', 'sfzf', 'zyzgz', 'xiongpai'] as const;
@@ -23,7 +26,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/user/:id', async (req) => {
     const me = caller(req);
-    const u = store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
+    const u = await store.byId(id((req.params as Obj).id)) ?? fail(404, '用户不存在');
     return { data: store.publicUserFor(me, u), message: 'ok' };
   });
 
@@ -31,24 +34,31 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     caller(req);
     const targetId = id((req.params as Obj).id);
     // Read, check and write in one transaction, from the records as they are now.
-    const saved = store.tx(() => {
-      const me = callerNow(req, ctx);
-      const target = store.byId(targetId) ?? fail(404, '用户不存在');
-      if (target.id === me.id) {
-        const { next } = applyOwnUpdate(me.record, me.id, req.body);
-        const mail = typeof next.email === 'string' ? next.email : '';
-        if (mail) { const other = store.byEmail(mail); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
-        store.saveUser(me.id, next);
-      } else {
+    let saved: { me: UserRow; target: UserRow };
+    try {
+      saved = await asCallerNow(req, ctx, [targetId], async (me, users, save, trx) => {
+        const target = users.get(targetId) ?? fail(404, '用户不存在');
+        if (target.id === me.id) {
+          const { next } = applyOwnUpdate(me.record, me.id, req.body);
+          const mail = typeof next.email === 'string' ? next.email : '';
+          if (mail) { const other = await store.byEmail(mail, trx); if (other && other.id !== me.id) fail(409, '这个邮箱已经被使用'); }
+          await save(me.id, next);
+          const mine = { ...me, record: next };
+          return { me: mine, target: mine };
+        }
         const next = applyForeignUpdate(target.record, { id: me.id, role: me.record.role, adminrole: me.record.adminrole }, req.body);
-        store.saveUser(target.id, next);
+        await save(target.id, next);
         const entry = (r: Obj) => JSON.stringify(RELATION_MAPS.map((m) => (isObj(r[m]) ? (r[m] as Obj)[me.id] : undefined)));
         // His app is told of it even where the change leaves no entry naming the writer.
         if (entry(next) !== entry(target.record)) ctx.relationLog.changed(target.id, me.id, ctx.now());
-      }
-      return store.byId(target.id)!;
-    });
-    return { data: store.publicUserFor(store.byId(req.user!.id)!, saved), message: '更新成功' };
+        return { me, target: { ...target, record: next } };
+      });
+    } catch (e) {
+      // Another account took the e-mail at the same moment.
+      if (isUniqueViolation(e)) fail(409, '这个邮箱已经被使用');
+      throw e;
+    }
+    return { data: store.publicUserFor(saved.me, saved.target), message: '更新成功' };
   });
 
   // Certificates: the applicant and administrators see the whole record;
@@ -60,13 +70,12 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { ...c, ossurls: Object.fromEntries(PHOTO_KEYS.map((k) => [k, k === 'touxiang' ? o.touxiang ?? '' : ''])) };
   };
 
-  app.post('/setcert/:id', async (req) => store.tx(() => {
-    const me = callerNow(req, ctx);
+  app.post('/setcert/:id', async (req) => asCallerNow(req, ctx, [], async (me, _users, save, trx) => {
     if ((req.params as Obj).id !== me.id) fail(403, '只能提交自己的认证资料');
     if (me.record.role === 'child') fail(403, '家属账号不能申请医生认证');
     const b = obj(req.body);
     const ui = obj(b.userinfo), ou = obj(b.ossurls);
-    const existing = store.certByUser(me.id);
+    const existing = await store.certByUser(me.id, trx);
     const isDoctor = me.record.role === 'doctor';
     const prev = (existing?.record.userinfo ?? {}) as Obj;
     const userinfo: Obj = {
@@ -84,9 +93,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const certid = existing?.id ?? newId();
     const status = isDoctor ? 'approved' : 'submitted';
     const now = ctx.now();
-    store.putCert(certid, me.id, status, { _id: certid, userid: me.id, userinfo, ossurls, status, updated: now }, now);
+    await store.putCert(certid, me.id, status, { _id: certid, userid: me.id, userinfo, ossurls, status, updated: now }, now, trx);
     const role = isDoctor ? 'doctor' : 'submitted';
-    store.saveUser(me.id, { ...me.record, role, certid });
+    await save(me.id, { ...me.record, role, certid });
     return { data: { role, certid }, message: '提交成功' };
   }));
 
@@ -98,7 +107,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/getcert/:certid', async (req) => {
     const me = caller(req);
-    const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
+    const c = await store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
     if (c.userid !== me.id && me.record.adminrole !== true) fail(403, '没有权限查看');
     if (me.record.adminrole === true) {
       const k = seenKey(me.id, c.id);
@@ -109,35 +118,47 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { data: c.record, message: 'ok' };
   });
 
-  app.post('/approvecert/:certid', async (req) => store.tx(() => {
-    const me = callerNow(req, ctx);
+  app.post('/approvecert/:certid', async (req) => {
+    const me = caller(req);
     if (me.record.adminrole !== true) fail(403, '只有管理员可以审核');
     const b = obj(req.body);
     const decision = b.decision === 'approved' || b.decision === 'rejected' ? b.decision : bad('审核结果无效');
     const comment = text(b.comment ?? '', 0, 9999);
     if (b.approver !== undefined && typeof b.approver !== 'string') bad();
-    const c = store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
-    const applicant = store.byId(c.userid) ?? fail(404, '用户不存在');
-    if (applicant.record.role !== 'submitted') fail(409, '该申请已经处理过了');
-    if (seen.get(seenKey(me.id, c.id)) !== certHash(c.record)) fail(409, '认证资料已更新，请重新选择申请人查看');
-    seen.delete(seenKey(me.id, c.id));
+    const certid = id((req.params as Obj).certid);
     const now = ctx.now();
-    const status = decision === 'approved' ? 'approved' : 'rejected';
-    // The approver is whoever is signed in, whatever the body says.
-    store.putCert(c.id, c.userid, status, { ...c.record, status, review: { decision, comment, approver: me.id, time: now } }, now);
-    store.saveUser(applicant.id, { ...applicant.record, role: decision === 'approved' ? 'doctor' : 'rejected' });
-    ctx.outbox.send('sms', applicant.mobile, '', decision === 'approved'
+    const sms = decision === 'approved'
       ? '【Voleno】您的医生认证已通过审核，重新登录后即可使用医生功能。'
-      : `【Voleno】您的医生认证未通过审核。原因：${comment || '资料不完整'}。您可以修改资料后重新提交。`, now);
+      : `【Voleno】您的医生认证未通过审核。原因：${comment || '资料不完整'}。您可以修改资料后重新提交。`;
+    let to = '';
+    // One decision per application, with its notice, however many administrators decide at once.
+    const r = await decideApplication(store.data, certid, now, ({ cert: c, applicant }) => {
+      if (seen.get(seenKey(me.id, c.id)) !== certHash(c.record)) fail(409, '认证资料已更新，请重新选择申请人查看');
+      seen.delete(seenKey(me.id, c.id));
+      to = applicant.mobile;
+      // The approver is whoever is signed in, whatever the body says.
+      return {
+        status: decision,
+        certRecord: { ...c.record, status: decision, review: { decision, comment, approver: me.id, time: now } },
+        applicantRecord: { ...applicant.record, role: decision === 'approved' ? 'doctor' : 'rejected' },
+        sms: { to: applicant.mobile, body: sms },
+      };
+    });
+    if (r === 'missing') fail(404, '认证资料不存在');
+    if (r === 'already') fail(409, '该申请已经处理过了');
+    ctx.outbox.logged('sms', to, '', sms, now);
     return { message: '审批完成' };
-  }));
+  });
 
+  const like = (col: string, arg: string) => sql<boolean>`${sql.ref(col)} ${sql.raw(store.data.engine === 'postgres' ? 'ILIKE' : 'LIKE')} ${likeArg(arg)} ESCAPE '\\'`;
   const users = {
-    byRole: store.db.prepare<[string, number], { id: string }>('SELECT id FROM users WHERE role = ? ORDER BY created, id LIMIT ?'),
-    byName: store.db.prepare<[string, number], { id: string }>("SELECT id FROM users WHERE name LIKE ? ESCAPE '\\' ORDER BY created, id LIMIT ?"),
-    byNameRole: store.db.prepare<[string, string, number], { id: string }>("SELECT id FROM users WHERE name LIKE ? ESCAPE '\\' AND role = ? ORDER BY created, id LIMIT ?"),
+    byRole: async (role: string) => (await store.db.selectFrom('users').select('id').where('role', '=', role).orderBy('created').orderBy('id').execute()).map((r) => r.id),
+    async byName(name: string, role: string | undefined) {
+      let q = store.db.selectFrom('users').select('id').where(like('name', name));
+      if (role !== undefined) q = q.where('role', '=', role);
+      return (await q.orderBy('created').orderBy('id').limit(SEARCH_LIMIT).execute()).map((r) => r.id);
+    },
   };
-
   // Searches by name or number find people one has no link to yet: limited,
   // so that nobody collects the numbers of the many. A lookup by id reads one
   // known record (relation loads, QR codes) and is not counted.
@@ -151,19 +172,21 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const userid = opt('userid'), name = opt('name'), role = opt('role'), mobile = opt('mobile');
     let ids: string[];
     if (userid) ids = [userid];
-    else if (mobile) { counted(me); ids = [store.byMobile(mobile)?.id ?? '']; }
-    else if (name) { counted(me); ids = (role !== undefined ? users.byNameRole.all(likeArg(name), role, SEARCH_LIMIT) : users.byName.all(likeArg(name), SEARCH_LIMIT)).map((r) => r.id); }
+    else if (mobile) { counted(me); ids = [(await store.byMobile(mobile))?.id ?? '']; }
+    else if (name) { counted(me); ids = await users.byName(name, role); }
     // Listing a whole role (the approval screen's applicants, all of them) is an administrator's tool.
-    else if (role !== undefined) ids = me.record.adminrole === true ? users.byRole.all(role, -1).map((r) => r.id) : [];
+    else if (role !== undefined) ids = me.record.adminrole === true ? await users.byRole(role) : [];
     else ids = [];
-    const found = ids.map((i) => store.byId(i)).filter((u) => u !== null)
+    const found = (await Promise.all(ids.map((i) => store.byId(i)))).filter((u) => u !== null)
       .filter((u) => role === undefined || u.record.role === role);
     return { data: found.map((u) => store.publicUserFor(me, u)), message: 'ok' };
   });
 
+  const doctorCerts = () => store.db.selectFrom('certs as c').innerJoin('users as u', 'u.id', 'c.userid')
+    .select(['c.record', 'c.userid']).where('u.role', '=', 'doctor');
   const certs = {
-    byUser: store.db.prepare<[string], { record: string; userid: string }>("SELECT c.record, c.userid FROM certs c JOIN users u ON u.id = c.userid WHERE c.userid = ? AND u.role = 'doctor'"),
-    byName: store.db.prepare<[string, number], { record: string; userid: string }>("SELECT c.record, c.userid FROM certs c JOIN users u ON u.id = c.userid WHERE c.realname LIKE ? ESCAPE '\\' AND u.role = 'doctor' ORDER BY c.updated LIMIT ?"),
+    byUser: (userid: string) => doctorCerts().where('c.userid', '=', userid).execute(),
+    byName: (realname: string) => doctorCerts().where(like('c.realname', realname)).orderBy('c.updated').limit(SEARCH_LIMIT).execute(),
   };
 
   app.get('/searchcert', async (req) => {
@@ -172,7 +195,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const userid = qy.userid === undefined ? '' : text(qy.userid, 0, 64);
     const realname = qy.realname === undefined ? '' : text(qy.realname, 0, 64);
     if (!userid && realname) counted(me);
-    const rows = userid ? certs.byUser.all(userid) : realname ? certs.byName.all(likeArg(realname), SEARCH_LIMIT) : [];
+    const rows = userid ? await certs.byUser(userid) : realname ? await certs.byName(realname) : [];
     const full = (uid: string) => uid === me.id || me.record.adminrole === true;
     return { data: rows.map((r) => publicCert(JSON.parse(r.record) as Obj, full(r.userid))), message: 'ok' };
   });

@@ -18,15 +18,16 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 
 function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter {
   const db = ctx.store.db;
-  const notesQ = db.prepare<[string, number, number], { sendid: string; eventtype: string; timestamp: number; record: string }>(
-    "SELECT sendid, eventtype, timestamp, record FROM messages WHERE receiveid = ? AND eventtype IN ('risk', 'feeling', 'redline') AND timestamp >= ? AND timestamp < ? ORDER BY timestamp, id");
-  const limitsQ = db.prepare<[string, number], { timestamp: number; record: string }>(
-    "SELECT timestamp, record FROM messages WHERE receiveid = ? AND eventtype = 'redline' AND timestamp < ? ORDER BY timestamp, id");
+  const notesQ = (subject: string, start: number, end: number) => db.selectFrom('messages').select(['sendid', 'eventtype', 'timestamp', 'record'])
+    .where('receiveid', '=', subject).where('eventtype', 'in', ['risk', 'feeling', 'redline'])
+    .where('timestamp', '>=', start).where('timestamp', '<', end).orderBy('timestamp').orderBy('id').execute();
+  const limitsQ = (subject: string, end: number) => db.selectFrom('messages').select(['timestamp', 'record'])
+    .where('receiveid', '=', subject).where('eventtype', '=', 'redline').where('timestamp', '<', end).orderBy('timestamp').orderBy('id').execute();
   const readLedger = dayLedgerReader(ctx, ledger);
   const record = (json: string): Obj | null => {
     try { return obj(JSON.parse(json)); } catch (e) { console.error('report: stored message unreadable:', e); return null; }
   };
-  const senderName = (id: string) => text(ctx.store.byId(id)?.record.name);
+  const senderName = async (id: string) => text((await ctx.store.byId(id))?.record.name);
 
   async function dayObject(key: string): Promise<Map<number, number>> {
     const bytes = await ledger.readDayObject?.(key);
@@ -52,12 +53,15 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter
   return {
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
       const notes: ReportNote[] = [];
-      for (const n of notesQ.all(subject.id, day.start, day.end)) {
+      const names = new Map<string, string>();
+      for (const n of await notesQ(subject.id, day.start, day.end)) {
         const r = record(n.record);
-        if (r) notes.push({ at: n.timestamp, kind: n.eventtype as NoteKind, title: text(r.title), text: text(r.content), by: senderName(n.sendid) });
+        if (!r) continue;
+        if (!names.has(n.sendid)) names.set(n.sendid, await senderName(n.sendid));
+        notes.push({ at: n.timestamp, kind: n.eventtype as NoteKind, title: text(r.title), text: text(r.content), by: names.get(n.sendid)! });
       }
       const limits: ReportLimit[] = [];
-      for (const l of limitsQ.all(subject.id, day.end)) {
+      for (const l of await limitsQ(subject.id, day.end)) {
         const value = Number(text(record(l.record)?.title));
         if (Number.isFinite(value) && value > 0) limits.push({ at: l.timestamp, value });
       }
@@ -69,7 +73,7 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter
       }
       const report = await buildDayReport({
         subject: { name: text(subject.record.name), sex: text(subject.record.sex), birthday: subject.record.birthday },
-        day: day.day, start: day.start, end: day.end, ledger: readLedger(subject, day),
+        day: day.day, start: day.start, end: day.end, ledger: await readLedger(subject, day),
         pieces: piecesOf(subject, day), rates: placed(subject, rates), labels: placed(subject, labels), notes, limits,
         readMinute: ledger.readMinute, log: (line) => console.error(line),
       });

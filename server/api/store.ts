@@ -1,90 +1,85 @@
 // Records on the database: users (with their relation maps inside the record,
-// as the app stores them), sessions, certificates.
+// as the app stores them), sessions, certificates. Every read takes the
+// executor it runs on: a transaction's own (`trx`) inside one, since the
+// embedded engine's one connection is that transaction's until it ends.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db';
-import { isMapName, reviewersOf, type UserRec } from './rules';
+import type { Kysely } from 'kysely';
+import type { DataLayer } from '../data';
+import type { Schema } from '../data/schema';
+import { parseRecord, saveUser, type UserRecord } from '../data/records';
+import { isMapName, type UserRec } from './rules';
 import { isObj, type Obj } from './check';
 
 const HIDDEN_FROM_OTHERS = new Set(['email', 'address', 'jjmobile']);
 
-export interface UserRow { id: string; mobile: string; email: string | null; pwhash: string; mqttSeed: string; record: UserRec }
+export type UserRow = UserRecord;
 
-interface RawUser { id: string; mobile: string; email: string | null; pwhash: string; mqtt_seed: string; record: string }
+/** The database itself or a transaction of it. */
+export type On = Kysely<Schema>;
+
+export interface CertRow { id: string; userid: string; status: string; record: Obj }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 /** A 24-digit hex id: safe in topics, object names and URLs. */
 export const newId = () => randomBytes(12).toString('hex');
 
-export function createStore(db: Db) {
-  const q = {
-    byId: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE id = ?'),
-    byMobile: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE mobile = ?'),
-    byEmail: db.prepare<[string], RawUser>('SELECT id, mobile, email, pwhash, mqtt_seed, record FROM users WHERE email = ?'),
-    insert: db.prepare('INSERT INTO users (id, mobile, email, name, role, pwhash, record, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-    update: db.prepare('UPDATE users SET mobile = ?, email = ?, name = ?, role = ?, record = ? WHERE id = ?'),
-    setPw: db.prepare('UPDATE users SET pwhash = ?, mqtt_seed = ? WHERE id = ?'),
-    count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
-    dropGrants: db.prepare('DELETE FROM review_grants WHERE subject = ?'),
-    addGrant: db.prepare('INSERT OR IGNORE INTO review_grants (subject, reviewer) VALUES (?, ?)'),
-    grant: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM review_grants WHERE subject = ? AND reviewer = ?'),
-    reviewable: db.prepare<[string], { mobile: string }>('SELECT u.mobile FROM review_grants g JOIN users u ON u.id = g.subject WHERE g.reviewer = ?'),
-    addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { user_id: string; expires: number }>('SELECT user_id, expires FROM sessions WHERE token_hash = ?'),
-    dropSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-    dropExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
-    certById: db.prepare<[string], { id: string; userid: string; status: string; record: string }>('SELECT id, userid, status, record FROM certs WHERE id = ?'),
-    certByUser: db.prepare<[string], { id: string; userid: string; status: string; record: string }>('SELECT id, userid, status, record FROM certs WHERE userid = ?'),
-    putCert: db.prepare(`INSERT INTO certs (id, userid, realname, status, record, updated) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT(userid) DO UPDATE SET realname = excluded.realname, status = excluded.status, record = excluded.record, updated = excluded.updated`),
-  };
+const USER_COLUMNS = ['id', 'mobile', 'email', 'pwhash', 'mqtt_seed', 'record'] as const;
 
-  const row = (r: RawUser | undefined): UserRow | null => (r
-    ? { id: r.id, mobile: r.mobile, email: r.email, pwhash: r.pwhash, mqttSeed: r.mqtt_seed, record: JSON.parse(r.record) as UserRec }
-    : null);
+const row = (r: { id: string; mobile: string; email: string | null; pwhash: string; mqtt_seed: string; record: string } | undefined): UserRow | null => (r
+  ? { id: r.id, mobile: r.mobile, email: r.email, pwhash: r.pwhash, mqttSeed: r.mqtt_seed, record: parseRecord(r.id, r.record) }
+  : null);
+
+const certRow = (c: { id: string; userid: string; status: string; record: string } | undefined): CertRow | null => (c
+  ? { ...c, record: JSON.parse(c.record) as Obj }
+  : null);
+
+/** A new user's row with the review grants its record implies. */
+export async function insertUser(trx: On, id: string, rec: UserRec, pwhash: string, now: number): Promise<void> {
+  const email = typeof rec.email === 'string' && rec.email ? rec.email.toLowerCase() : null;
+  await trx.insertInto('users').values({ id, mobile: rec.mobile, email, name: String(rec.name ?? ''), role: rec.role, pwhash, record: JSON.stringify(rec), created: now }).execute();
+  await saveUser(trx, id, rec);
+}
+
+async function writePassword(trx: On, id: string, pwhash: string): Promise<void> {
+  await trx.updateTable('users').set({ pwhash, mqtt_seed: randomBytes(16).toString('hex') }).where('id', '=', id).execute();
+  await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+}
+
+export function createStore(data: DataLayer) {
+  const db = data.db;
   const passwordListeners: Array<(id: string) => void> = [];
-
-  const syncGrants = (id: string, rec: Obj) => {
-    q.dropGrants.run(id);
-    for (const r of reviewersOf(rec)) if (r !== id) q.addGrant.run(id, r);
+  const passwordChanged = (id: string) => {
+    for (const l of passwordListeners) {
+      try { l(id); } catch (e) { console.error('api: password listener failed:', (e as Error).message); }
+    }
   };
+  const userWhere = (on: On, col: 'id' | 'mobile' | 'email', v: string) => on.selectFrom('users').select(USER_COLUMNS).where(col, '=', v).executeTakeFirst().then(row);
 
   return {
+    data,
     db,
-    userCount: () => q.count.get()!.n,
-    byId: (id: string) => row(q.byId.get(id)),
-    byMobile: (m: string) => row(q.byMobile.get(m)),
-    byEmail: (e: string) => row(q.byEmail.get(e.toLowerCase())),
+    userCount: async (on: On = db) => Number((await on.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    byId: (id: string, on: On = db) => userWhere(on, 'id', id),
+    byMobile: (m: string, on: On = db) => userWhere(on, 'mobile', m),
+    byEmail: (e: string, on: On = db) => userWhere(on, 'email', e.toLowerCase()),
 
-    createUser(rec: UserRec, pwhash: string, now: number): UserRow {
+    async createUser(rec: UserRec, pwhash: string, now: number): Promise<UserRow> {
       const id = newId();
       const email = typeof rec.email === 'string' && rec.email ? rec.email.toLowerCase() : null;
-      db.transaction(() => {
-        q.insert.run(id, rec.mobile, email, String(rec.name ?? ''), rec.role, pwhash, JSON.stringify(rec), now);
-        syncGrants(id, rec);
-      })();
+      await data.tx((trx) => insertUser(trx, id, rec, pwhash, now));
       return { id, mobile: rec.mobile, email, pwhash, mqttSeed: '', record: rec };
     },
 
-    saveUser(id: string, rec: UserRec): void {
-      const email = typeof rec.email === 'string' && rec.email ? rec.email.toLowerCase() : null;
-      db.transaction(() => {
-        q.update.run(rec.mobile, email, String(rec.name ?? ''), rec.role, JSON.stringify(rec), id);
-        syncGrants(id, rec);
-      })();
-    },
-
     /** A new password ends every sign-in, the broker's included. */
-    setPassword(id: string, pwhash: string): void {
-      db.transaction(() => { q.setPw.run(pwhash, randomBytes(16).toString('hex'), id); q.dropSessions.run(id); })();
-      for (const l of passwordListeners) {
-        try { l(id); } catch (e) { console.error('api: password listener failed:', (e as Error).message); }
-      }
+    async setPassword(id: string, pwhash: string): Promise<void> {
+      await data.tx((trx) => writePassword(trx, id, pwhash));
+      passwordChanged(id);
     },
+    /** The password written inside the caller's transaction; `passwordChanged` once it is committed. */
+    writePassword,
+    passwordChanged,
     onPasswordChanged(l: (id: string) => void): void { passwordListeners.push(l); },
-
-    /** Runs `fn` in one transaction: reads and writes inside see one state. */
-    tx<T>(fn: () => T): T { return db.transaction(fn)(); },
 
     /** The record as the app sees it: `_id` first, never the password hash. */
     publicUser: (u: UserRow): Obj => ({ _id: u.id, ...u.record }),
@@ -104,34 +99,43 @@ export function createStore(db: Db) {
       return out;
     },
 
-    mayReview: (reviewer: string, subject: string) => reviewer === subject || q.grant.get(subject, reviewer) !== undefined,
-    reviewableMobiles: (reviewer: string) => q.reviewable.all(reviewer),
+    async mayReview(reviewer: string, subject: string, on: On = db): Promise<boolean> {
+      if (reviewer === subject) return true;
+      return (await on.selectFrom('review_grants').select('subject').where('subject', '=', subject).where('reviewer', '=', reviewer).executeTakeFirst()) !== undefined;
+    },
+    reviewableMobiles: (reviewer: string) => db.selectFrom('review_grants as g').innerJoin('users as u', 'u.id', 'g.subject')
+      .select('u.mobile').where('g.reviewer', '=', reviewer).execute(),
 
-    newSession(userId: string, expires: number, now: number): string {
+    async newSession(userId: string, expires: number, now: number): Promise<string> {
       const token = randomBytes(32).toString('base64url');
-      q.dropExpired.run(now);
-      q.addSession.run(sha256(token), userId, expires);
+      await db.deleteFrom('sessions').where('expires', '<=', now).execute();
+      await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, expires }).execute();
       return token;
     },
     /** The signed-in user behind a token, when the token is known, unexpired, and the key is his mobile. */
-    sessionUser(token: string, key: string, now: number): UserRow | null {
-      const s = q.session.get(sha256(token));
-      if (!s || s.expires <= now) return null;
-      const u = row(q.byId.get(s.user_id));
-      return u && u.mobile === key ? u : null;
+    async sessionUser(token: string, key: string, now: number, on: On = db): Promise<UserRow | null> {
+      const r = await on.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.mobile', 'u.email', 'u.pwhash', 'u.mqtt_seed', 'u.record', 's.expires'])
+        .where('s.token_hash', '=', sha256(token)).executeTakeFirst();
+      if (!r || r.expires <= now || r.mobile !== key) return null;
+      return row(r);
+    },
+    /** The user a token stands for, unchecked against his record: the id to lock before the check inside a write. */
+    async sessionOwner(token: string, now: number): Promise<string | null> {
+      const s = await db.selectFrom('sessions').select(['user_id', 'expires']).where('token_hash', '=', sha256(token)).executeTakeFirst();
+      return s && s.expires > now ? s.user_id : null;
     },
 
-    certById(id: string) {
-      const c = q.certById.get(id);
-      return c ? { ...c, record: JSON.parse(c.record) as Obj } : null;
-    },
-    certByUser(userid: string) {
-      const c = q.certByUser.get(userid);
-      return c ? { ...c, record: JSON.parse(c.record) as Obj } : null;
-    },
-    putCert(id: string, userid: string, status: string, record: Obj, now: number): void {
+    certById: async (id: string, on: On = db) => certRow(await on.selectFrom('certs').select(['id', 'userid', 'status', 'record']).where('id', '=', id).executeTakeFirst()),
+    certByUser: async (userid: string, on: On = db) => certRow(await on.selectFrom('certs').select(['id', 'userid', 'status', 'record']).where('userid', '=', userid).executeTakeFirst()),
+    async putCert(id: string, userid: string, status: string, record: Obj, now: number, on: On = db): Promise<void> {
       const info = record.userinfo as Obj | undefined;
-      q.putCert.run(id, userid, String(info?.realname ?? ''), status, JSON.stringify(record), now);
+      const realname = String(info?.realname ?? '');
+      await on.insertInto('certs').values({ id, userid, realname, status, record: JSON.stringify(record), updated: now })
+        .onConflict((oc) => oc.column('userid').doUpdateSet({
+          realname: (eb) => eb.ref('excluded.realname'), status: (eb) => eb.ref('excluded.status'),
+          record: (eb) => eb.ref('excluded.record'), updated: (eb) => eb.ref('excluded.updated'),
+        })).execute();
     },
   };
 }

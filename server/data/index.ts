@@ -54,6 +54,12 @@ function isRetried(e: unknown): boolean {
   return typeof e === 'object' && e !== null && RETRIED.has(String((e as { code?: unknown }).code));
 }
 
+/** A row refused because it repeats a unique key (both engines' codes). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code) : '';
+  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT_UNIQUE') || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** Adds FOR UPDATE where several writers exist; SQLite's one connection needs none. */
 export function lockedOnPostgres<DB, TB extends keyof DB, O>(engine: Engine, q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
   return engine === 'postgres' ? q.forUpdate() : q;

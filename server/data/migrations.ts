@@ -1,8 +1,9 @@
 // Versioned migrations for both engines, run at start by Kysely's migrator
-// (one migration lock, so nodes starting at once migrate once). The first
-// entries are the embedded database's versions as server/db.ts made them,
-// with the few types that differ written per engine; a file db.ts made is
-// taken over at its version (`adoptEmbedded`). Never edit a shipped entry.
+// (one migration lock, so nodes starting at once migrate once); the one
+// schema of the stand-in. The first entries are the versions the embedded
+// database had before this layer (numbered by SQLite's user_version), with the
+// few types that differ written per engine; such a file is taken over at its
+// version (`adoptEmbedded`). Never edit a shipped entry.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './index';
 
@@ -16,7 +17,7 @@ const TYPES: Record<Engine, Types> = {
 
 type Ddl = (t: Types) => string;
 
-/** server/db.ts's versions 1, 2, 3, ... in order: entry i is its user_version i + 1. */
+/** The embedded database's versions 1, 2, 3, ... in order: entry i is its user_version i + 1. */
 export const EMBEDDED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
   ['0001_accounts', (t) => `
   CREATE TABLE users (
@@ -198,8 +199,8 @@ function provider(engine: Engine, list: Array<[string, Ddl]>, noop = 0): Migrati
 export const ALL_VERSIONS = [...EMBEDDED_VERSIONS, ...SHARED_VERSIONS];
 
 /**
- * A database server/db.ts made (SQLite, user_version n, no migration table)
- * is recorded as holding the first n entries before anything runs.
+ * An embedded database from before this layer (SQLite, user_version n, no
+ * migration table) is recorded as holding the first n entries before anything runs.
  */
 async function adoptEmbedded(db: Kysely<unknown>): Promise<void> {
   const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`.execute(db);
@@ -215,7 +216,7 @@ async function adoptEmbedded(db: Kysely<unknown>): Promise<void> {
 /** Brings the database to the newest version; the names run, in order. */
 export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
   if (engine === 'sqlite') await adoptEmbedded(db);
-  // A version mirrored later from db.ts sorts before shared ones already run.
+  // Databases made while the embedded versions and the shared ones were apart have both in either order.
   const m = new Migrator({ db, provider: provider(engine, ALL_VERSIONS), allowUnorderedMigrations: true });
   const r = await m.migrateToLatest();
   if (r.error) throw r.error instanceof Error ? r.error : new Error(String(r.error));

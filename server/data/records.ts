@@ -2,21 +2,23 @@
 // stays correct with several nodes writing at once: each reads and writes in
 // one transaction, locks what it reads (Postgres) or writes conditionally,
 // and says what it did, so the caller acts once (one notice, one alert).
+import type { Kysely } from 'kysely';
 import type { DataLayer, Tx } from './index';
+import type { Schema } from './schema';
 import { lockedOnPostgres } from './index';
 import { reviewersOf, type UserRec } from '../api/rules';
 import type { Obj } from '../api/check';
 
 export interface UserRecord { id: string; mobile: string; email: string | null; pwhash: string; mqttSeed: string; record: UserRec }
 
-function parseRecord(id: string, text: string): UserRec {
+export function parseRecord(id: string, text: string): UserRec {
   const rec = JSON.parse(text) as unknown;
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error(`database: the record of user ${id} is not an object`);
   return rec as UserRec;
 }
 
 /** Saves a user's record with the columns taken from it and the review grants it implies. */
-export async function saveUser(trx: Tx, id: string, rec: UserRec): Promise<void> {
+export async function saveUser(trx: Kysely<Schema>, id: string, rec: UserRec): Promise<void> {
   const email = typeof rec.email === 'string' && rec.email ? rec.email.toLowerCase() : null;
   await trx.updateTable('users')
     .set({ mobile: rec.mobile, email, name: String(rec.name ?? ''), role: rec.role, record: JSON.stringify(rec) })

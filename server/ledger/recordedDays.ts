@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from 'better-sqlite3';
+import type { DataLayer } from '../data';
 import { deviceSignal, parseWfdbHeader } from '../../src/signal/mitdb';
 import { zonedFields } from '../producer/zone';
 import { LEADS_META, MINUTE_BUCKET } from '../producer/dayObjects';
@@ -150,7 +150,7 @@ export function noteRecord(receiveid: string, n: RecordedNote): Record<string, u
 
 export interface StandInParts {
   objectStore: { putObject(bucket: string, key: string, body: Buffer, contentType: string, user?: Record<string, string>): Promise<void> };
-  db: Database;
+  data: DataLayer;
   now?: () => number;
 }
 
@@ -159,12 +159,13 @@ export interface StandInParts {
  * notes straight into the message table, stored texts as they are.
  */
 export function standInSink(p: StandInParts): DaySink {
-  const add = p.db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)');
   return {
     putMinute: (key, bytes, leads) => p.objectStore.putObject(MINUTE_BUCKET, key, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       'application/octet-stream', leads === 3 ? { [LEADS_META]: '3' } : undefined),
     async putNote(receiveid, n) {
-      add.run(n.by, receiveid, n.kind, n.at, JSON.stringify(noteRecord(receiveid, n)), (p.now ?? Date.now)());
+      await p.data.db.insertInto('messages').values({
+        sendid: n.by, receiveid, eventtype: n.kind, timestamp: n.at, record: JSON.stringify(noteRecord(receiveid, n)), created: (p.now ?? Date.now)(), media_key: null,
+      }).execute();
     },
   };
 }

@@ -11,7 +11,7 @@ const MAX_SPAN = 400 * 86_400_000;
 export interface ReportServerOptions {
   port?: number; readObject: ReadObject; now?: () => number; timeZone?: string;
   /** May the holder of this sign-in read this number's reports? 'signed-out' for no valid sign-in. */
-  mayRead(token: string, key: string, mobile: string): boolean | 'signed-out';
+  mayRead(token: string, key: string, mobile: string): Promise<boolean | 'signed-out'>;
 }
 
 export async function startReportServer(opts: ReportServerOptions): Promise<{ url: string; close(): Promise<void> }> {
@@ -35,7 +35,7 @@ export async function startReportServer(opts: ReportServerOptions): Promise<{ ur
       return reply.code(400).send({ message: '请求格式错误', list: [] });
     }
     const token = req.headers['x-access-token'], key = req.headers['x-key'];
-    const may = typeof token === 'string' && typeof key === 'string' && token && key ? opts.mayRead(token, key, mobile) : 'signed-out';
+    const may = typeof token === 'string' && typeof key === 'string' && token && key ? await opts.mayRead(token, key, mobile) : 'signed-out';
     if (may === 'signed-out') return reply.code(401).send({ message: '请先登录', list: [] });
     if (!may) return reply.code(403).send({ message: '没有权限', list: [] });
     if (type !== '20') return { list: [] };

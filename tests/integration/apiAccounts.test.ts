@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, codeIn, demo, lastSent, login, loginDemo, newMobile, profile, register, startLocal, type Local } from './apiHelpers';
-import { openDb } from '../../server/db';
+import { openData } from '../../server/data';
 import { startApiServer } from '../../server/api';
 import { createStsIssuer, allows } from '../../server/oss/sts';
 import { checkMqttLogin } from '../../server/mqtt/credentials';
@@ -82,10 +82,10 @@ describe('access headers on /api/v1', () => {
 
   it('refuses a token once it has expired', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'voleno-clock-'));
-    const db = openDb(dir);
+    const data = await openData({ engine: 'sqlite', file: join(dir, 'api.sqlite') });
     let now = Date.now();
-    await seedDemo(createStore(db), profile, now);
-    const api = await startApiServer({ db, sts: createStsIssuer('s'), mqttSecret: 'm', profile, broker: () => ({ host: '127.0.0.1', port: 0 }), now: () => now });
+    await seedDemo(createStore(data), profile, now);
+    const api = await startApiServer({ data, sts: createStsIssuer('s'), mqttSecret: 'm', profile, broker: () => ({ host: '127.0.0.1', port: 0 }), now: () => now });
     try {
       const s = await login(api.url, demo.wearer.mobile, demo.wearer.password);
       expect((await call(api.url, 'GET', '/api/v1/user/' + s.user._id, { as: s })).status).toBe(200);
@@ -93,7 +93,7 @@ describe('access headers on /api/v1', () => {
       expect((await call(api.url, 'GET', '/api/v1/user/' + s.user._id, { as: s })).status).toBe(401);
     } finally {
       await api.close();
-      db.close();
+      await data.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

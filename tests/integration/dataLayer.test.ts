@@ -4,7 +4,7 @@
 // of a cluster this file starts; on SQLite the nodes share the one layer, as
 // the one process of the embedded profile does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,7 +19,8 @@ import { createLeaseKeeper } from '../../server/data/leases';
 import { deleteObjectRecord, listObjectRecords, objectRecord, putObjectRecord } from '../../server/data/objects';
 import { clearLimit, issueEmailReset, issueSmsTicket, sweepLimits, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
 import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
-import { migrate as migrateEmbedded, openDb } from '../../server/db';
+import { startStandIn } from '../../server/main';
+import { call, demo, loginDemo } from './apiHelpers';
 
 let dir: string;
 let cluster: PgCluster;
@@ -344,10 +345,11 @@ describe.each(['sqlite', 'postgres'] as const)('object records on %s', (engine) 
   });
 });
 
-describe('embedded database files of server/db.ts', () => {
-  const shape = (file: string, tables: string[]) => {
+describe('embedded database files from before the data layer', () => {
+  const shape = (file: string) => {
     const db = new Database(file, { readonly: true });
     try {
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
       return Object.fromEntries(tables.map((t) => [t, {
         columns: db.pragma(`table_info(${t})`),
         indexes: (db.pragma(`index_list(${t})`) as Array<{ name: string; unique: number; partial: number }>)
@@ -355,37 +357,42 @@ describe('embedded database files of server/db.ts', () => {
       }]));
     } finally { db.close(); }
   };
-
-  it('are the versions the data layer starts with', async () => {
-    const legacy = openDb(join(dir, 'legacy'));
-    const tables = (legacy.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
-    legacy.close();
-    // Ours up to the last version mirrored, then whatever db.ts has added since.
-    const file = join(dir, 'mirrored.sqlite');
-    const raw = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-    await migrateTo(raw, 'sqlite', EMBEDDED_VERSIONS[EMBEDDED_VERSIONS.length - 1][0]);
-    await raw.destroy();
-    const db = new Database(file);
-    db.pragma(`user_version = ${EMBEDDED_VERSIONS.length}`);
-    migrateEmbedded(db);
+  /** A data folder as the stand-in left it at version 5. */
+  const legacyFolder = (name: string, version?: number) => {
+    const folder = join(dir, name);
+    mkdirSync(folder, { recursive: true });
+    const db = new Database(join(folder, 'api.sqlite'));
+    db.exec(readFileSync(join(import.meta.dirname, '../support/embedded-v5.sql'), 'utf8'));
+    if (version !== undefined) db.pragma(`user_version = ${version}`);
     db.close();
-    expect(shape(file, tables)).toEqual(shape(join(dir, 'legacy', 'api.sqlite'), tables));
+    return folder;
+  };
+
+  it('are taken over at their version with their rows, into the schema the layer makes from empty', async () => {
+    const file = join(legacyFolder('taken'), 'api.sqlite');
+    const d = await openData({ engine: 'sqlite', file });
+    try {
+      expect(d.migrated).toEqual(ALL_VERSIONS.slice(EMBEDDED_VERSIONS.length).map(([n]) => n));
+      expect((await d.db.selectFrom('users').select('mobile').execute()).map((r) => r.mobile)).toContain(demo.wearer.mobile);
+      expect(await d.db.selectFrom('messages').select('eventtype').where('eventtype', '<>', 'chat').execute()).toHaveLength(3);
+    } finally { await d.close(); }
+    const fresh = await openData({ engine: 'sqlite', file: join(dir, 'fresh.sqlite') });
+    await fresh.close();
+    expect(shape(file)).toEqual(shape(join(dir, 'fresh.sqlite')));
   });
 
-  it('are taken over at their version with their rows', async () => {
-    const legacy = openDb(join(dir, 'taken'));
-    legacy.prepare('INSERT INTO users (id, mobile, pwhash, record, created) VALUES (?, ?, ?, ?, ?)').run(ID(1), '13800000001', 'x', '{"mobile":"13800000001","role":""}', 1);
-    const version = legacy.pragma('user_version', { simple: true }) as number;
-    legacy.close();
-    const open = () => openData({ engine: 'sqlite', file: join(dir, 'taken', 'api.sqlite') });
-    if (version > EMBEDDED_VERSIONS.length) {
-      await expect(open()).rejects.toThrow(/newer than this code knows/);
-      return;
-    }
-    const d = await open();
+  it('refuses a file of a version newer than it knows', async () => {
+    const folder = legacyFolder('newer', EMBEDDED_VERSIONS.length + 1);
+    await expect(openData({ engine: 'sqlite', file: join(folder, 'api.sqlite') })).rejects.toThrow(/newer than this code knows/);
+  });
+
+  it('serve their accounts and notes through a stand-in started on the folder', async () => {
+    const standIn = await startStandIn({ dataDir: legacyFolder('served') });
     try {
-      expect(d.migrated).toEqual(ALL_VERSIONS.slice(version).map(([n]) => n));
-      expect((await record(d, ID(1))).mobile).toBe('13800000001');
-    } finally { await d.close(); }
+      const wearer = await loginDemo(standIn.urls.api, 'wearer');
+      const notes = await call(standIn.urls.api, 'GET', '/api/v1/message', { as: wearer, query: { receiveid: wearer.user._id, eventtype: 'risk' } });
+      expect(notes.body.data.map((m: { title: string }) => m.title)).toEqual(['偶发房性早搏']);
+      expect(Object.keys(wearer.user.mydoctor)).toHaveLength(2);
+    } finally { await standIn.stop(); }
   });
 });

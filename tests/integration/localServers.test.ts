@@ -64,7 +64,7 @@ describe('report server', () => {
       '13800000001/LABEL/2019/103/104/label.json': `{"${t}":1,"${t + 60_000}":-12}`,
     };
     const asked: string[] = [];
-    const server = await startReportServer({ mayRead: () => true, readObject: async (bucket, key) => { asked.push(bucket + ':' + key); return objects[key] ?? null; }, now: () => new Date(2019, 2, 6, 10).getTime() });
+    const server = await startReportServer({ mayRead: async () => true, readObject: async (bucket, key) => { asked.push(bucket + ':' + key); return objects[key] ?? null; }, now: () => new Date(2019, 2, 6, 10).getTime() });
     try {
       const r = await call(server.url, 'GET', '/report/fetchDiagnoseReports', { query: q, headers: { 'X-Access-Token': 't', 'X-Key': 'k' } });
       expect(r.body.list).toEqual([expect.objectContaining({ heartRate: 75, ecgScatterDiagnose: 'QRS波增宽1分钟', diagnoseReportDateStart: expect.stringMatching(/\+0000$/) })]);
