@@ -11,10 +11,6 @@ export const LEDGER_MINUTES_CAP = 10_000;
 /** The choices of "数据中断提醒" in minutes; 0 is off. */
 export const SILENCE_CHOICES = [0, 5, 10, 30] as const;
 
-/** "YYYY-MM-DD" of a local date. */
-export const dayText = (d: Date): string =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
 /** The ledger's line under the strip and on the report cards. */
 export const ledgerLine = (l: Pick<DayLedger, 'recorded' | 'kept' | 'missing'>): string =>
   `已上传 ${l.recorded} 分钟 · 手机暂存 ${l.kept} 分钟 · 缺失 ${l.missing} 分钟`;

@@ -10,6 +10,7 @@ import type { Relations } from './relations';
 import type { MessageRecord } from './msgChat';
 import type { UserRecord } from '../state';
 import { escapeHtml } from './markup';
+import { hourMinuteText } from '../dates';
 
 export interface EventContent {
   contenttype: string;
@@ -53,8 +54,6 @@ export interface MessagingDeps {
   };
   report?: Report;
 }
-
-const hhmm = (ms: number) => { const d = new Date(ms); return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`; };
 
 const NOTICE_MS = 800;
 const OWN_REFRESH_MS = 1000;
@@ -152,7 +151,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
             || typeof last !== 'number' || !Number.isFinite(last)) return;
           void s.alert({
             title: '数据中断提醒',
-            text: `已有${minutes}分钟没有收到${name}的心电数据（最后一分钟 ${hhmm(last)}），请联系确认。`,
+            text: `已有${minutes}分钟没有收到${name}的心电数据（最后一分钟 ${hourMinuteText(last)}），请联系确认。`,
             button: '知道了',
           }).catch((e: unknown) => report('messages.silence', e));
           return;

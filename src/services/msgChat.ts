@@ -1,3 +1,5 @@
+import { dateTimeText } from '../dates';
+
 /** Event types of the message record. */
 export type EventType = 'chat' | 'feeling' | 'risk' | 'redline';
 export type ContentType = 'text' | 'audio' | 'image';
@@ -15,14 +17,6 @@ export interface MessageRecord {
   now?: number;
   sendid: string;
   receiveid: string;
-}
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
-/** Local time as "YYYY-MM-DD HH:MM:SS"; the text orders like the time. */
-export function localTimeText(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} `
-    + `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 function toDate(v: unknown): Date | null {
@@ -60,7 +54,7 @@ export class Message {
     this.title = text(r.title, '');
     this.content = text(r.content, '');
     this.url = text(r.url, '');
-    this.timestamp = localTimeText(toDate(r.timestamp) ?? new Date(Date.now()));
+    this.timestamp = dateTimeText(toDate(r.timestamp) ?? new Date(Date.now()));
     this.sendid = text(r.sendid, '');
     this.receiveid = text(r.receiveid, '');
   }

@@ -2,9 +2,12 @@
 // black trace on "<name>" that sweeps left to right at 25 mm/s, wiping just
 // ahead of itself, and starts again at the left edge.
 import type { DrawingContext, DrawingSurface, SurfacesPort } from '../platform/ports';
-import { appendZero, plotECGcanvas as drawSheet, SHEET_SURFACE, type SheetPerson } from './sheet';
+import { plotECGcanvas as drawSheet, SHEET_SURFACE, type SheetPerson } from './sheet';
 
-export { appendZero };
+/** ourPLOT's field padding: 7 gives "07", 12 stays the number 12. Texts of dates come from dates.ts. */
+export function appendZero(n: number): string | number {
+  return n < 10 ? '0' + n : n;
+}
 
 /** Pixels per millimetre of the live surfaces (oneMv / 10). */
 export const PX_PER_MM = 20;

@@ -1,6 +1,7 @@
 // The printable ECG sheet: A4 landscape at 10 px/mm, grid, frame, header and
 // the trace in rows of 5200 samples (half a pixel each, 25 mm/s at 512/s).
 import type { DrawingSurface } from '../platform/ports';
+import { clockText, dateTimeText, dayText } from '../dates';
 
 export const SHEET_SURFACE = 'saveECG';
 export const SHEET_WIDTH = 2970;
@@ -22,19 +23,8 @@ export interface SheetPerson {
   day?: Date | number;
 }
 
-/** Two-digit date and time fields: 7 gives "07", 12 stays 12. */
-export function appendZero(n: number): string | number {
-  return n < 10 ? '0' + n : n;
-}
-
 export function sheetTime(d: Date): { text: string; stamp: string } {
-  const y = d.getFullYear();
-  const mo = appendZero(d.getMonth() + 1);
-  const da = appendZero(d.getDate());
-  const h = appendZero(d.getHours());
-  const mi = appendZero(d.getMinutes());
-  const s = appendZero(d.getSeconds());
-  return { text: `${y}-${mo}-${da} ${h}:${mi}:${s}`, stamp: `${y}${mo}${da}_${h}${mi}${s}` };
+  return { text: dateTimeText(d), stamp: `${dayText(d, '')}_${clockText(d, '')}` };
 }
 
 // Extremes of up to 49 samples from `from`, in millimetres at scale a, raised to whole millimetres.

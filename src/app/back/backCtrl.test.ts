@@ -3,7 +3,7 @@ import {
   createBackCtrl, ledgerDayOf, minuteOf, minutePrefix, replaySamples, saveCut, totalDates, isValidRange, TEXTS, DEFAULT_LIMIT,
 } from './backCtrl';
 import { createRootState, type UserRecord } from '../../state';
-import { dayText } from '../../services/ledger';
+import { dayText } from '../../dates';
 import { globalClock } from '../../platform/ports';
 import { createOurFilter } from '../../signal/filter';
 import { doctoSelRisks } from '../../services/chart';

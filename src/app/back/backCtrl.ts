@@ -9,7 +9,7 @@ import type { EventContent } from '../../services/messages';
 import type { DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
 import { SortNameArray } from '../../services/msgChat';
-import { dayText } from '../../services/ledger';
+import { dayText } from '../../dates';
 import { charCount } from '../common/fieldRules';
 import { createOurFilter, type FilterBlock, type OurFilter, type SampleArray } from '../../signal/filter';
 

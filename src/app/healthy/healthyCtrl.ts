@@ -13,6 +13,7 @@ import { createWearDetection, freshDetectData, type DetectAction, type DetectDat
 import { createLiveSnapshot, type SnapshotButton } from './snapshot';
 import type { ScreenState } from '../../services/screens';
 import type { Report } from '../../services/diagnostics';
+import { dateMinuteText } from '../../dates';
 
 export const STATUS_PROMPTS = ['BLEfalse', 'BLEdoing', 'BLEfail', 'BLEtrue'];
 export const REFRESH_MS = 1000;
@@ -86,13 +87,10 @@ export function maskMobile(mobile: unknown): string {
 
 export interface RiskNote { title: string; text: string; time: string }
 
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
 /** "yyyy-MM-dd HH:mm" in local time; "" for what is not a time. */
 export function noteTime(x: unknown): string {
   const d = new Date(typeof x === 'number' || typeof x === 'string' ? x : NaN);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return Number.isNaN(d.getTime()) ? '' : dateMinuteText(d);
 }
 
 /** The doctors' notes of the selected user's review record, while the last download found any. */

@@ -6,6 +6,7 @@ import { defaultBirthday, emptyRegistrationForm, registerRecord, type PendingReg
 import { startIdleTip, stopIdleTip, type IdleTipServices } from './idleTip';
 import { registerFailureText } from './userRegisterCtrl';
 import type { ScreenState } from '../../services/screens';
+import { dayText } from '../../dates';
 
 export interface UserRegisterInfoDeps {
   api: Pick<UserFactory, 'register'>;
@@ -18,8 +19,7 @@ export interface UserRegisterInfoDeps {
 }
 
 export const BIRTHDAY_MIN = () => new Date(1918, 0, 1);
-const two = (n: number) => String(n).padStart(2, '0');
-export const formatBirthday = (d: Date) => `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+export const formatBirthday = (d: Date) => dayText(d, '/');
 
 export function createUserRegisterInfoCtrl(d: UserRegisterInfoDeps) {
   const state = reactive({ user: emptyRegistrationForm(), loaded: false });

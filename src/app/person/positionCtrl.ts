@@ -4,6 +4,7 @@ import { computed, shallowRef } from 'vue';
 import type { RootState, UserRecord } from '../../state';
 import type { UserFactory } from '../../services/userFactory';
 import type { ClockPort, LngLat, MapView, Report } from '../../platform/ports';
+import { clockText, dayText } from '../../dates';
 
 export const INITIAL_CENTRE: LngLat = [116.397428, 39.90923];
 export const FALLBACK_POINT: LngLat = [116.3911715961, 39.9073898469];
@@ -20,16 +21,9 @@ export interface PositionDeps {
   report?: Report;
 }
 
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-
 /** The label's lines: name, state, date (yyyy/MM/dd) and time of day (HH:mm:ss), in local time. */
 export function positionLabel(name: string, found: boolean, time: number): string[] {
-  const t = new Date(time);
-  return [
-    name, found ? '最新位置' : '近期无位置更新',
-    `${t.getFullYear()}/${two(t.getMonth() + 1)}/${two(t.getDate())}`,
-    `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`,
-  ];
+  return [name, found ? '最新位置' : '近期无位置更新', dayText(time, '/'), clockText(time)];
 }
 
 /** The samples of a reply as map points in reply order, and the newest time; malformed samples are left out. */

@@ -1,8 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { buildCards, cardDay, createReportCtrl, dayBounds, localText, reportTime, TEXTS, FETCH_SPAN_MS } from './reportCtrl';
+import { buildCards, cardDay, createReportCtrl, dayBounds, reportTime, TEXTS, FETCH_SPAN_MS } from './reportCtrl';
 import { createRootState } from '../../state';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import type { DayLedger } from '../../services/ledger';
+import { dateTimeText } from '../../dates';
 
 // The figures are local times, so the cases hold in any zone.
 const NOW = new Date(2019, 2, 6, 15, 30, 0).getTime();
@@ -52,7 +53,7 @@ describe('card building', () => {
   });
 
   it('writes the fetch bounds in local time', () => {
-    expect(localText(local(5, 8, 7) + 9000)).toBe('2019-03-05 08:07:09');
+    expect(dateTimeText(local(5, 8, 7) + 9000)).toBe('2019-03-05 08:07:09');
     expect(dayBounds(NOW, 1)).toEqual({ start: local(5), end: local(6), label: '2019-3-5' });
   });
 });
@@ -93,7 +94,7 @@ describe('the report fetch', () => {
     expect(t.requests).toHaveLength(1);
     expect(t.requests[0]).toMatchObject({
       method: 'GET', url: 'http://127.0.0.1:8075/report/fetchDiagnoseReports', headers: {},
-      params: { diagnoseUserMobile: '13800000001', diagnoseReportType: '20', dateTimeStart: localText(NOW - FETCH_SPAN_MS), dateTimeEnd: localText(NOW), _: NOW },
+      params: { diagnoseUserMobile: '13800000001', diagnoseReportType: '20', dateTimeStart: dateTimeText(NOW - FETCH_SPAN_MS), dateTimeEnd: dateTimeText(NOW), _: NOW },
     });
     expect(t.notices).toEqual(['d:' + TEXTS.loading, 'hide']);
     expect(t.ctrl.s.dailyReports).toHaveLength(10);

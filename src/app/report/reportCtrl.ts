@@ -7,6 +7,7 @@ import type { LoaderService } from '../../services/loader';
 import type { DayMap, DlDataForBack } from '../../services/review';
 import type { RootState, UserRecord } from '../../state';
 import { ledgerLine, type DayLedger } from '../../services/ledger';
+import { dateTimeText } from '../../dates';
 
 export const DAY_MS = 86_400_000;
 export const FETCH_SPAN_MS = 950_400_000;
@@ -43,13 +44,6 @@ export interface ReportState {
 }
 
 export const freshReportState = (): ReportState => ({ dailyReports: [], selectedIndex: -1, reportUpdateDate: undefined });
-
-const two = (n: number) => String(n).padStart(2, '0');
-/** Local time as YYYY-MM-DD HH:mm:ss. */
-export function localText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 /** The local day n days before `now`: its 00:00 and the 24 hours from there. */
 export function dayBounds(now: number, n: number): { start: number; end: number; label: string } {
@@ -186,7 +180,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
     dataForUserDownloaded(): Promise<void> {
       const now = deps.clock.now();
       if (fetchedToday(now) && s.dailyReports.length > 0) return Promise.resolve();
-      return self.fetchDailyReport(REPORT_TYPE, mobile(), localText(now - FETCH_SPAN_MS), localText(now));
+      return self.fetchDailyReport(REPORT_TYPE, mobile(), dateTimeText(now - FETCH_SPAN_MS), dateTimeText(now));
     },
     async fetchDailyReport(type: string, who: string, start: string, end: string): Promise<void> {
       deps.loader.showLoading(TEXTS.loading, 'd');

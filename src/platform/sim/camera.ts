@@ -1,4 +1,5 @@
 import type { CameraPort, CameraOptions } from '../ports';
+import { clockText } from '../../dates';
 
 /** What the simulated camera does next; by default it takes a picture. */
 export interface SimCameraControls {
@@ -62,7 +63,7 @@ export function createSimCamera(doc: Document = document, store: PictureStore = 
     g.textBaseline = 'middle';
     g.fillText('模拟照片', c.width / 2, c.height / 2);
     g.font = `${Math.max(8, Math.round(c.height / 18))}px sans-serif`;
-    g.fillText(new Date().toLocaleTimeString('zh-CN'), c.width / 2, c.height * 0.85);
+    g.fillText(clockText(new Date()), c.width / 2, c.height * 0.85);
     return jpeg(c, o.quality);
   }
 

@@ -6,6 +6,7 @@ import { DataZoomInsideComponent, DataZoomSliderComponent, GridComponent, TitleC
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartSettings, ChartSpec, ChartTap, TimeChart } from '../ports/chartView';
 import { columnsMinMax, flagPlaces, lineOption, nearestPoint, ringOption, timeOption, tooltipText } from './chartOptions';
+import { dateMinuteText } from '../../dates';
 
 echarts.use([LineChart, PieChart, ScatterChart, DataZoomInsideComponent, DataZoomSliderComponent, GridComponent, TitleComponent, TooltipComponent,
   VisualMapPiecewiseComponent, CanvasRenderer]);
@@ -15,11 +16,6 @@ export interface DrawnChart { dispose(): void; resize(): void }
 const GRID = { left: 44, right: 16 };
 const TAP_RADIUS = 12;
 
-const two = (n: number) => (n < 10 ? '0' : '') + n;
-const timeText = (t: number) => {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-};
 
 /** Draws into `host` (emptied first); the range bar of a time chart comes above the plot. */
 export function drawChart(host: HTMLElement, def: ChartSpec, settings: ChartSettings, onTap?: (t: ChartTap) => void): DrawnChart {
@@ -119,7 +115,7 @@ function drawTime(chart: echarts.ECharts, def: TimeChart, settings: ChartSetting
         const t = params[0].axisValue;
         const rows = params.filter((p) => p.seriesIndex < 2 && p.value[1] !== null)
           .map((p) => `${p.marker}${tooltipText(p.seriesName)}: <b>${Math.round(p.value[1] as number)}</b>`);
-        return [timeText(t), ...rows, ...near(t)].join('<br/>');
+        return [dateMinuteText(t), ...rows, ...near(t)].join('<br/>');
       },
     },
   });
