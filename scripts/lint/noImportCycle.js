@@ -11,9 +11,9 @@ function isFile(p) {
   try { return fs.statSync(p).isFile(); } catch { return false; /* not there, or a file on the way */ }
 }
 
-function resolve(from, spec) {
-  if (!spec.startsWith('.')) return undefined;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, source) {
+  if (!source.startsWith('.')) return undefined;
+  const base = path.resolve(path.dirname(from), source);
   return CANDIDATES.map((c) => base + c).find((p) => /\.(ts|vue)$/.test(p) && isFile(p));
 }
 
@@ -68,9 +68,9 @@ export default {
       return undefined;
     }
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
-      const target = resolve(self, spec);
+    function check(node, source) {
+      if (typeof source !== 'string') return;
+      const target = resolve(self, source);
       if (target === undefined || target === self || cleared.has(target)) return;
       const way = wayBack(target);
       if (way) context.report({ node, messageId: 'cycle', data: { path: [self, ...way].map((p) => path.relative(cwd, p)).join(' → ') } });
