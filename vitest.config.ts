@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'integration',
           include: ['tests/integration/**/*.test.ts'],
           environment: 'node',
+          // VOLENO_TEST_DATABASE=postgres: the stand-ins on one Postgres cluster (tests/support/testDatabase.ts).
+          globalSetup: ['tests/support/pgSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -68,6 +68,8 @@ export interface StandIn {
   brokerPort: number;
   /** Issues storage credentials; the API server and test helpers use the same path. */
   sts: StsIssuer;
+  /** The database (embedded or shared): the queries of tests and tools go through it too. */
+  data: DataLayer;
   /** The object store (buckets at <bucket>.localhost:<port>). */
   objectStore: ObjectStore;
   /** Fills the day objects from the minutes stored. */
@@ -140,6 +142,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let map!: MapServer;
   let installersKept: () => number = () => 0;
   let record!: StandIn['recordDay'];
+  let data!: DataLayer;
   // The database opens after the store and the broker; they ask it through these.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => Promise<boolean | undefined> = async () => false;
   let seedOf: (user: string) => Promise<string | null> = async () => null;
@@ -164,7 +167,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort = broker.port;
     closers.push(() => broker.stop());
 
-    const data = await openData(opts.databaseUrl
+    data = await openData(opts.databaseUrl
       ? { engine: 'postgres', url: opts.databaseUrl }
       : { engine: 'sqlite', file: join(opts.dataDir, 'api.sqlite') });
     closers.push(() => data.close());
@@ -317,6 +320,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     sts,
     secrets,
     brokerPort,
+    data,
     objectStore,
     producer,
     minuteIndex,

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
 import type { LocalProfile } from '../../server/seed';
 
 export const profile = JSON.parse(readFileSync(join(import.meta.dirname, '../../server/local-profile.json'), 'utf8')) as LocalProfile;
@@ -12,7 +12,9 @@ export interface Local { standIn: StandIn; api: string; dataDir: string; close()
 
 export async function startLocal(): Promise<Local> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voleno-api-'));
-  const standIn = await startStandIn({ dataDir });
+  // Loaded here: the helpers also serve benches, which run outside the test runner.
+  const { startTestStandIn } = await import('../support/testDatabase');
+  const standIn = await startTestStandIn({ dataDir });
   return {
     standIn, api: standIn.urls.api, dataDir,
     async close() { await standIn.stop(); rmSync(dataDir, { recursive: true, force: true }); },

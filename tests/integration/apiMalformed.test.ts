@@ -1,8 +1,7 @@
 // A few hundred malformed requests: every one gets a 4xx answer, the server
 // keeps serving, and the database is neither corrupted nor changed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { call, demo, loginDemo, startLocal, type Local, type Session } from './apiHelpers';
 
 let L: Local;
@@ -87,9 +86,9 @@ function cases(): Case[] {
 }
 
 it('answers every malformed request with 4xx and keeps the data intact', async () => {
-  const db = new Database(join(L.dataDir, 'api.sqlite'), { readonly: true });
-  const count = () => db.prepare('SELECT (SELECT COUNT(*) FROM users) AS u, (SELECT COUNT(*) FROM messages) AS m, (SELECT COUNT(*) FROM positions) AS p, (SELECT COUNT(*) FROM certs) AS c').get();
-  const before = { counts: count(), wearer: (await call(L.api, 'GET', '/api/v1/user/' + me.user._id, { as: me })).body.data };
+  const db = L.standIn.data.db;
+  const count = () => Promise.all((['users', 'messages', 'positions', 'certs'] as const).map(async (t) => Number((await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)));
+  const before = { counts: await count(), wearer: (await call(L.api, 'GET', '/api/v1/user/' + me.user._id, { as: me })).body.data };
 
   const all = cases();
   expect(all.length).toBeGreaterThan(300);
@@ -103,9 +102,8 @@ it('answers every malformed request with 4xx and keeps the data intact', async (
   }
   expect(wrong).toEqual([]);
 
-  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(count()).toEqual(before.counts);
+  if (L.standIn.data.engine === 'sqlite') expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows[0].integrity_check).toBe('ok');
+  expect(await count()).toEqual(before.counts);
   const again = await loginDemo(L.api, 'wearer');
   expect(again.user).toEqual(before.wearer);
-  db.close();
 });

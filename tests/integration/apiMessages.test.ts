@@ -1,8 +1,6 @@
 // Messages, positions, unread counts and chat times against the real API
 // server: who may write and who may read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { befriend, call, loginDemo, register, startLocal, type Local, type Session } from './apiHelpers';
 
 let L: Local;
@@ -129,14 +127,11 @@ describe('positions', () => {
 
   it('deletes a user\'s fixes older than the week that is read once he posts', async () => {
     const s = await register(L.api);
-    const db = new Database(join(L.dataDir, 'api.sqlite'));
-    try {
-      db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, 30, 120)').run(s.user._id, Date.now() - 8 * 86_400_000);
-      db.prepare('INSERT INTO positions (user_id, timestamp, lat, lng) VALUES (?, ?, 30, 120)').run(s.user._id, Date.now() - 6 * 86_400_000);
-      expect((await call(L.api, 'POST', '/api/v1/position', { as: s, body: { id: s.user._id, coordinates: [{ timestamp: Date.now(), lat: 30, lng: 120 }] } })).status).toBe(200);
-      const left = db.prepare('SELECT timestamp FROM positions WHERE user_id = ?').all(s.user._id) as Array<{ timestamp: number }>;
-      expect(left.map((r) => Math.round((Date.now() - r.timestamp) / 86_400_000))).toEqual([6, 0]);
-    } finally { db.close(); }
+    const db = L.standIn.data.db;
+    await db.insertInto('positions').values([8, 6].map((days) => ({ user_id: s.user._id, timestamp: Date.now() - days * 86_400_000, lat: 30, lng: 120 }))).execute();
+    expect((await call(L.api, 'POST', '/api/v1/position', { as: s, body: { id: s.user._id, coordinates: [{ timestamp: Date.now(), lat: 30, lng: 120 }] } })).status).toBe(200);
+    const left = await db.selectFrom('positions').select('timestamp').where('user_id', '=', s.user._id).orderBy('timestamp').execute();
+    expect(left.map((r) => Math.round((Date.now() - r.timestamp) / 86_400_000))).toEqual([6, 0]);
   });
 
   it('takes a burst of fixes from one user, then refuses until the allowance refills', async () => {

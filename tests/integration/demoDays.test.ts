@@ -4,7 +4,8 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { dayBefore, demoDays } from '../../server/demoDays';
 import { dayRange } from '../../server/ledger/ledger';
 import { call, loginDemo } from './apiHelpers';
@@ -16,7 +17,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const start = async (dataDir: string, days?: number) => {
-  const s = await startStandIn({ dataDir, demoDays: days });
+  const s = await startTestStandIn({ dataDir, demoDays: days });
   running.push(s);
   return s;
 };

@@ -7,7 +7,8 @@ import { fakeHooks } from '../../src/platform/fake/hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { localConstants } from '../../src/config';
 import { createOurFile } from '../../src/storage/file';
@@ -40,7 +41,7 @@ let storePort = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'voleno-kept-'));
-  standIn = await startStandIn({ dataDir });
+  standIn = await startTestStandIn({ dataDir });
   store = standIn.objectStore;
   storePort = store.port;
 });

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { startBroker } from '../../server/mqtt/broker';
 import { mqttPasswordFor } from '../../server/mqtt/credentials';
 import { Message } from '../../src/services/msgChat';
@@ -17,7 +18,7 @@ const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'voleno-mqtt-'));
-  standIn = await startStandIn({ dataDir });
+  standIn = await startTestStandIn({ dataDir });
 });
 afterAll(async () => {
   await standIn?.stop();

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { createNodeLog, nodeName, routeConsole } from '../../server/node';
 import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
 
@@ -18,7 +19,7 @@ const lines: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'voleno-node-'));
-  standIn = await startStandIn({ dataDir, nodeName: 'node-a', log: createNodeLog('node-a', (t) => lines.push(JSON.parse(t) as Record<string, unknown>)) });
+  standIn = await startTestStandIn({ dataDir, nodeName: 'node-a', log: createNodeLog('node-a', (t) => lines.push(JSON.parse(t) as Record<string, unknown>)) });
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OSS from 'ali-oss';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { startObjectStore } from '../../server/oss/store';
 import type { StsGrant } from '../../server/oss/sts';
 import { localConstants, type LocalConfigDocument } from '../../src/config';
@@ -42,7 +43,7 @@ function ourFile(files = createFakeFiles()): OurFile {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'voleno-oss-'));
-  standIn = await startStandIn({ dataDir });
+  standIn = await startTestStandIn({ dataDir });
   endpoint = localConstants(standIn.localConfig() as unknown as LocalConfigDocument).oss;
 });
 afterAll(async () => {

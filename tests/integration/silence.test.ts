@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
-import { startStandIn, type StandIn } from '../../server/main';
+import type { StandIn } from '../../server/main';
+import { startTestStandIn } from '../support/testDatabase';
 import { call, loginDemo, register, type Session } from './apiHelpers';
 import { rawClient, waitFor } from './mqttApp';
 import { localConstants, type LocalConfigDocument } from '../../src/config';
@@ -25,7 +26,7 @@ let now = Math.floor(Date.now() / 60_000) * 60_000 - 30 * 60_000;
 let check: (() => void) | undefined;
 const clients: MqttClient[] = [];
 
-const start = () => startStandIn({
+const start = () => startTestStandIn({
   dataDir,
   silenceClock: { now: () => now, setInterval: (fn) => { check = fn; return 1; }, clearInterval: () => { check = undefined; } },
 });

@@ -1,8 +1,6 @@
 // Rules of the stand-in that the app's screens rely on, through the real
 // servers: what they allow as much as what they refuse.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { call, register, startLocal, type Local, type Session } from './apiHelpers';
 import { credOf, makeEnv, oss, type Env } from '../support/breaches';
 
@@ -24,12 +22,10 @@ describe('messages', () => {
     const nineDays = Date.now() - 9 * 86_400_000;
     expect((await post(doctor, '/message', { eventtype: 'risk', contenttype: 'text', title: '早搏', content: '', url: '', timestamp: Date.now(), sendid: d, receiveid: w })).status).toBe(200);
     // An old chat and an old event, as a week-old database holds them.
-    const db = new Database(join(L.dataDir, 'api.sqlite'));
-    const add = db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const eventtype of ['chat', 'risk']) {
-      add.run(d, w, eventtype, nineDays, JSON.stringify({ eventtype, contenttype: 'text', title: '旧的' + eventtype, content: '', url: '', timestamp: nineDays, sendid: d, receiveid: w }), nineDays);
-    }
-    db.close();
+    await L.standIn.data.db.insertInto('messages').values(['chat', 'risk'].map((eventtype) => ({
+      sendid: d, receiveid: w, eventtype, timestamp: nineDays, created: nineDays, media_key: null,
+      record: JSON.stringify({ eventtype, contenttype: 'text', title: '旧的' + eventtype, content: '', url: '', timestamp: nineDays, sendid: d, receiveid: w }),
+    }))).execute();
     const read = (eventtype: string) => call(L.api, 'GET', '/api/v1/message', { as: wearer, query: { receiveid: w, sendid: d, eventtype, starttime: 0, endtime: Date.now() + 1000 } });
     const titles = async (t: string) => ((await read(t)).body.data as Array<{ title: string }>).map((m) => m.title);
     expect(await titles('chat')).not.toContain('旧的chat');

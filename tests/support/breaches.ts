@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { StandIn } from '../../server/main';
 import { BucketObjects } from '../../server/oss/objects';
 import { dayRange } from '../../server/ledger/ledger';
@@ -310,13 +309,13 @@ const volume: Breach[] = [
     category: 'volume', name: 'one read of the wearer\'s events returns everything stored', cheap: true,
     async run(env) {
       // 1,500 stored feelings: more than the posting limit lets anyone send quickly, so straight into the database.
-      const db = new Database(join(env.dataDir, 'api.sqlite'));
-      const add = db.prepare('INSERT INTO messages (sendid, receiveid, eventtype, timestamp, record, created) VALUES (?, ?, ?, ?, ?, ?)');
       const w = env.wearer.user._id, t = Date.now() - 3_600_000;
-      db.transaction(() => {
-        for (let i = 0; i < 1500; i++) add.run(w, w, 'feeling', t + i, JSON.stringify(chat(env.wearer, w, { eventtype: 'feeling', title: '心慌' + i, content: 'x'.repeat(1500), timestamp: t + i })), Date.now());
-      })();
-      db.close();
+      const rows = Array.from({ length: 1500 }, (_, i) => ({
+        sendid: w, receiveid: w, eventtype: 'feeling', timestamp: t + i, created: Date.now(), media_key: null,
+        record: JSON.stringify(chat(env.wearer, w, { eventtype: 'feeling', title: '心慌' + i, content: 'x'.repeat(1500), timestamp: t + i })),
+      }));
+      // In slices: one statement holds only so many parameters.
+      for (let i = 0; i < rows.length; i += 100) await env.standIn.data.db.insertInto('messages').values(rows.slice(i, i + 100)).execute();
       const r = await call(env.api, 'GET', '/api/v1/message', { as: env.family, query: { receiveid: env.wearer.user._id, sendid: '', eventtype: 'feeling', starttime: 0, endtime: Date.now() + 1000 } });
       const n = (r.body.data as unknown[]).length, bytes = JSON.stringify(r.body).length;
       return n <= 1000 && bytes < 8 * 1024 * 1024 ? true : `${n} messages, ${bytes} bytes in one answer`;
@@ -606,9 +605,7 @@ const positions: Breach[] = [
       const s = await env.stranger();
       const fixes = Array.from({ length: 1000 }, (_, i) => ({ timestamp: Date.now() - i * 10, lat: 30.25, lng: 120.15 }));
       const codes = await Promise.all(Array.from({ length: 300 }, () => post(env, s, '/position', { id: s.user._id, coordinates: fixes }).then((r) => r.status)));
-      const db = new Database(join(env.dataDir, 'api.sqlite'), { readonly: true });
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE user_id = ?').get(s.user._id) as { n: number }).n;
-      db.close();
+      const n = Number((await env.standIn.data.db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', s.user._id).executeTakeFirstOrThrow()).n);
       return n <= 5000 ? true : `${n} fixes stored (${codes.filter((c) => c === 200).length} posts taken)`;
     },
   },
@@ -674,8 +671,9 @@ const races: Breach[] = [
       const gate = sleep(300);
       const results = await Promise.all(['child', '', 'child'].map((role) => slowRequest(env.api, 'POST', path, s, { role, editRoleTime: 0 }, () => gate)));
       const rec = await getUser(env, s, s.user._id);
+      // Taken in any order: one that finds the role it asks for changes nothing and is answered 200 too.
       const ok = results.filter((r) => r.status === 200).length;
-      return ok <= 2 && rec.editRoleTime <= 2 ? true : `${ok} changes, editRoleTime ${rec.editRoleTime}`;
+      return rec.editRoleTime <= 2 ? true : `${ok} answered 200, editRoleTime ${rec.editRoleTime}`;
     },
   },
   {

@@ -1,0 +1,36 @@
+// The database engine the integration tests run the stand-in on. Embedded
+// (SQLite in the data folder) by default; with VOLENO_TEST_DATABASE=postgres
+// one Postgres cluster serves the run (started by the integration project's
+// global set-up) and each data folder gets a database of its own in it, the
+// same one again when a test restarts a stand-in on its folder.
+import { createHash } from 'node:crypto';
+import { inject } from 'vitest';
+import pg from 'pg';
+import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
+
+declare module 'vitest' {
+  export interface ProvidedContext { testPostgresUrl: string }
+}
+
+/** The stand-in's `databaseUrl` for a data folder: none on the embedded engine. */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  const admin = inject('testPostgresUrl');
+  if (!admin) return undefined;
+  const name = 't_' + createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } catch (e) {
+    // 42P04: made by an earlier start on the same folder.
+    if ((e as { code?: string }).code !== '42P04') throw e;
+  } finally { await c.end(); }
+  const url = new URL(admin);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+/** A stand-in on the run's engine. */
+export async function startTestStandIn(opts: StandInOptions): Promise<StandIn> {
+  return startStandIn({ databaseUrl: await databaseFor(opts.dataDir), ...opts });
+}
