@@ -57,7 +57,7 @@ async function openMessages(page: Page): Promise<void> {
 async function openChat(page: Page, card: string, name: string): Promise<void> {
   await entry(page, card, name).click();
   await page.waitForURL(/#\/message\/chat$/);
-  await expect.poll(() => chatPage(page).locator('[data-test="chat-title"]').textContent()).toBe(name);
+  await expect.poll(() => chatPage(page).locator('ion-title').textContent()).toBe(name);
 }
 
 async function send(page: Page, text: string): Promise<void> {
