@@ -1,12 +1,26 @@
 // The relation kinds of the add screens: which maps, list and id each touches,
-// the states the actions write, and the dialog texts.
+// what each screen shows, the states the actions write, and the dialog texts.
 import type { RootState } from '../../state';
+import type { ScreenState } from '../../services/screens';
 
 export type Kind = 'friend' | 'parent' | 'child' | 'doctor';
 export type Action = 'add' | 'agree' | 'reject' | 'recall';
 export type RelationState = true | false | 'tobe' | 'reject' | 'rejected' | 'init';
 
 type ListName = 'myfriends' | 'myparents' | 'mychildren' | 'mydoctors';
+
+/** The groups of a relation list: the confirmed entries, the requests received and those sent. */
+export type Section = 'confirmed' | 'received' | 'sent';
+
+/** What a listed entry's buttons do. */
+export type EntryAction = Exclude<Action, 'add'> | 'remove';
+
+/** Which entries each group holds and what its buttons do. */
+export const SECTIONS: Record<Section, { state: RelationState; actions: EntryAction[] }> = {
+  confirmed: { state: true, actions: ['remove'] },
+  received: { state: 'tobe', actions: ['agree', 'reject'] },
+  sent: { state: false, actions: ['recall'] },
+};
 
 export interface KindDef {
   own: string;
@@ -15,14 +29,49 @@ export interface KindDef {
   /** The member holding the other user's id. */
   idField: '_id' | 'userid';
   label: string;
+  screen: ScreenState;
+  /** The groups the screen shows, in order, with their headings. */
+  sections: Array<{ section: Section; heading: string }>;
+  /** The groups show only while the list has entries. */
+  whenListed: boolean;
+  /** Said instead while the list is empty. */
+  empty: string;
+  /** Advisors: every entry is confirmed, and shown from its `userinfo`. */
+  advisor: boolean;
+  /** The search for someone to add; the family a family account adds is confirmed by the full mobile number. */
+  search?: { heading: string; placeholder: string; found: string; checkMobile: boolean };
 }
 
 export const KINDS: Record<Kind, KindDef> = {
-  friend: { own: 'myfriend', other: 'myfriend', list: 'myfriends', idField: '_id', label: '好友' },
-  parent: { own: 'myparent', other: 'mychild', list: 'myparents', idField: '_id', label: '家人' },
-  child: { own: 'mychild', other: 'myparent', list: 'mychildren', idField: '_id', label: '家人' },
-  doctor: { own: 'mydoctor', other: 'mypatient', list: 'mydoctors', idField: 'userid', label: '健康顾问' },
+  friend: {
+    own: 'myfriend', other: 'myfriend', list: 'myfriends', idField: '_id', label: '好友', screen: 'friendAdd',
+    sections: [{ section: 'confirmed', heading: '我的好友' }, { section: 'received', heading: '我收到的好友请求' }, { section: 'sent', heading: '我发出的好友请求' }],
+    whenListed: true, empty: '', advisor: false,
+    search: { heading: '添加好友', placeholder: '姓名(请填写全名)', found: '个用户', checkMobile: false },
+  },
+  parent: {
+    own: 'myparent', other: 'mychild', list: 'myparents', idField: '_id', label: '家人', screen: 'parentAdd',
+    sections: [{ section: 'confirmed', heading: '我的家人' }, { section: 'sent', heading: '我发出的家人请求' }],
+    whenListed: false, empty: '', advisor: false,
+    search: { heading: '添加家人', placeholder: '姓名(请填写全名)', found: '个用户', checkMobile: true },
+  },
+  child: {
+    own: 'mychild', other: 'myparent', list: 'mychildren', idField: '_id', label: '家人', screen: 'childAdd',
+    sections: [{ section: 'confirmed', heading: '我的家人' }, { section: 'received', heading: '我收到的好家人请求' }],
+    whenListed: false, empty: '当前家人列表为空', advisor: false,
+  },
+  doctor: {
+    own: 'mydoctor', other: 'mypatient', list: 'mydoctors', idField: 'userid', label: '健康顾问', screen: 'doctorAdd',
+    sections: [{ section: 'confirmed', heading: '我的健康顾问' }],
+    whenListed: true, empty: '', advisor: true,
+    search: { heading: '添加健康顾问', placeholder: '姓名(必须填写全名)', found: '个健康顾问', checkMobile: false },
+  },
 };
+
+/** The kind of a relation screen's route. */
+export function kindOfScreen(name: unknown): Kind {
+  return (Object.keys(KINDS) as Kind[]).find((k) => KINDS[k].screen === name) ?? 'friend';
+}
 
 /** Own side / other side. */
 export function statesOf(kind: Kind, action: Action): [RelationState, RelationState] {
