@@ -178,6 +178,10 @@ const SHARED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
     PRIMARY KEY (bucket, key)
   );
   `],
+  // The sweep of a shared folder asks which of its files a record names.
+  ['1010_objects_data', () => `
+  CREATE INDEX objects_data ON objects(bucket, data);
+  `],
 ];
 
 /** One statement at a time: SQLite prepares only one per call. */

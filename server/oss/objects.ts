@@ -1,9 +1,16 @@
-// Objects of one bucket kept on disk. Keys are opaque texts, so each object is
-// stored under the hash of its key: a record (<hash>.json) that names its data
-// file (<hash>.<random>.bin). A write puts the data into a new file and then
-// replaces the record by a rename, so a reader or a crash sees the old object
-// or the new one, never a mixture; writes to one key run in order. A sorted
-// key index held in memory answers listings in the store's (UTF-8 byte) order.
+// Objects of one bucket: the bytes are files in the bucket's folder, and each
+// object's record (size, etag, type, metadata, which data file) is kept by a
+// records backend. Keys are opaque texts, so data files are named after the
+// hash of their key plus a random part (<hash>.<random>.bin): two writes of
+// one key never share a file. A write puts the data into a new file and then
+// replaces the record, so a reader or a crash sees the old object or the new
+// one, never a mixture; writes to one key through one process run in order.
+//
+// The embedded backend keeps each record in a file beside its data
+// (<hash>.json, replaced by a rename) and a sorted key index in memory that
+// answers listings in the store's (UTF-8 byte) order. The shared one
+// (./sharedRecords.ts) keeps them in the database, for nodes that mount one
+// folder.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile, writeFile, rename, rm, mkdir, readdir, stat } from 'node:fs/promises';
@@ -22,9 +29,29 @@ export interface ObjectMeta {
   user?: Record<string, string>;
 }
 
+export type StoredMeta = ObjectMeta & { data: string };
+export interface ListOptions { prefix: string; marker: string; maxKeys: number; delimiter: string }
 export interface ListResult { objects: ObjectMeta[]; prefixes: string[]; truncated: boolean; nextMarker: string }
 
 interface UploadMeta { key: string; contentType: string; initiated: number }
+
+/** Where a bucket keeps its objects' records and answers listings. */
+export interface ObjectRecords {
+  /**
+   * Other writers (nodes) share the folder: it is never tidied at start; data
+   * files go into a subfolder per hour of writing, swept for strays once the
+   * hour is well past.
+   */
+  readonly shared: boolean;
+  head(key: string): Promise<ObjectMeta | undefined>;
+  list(opts: ListOptions): Promise<ListResult>;
+  /** Makes `meta` the key's object; the data file it replaced, for the caller to remove. */
+  put(meta: StoredMeta): Promise<string | null>;
+  /** Forgets the key; its data file, for the caller to remove (null: there was none). */
+  delete(key: string): Promise<string | null>;
+  /** Of these files of the bucket's folder, those that belong to an object. */
+  named(files: string[]): Promise<Set<string>>;
+}
 
 export interface BucketOptions {
   /** Called after each object is stored (a put or a completed upload). */
@@ -32,31 +59,34 @@ export interface BucketOptions {
   /** Unfinished multipart uploads older than this are removed. */
   uploadTtlMs?: number;
   now?: () => number;
+  /** The records of a bucket of this name; by default the embedded ones, files beside the data. */
+  records?: (bucket: string) => ObjectRecords;
 }
 
 const byteOrder = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest();
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex');
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+/** A data file's name: `<hash>.<random>.bin`, in a shared folder under the hour written (`yyyymmddhh/`, UTC). */
+const DATA_NAME = /^(?:\d{10}\/)?[0-9a-f]{64}\.[0-9a-f]{16}\.bin$/;
+const hourFolder = (ms: number) => new Date(ms).toISOString().slice(0, 13).replace(/\D/g, '');
+const hourOf = (folder: string) => Date.parse(`${folder.slice(0, 4)}-${folder.slice(4, 6)}-${folder.slice(6, 8)}T${folder.slice(8, 10)}:00:00Z`);
+export const isDataName = (name: string) => DATA_NAME.test(name);
 
 export class StoreError extends Error {
   constructor(readonly code: string, readonly status: number, message: string) { super(message); }
 }
 
-export class BucketObjects {
-  private readonly index = new Map<string, ObjectMeta>();
+/** The embedded records: a file per record beside the data, the key index in memory. */
+export class FileRecords implements ObjectRecords {
+  readonly shared = false;
+  private readonly index = new Map<string, StoredMeta>();
   private sorted: string[] = [];
-  private readonly objDir: string;
-  private readonly upDir: string;
-  /** The last write queued per key: the next one waits for it. */
-  private readonly lanes = new Map<string, Promise<unknown>>();
-  private readonly now: () => number;
 
-  constructor(readonly name: string, dir: string, private readonly opts: BucketOptions = {}) {
-    this.now = opts.now ?? Date.now;
-    this.objDir = join(dir, 'objects');
-    this.upDir = join(dir, 'uploads');
-    mkdirSync(this.objDir, { recursive: true });
-    mkdirSync(this.upDir, { recursive: true });
+  constructor(private readonly name: string, private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
     this.recover();
   }
 
@@ -65,110 +95,64 @@ export class BucketObjects {
    * short, temporary records, data replaced just before a crash.
    */
   private recover() {
-    const files = readdirSync(this.objDir);
+    const files = readdirSync(this.dir);
     const present = new Set(files);
     const named = new Set<string>();
     for (const f of files) {
       if (!/^[0-9a-f]{64}\.json$/.test(f)) continue;
       let m: ObjectMeta | null = null;
-      try { m = JSON.parse(readFileSync(join(this.objDir, f), 'utf8')) as ObjectMeta; } catch (e) {
+      try { m = JSON.parse(readFileSync(join(this.dir, f), 'utf8')) as ObjectMeta; } catch (e) {
         console.error(`store: unreadable record ${f} in ${this.name}:`, (e as Error).message);
       }
       const data = m && typeof m.key === 'string' ? m.data ?? f.slice(0, 64) + '.bin' : null;
-      if (!m || !data || !present.has(data) || statSync(join(this.objDir, data)).size !== m.size) {
-        rmSync(join(this.objDir, f), { force: true });
+      if (!m || !data || !present.has(data) || statSync(join(this.dir, data)).size !== m.size) {
+        rmSync(join(this.dir, f), { force: true });
         continue;
       }
-      m.data = data;
       named.add(f).add(data);
-      this.index.set(m.key, m);
+      this.index.set(m.key, { ...m, data });
     }
-    for (const f of files) if (!named.has(f)) rmSync(join(this.objDir, f), { force: true });
+    for (const f of files) if (!named.has(f)) rmSync(join(this.dir, f), { force: true });
     this.sorted = [...this.index.keys()].sort(byteOrder);
-    for (const id of readdirSync(this.upDir)) {
-      for (const f of safeList(join(this.upDir, id))) if (f.endsWith('.tmp')) rmSync(join(this.upDir, id, f), { force: true });
-    }
   }
 
-  private file(key: string) { return createHash('sha256').update(key).digest('hex'); }
-  private metaPath(key: string) { return join(this.objDir, this.file(key) + '.json'); }
-
-  /** Runs `work` after every earlier write to `key` has ended. */
-  private inOrder<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.lanes.get(key) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const settled = run.then(() => undefined, () => undefined);
-    this.lanes.set(key, settled);
-    void settled.then(() => { if (this.lanes.get(key) === settled) this.lanes.delete(key); });
-    return run;
-  }
-
-  /** Number of files in the bucket's folders that belong to no object: none once writes have settled. */
-  strayFiles(): string[] {
-    const named = new Set<string>();
-    for (const m of this.index.values()) named.add(this.file(m.key) + '.json').add(m.data!);
-    return readdirSync(this.objDir).filter((f) => !named.has(f));
-  }
+  private metaPath(key: string) { return join(this.dir, keyHash(key) + '.json'); }
 
   head(key: string): Promise<ObjectMeta | undefined> { return Promise.resolve(this.index.get(key)); }
 
-  /** An object's record and the bytes it names, read together. */
-  async get(key: string): Promise<{ meta: ObjectMeta; body: Buffer }> {
-    for (;;) {
-      const meta = this.index.get(key);
-      if (!meta) throw new StoreError('NoSuchKey', 404, 'The specified key does not exist.');
-      try {
-        return { meta, body: await readFile(join(this.objDir, meta.data!)) };
-      } catch (e) {
-        // Replaced (or deleted) while being read: read what is there now.
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || this.index.get(key) === meta) throw e;
-      }
+  async put(meta: StoredMeta): Promise<string | null> {
+    const tmp = this.metaPath(meta.key) + '.' + randomBytes(6).toString('hex') + '.tmp';
+    try {
+      await writeFile(tmp, JSON.stringify(meta));
+      // The rename is the moment the new object exists.
+      await rename(tmp, this.metaPath(meta.key));
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
     }
+    const old = this.index.get(meta.key);
+    if (!old) this.sorted.splice(this.lowerBound(meta.key), 0, meta.key);
+    this.index.set(meta.key, meta);
+    return old && old.data !== meta.data ? old.data : null;
   }
 
-  put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal', user?: Record<string, string>): Promise<ObjectMeta> {
-    return this.inOrder(key, async () => {
-      const hash = this.file(key);
-      const data = `${hash}.${randomBytes(8).toString('hex')}.bin`;
-      const meta: ObjectMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data, ...(user && Object.keys(user).length ? { user } : {}) };
-      const tmp = this.metaPath(key) + '.' + randomBytes(6).toString('hex') + '.tmp';
-      try {
-        await writeFile(join(this.objDir, data), body);
-        await writeFile(tmp, JSON.stringify(meta));
-        // The rename is the moment the new object exists.
-        await rename(tmp, this.metaPath(key));
-      } catch (e) {
-        // A failed write (a full disk) leaves the old object and no stray files.
-        await rm(tmp, { force: true });
-        await rm(join(this.objDir, data), { force: true });
-        throw e;
-      }
-      const old = this.index.get(key);
-      if (!old) this.insertSorted(key);
-      this.index.set(key, meta);
-      if (old?.data && old.data !== data) await rm(join(this.objDir, old.data), { force: true });
-      try { this.opts.onStored?.(key); } catch (e) { console.error(`store: stored-object hook failed for ${this.name}/${key}:`, (e as Error).message); }
-      return meta;
-    });
+  async delete(key: string): Promise<string | null> {
+    const meta = this.index.get(key);
+    if (!meta) return null;
+    this.index.delete(key);
+    const i = this.lowerBound(key);
+    if (this.sorted[i] === key) this.sorted.splice(i, 1);
+    await rm(this.metaPath(key), { force: true });
+    return meta.data;
   }
 
-  delete(key: string): Promise<void> {
-    return this.inOrder(key, async () => {
-      const meta = this.index.get(key);
-      if (!meta) return;
-      this.index.delete(key);
-      const i = this.lowerBound(key);
-      if (this.sorted[i] === key) this.sorted.splice(i, 1);
-      await rm(this.metaPath(key), { force: true });
-      await rm(join(this.objDir, meta.data!), { force: true });
-    });
+  named(files: string[]): Promise<Set<string>> {
+    const all = new Set<string>();
+    for (const m of this.index.values()) all.add(keyHash(m.key) + '.json').add(m.data);
+    return Promise.resolve(new Set(files.filter((f) => all.has(f))));
   }
 
-  list(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): Promise<ListResult> {
-    return Promise.resolve(this.listNow(opts));
-  }
-
-  private listNow(opts: { prefix: string; marker: string; maxKeys: number; delimiter: string }): ListResult {
+  list(opts: ListOptions): Promise<ListResult> {
     const out: ListResult = { objects: [], prefixes: [], truncated: false, nextMarker: '' };
     let i = this.lowerBound(opts.prefix);
     let last = '';
@@ -200,7 +184,7 @@ export class BucketObjects {
       }
     }
     if (out.truncated) out.nextMarker = last;
-    return out;
+    return Promise.resolve(out);
   }
 
   private lowerBound(key: string): number {
@@ -211,8 +195,145 @@ export class BucketObjects {
     }
     return lo;
   }
+}
 
-  private insertSorted(key: string) { this.sorted.splice(this.lowerBound(key), 0, key); }
+export class BucketObjects {
+  private readonly objDir: string;
+  private readonly upDir: string;
+  private readonly records: ObjectRecords;
+  /** The last write queued per key: the next one waits for it. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  private readonly now: () => number;
+  private readonly madeDirs = new Set<string>();
+  /** Hour folders this process has swept: each is looked at once. */
+  private readonly swept = new Set<string>();
+
+  constructor(readonly name: string, dir: string, private readonly opts: BucketOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.objDir = join(dir, 'objects');
+    this.upDir = join(dir, 'uploads');
+    mkdirSync(this.objDir, { recursive: true });
+    mkdirSync(this.upDir, { recursive: true });
+    this.records = opts.records?.(name) ?? new FileRecords(name, this.objDir);
+    // Parts being written through other nodes are not ours to remove.
+    if (!this.records.shared) {
+      for (const id of readdirSync(this.upDir)) {
+        for (const f of safeList(join(this.upDir, id))) if (f.endsWith('.tmp')) rmSync(join(this.upDir, id, f), { force: true });
+      }
+    }
+  }
+
+  /** Runs `work` after every earlier write to `key` has ended. */
+  private inOrder<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.lanes.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(() => undefined, () => undefined);
+    this.lanes.set(key, settled);
+    void settled.then(() => { if (this.lanes.get(key) === settled) this.lanes.delete(key); });
+    return run;
+  }
+
+  /** A data file's path; a name no write of ours makes (a damaged record) names none. */
+  private dataPath(name: string): string {
+    if (!isDataName(name)) throw new Error(`store: a record in ${this.name} names no data file: ${JSON.stringify(name)}`);
+    return join(this.objDir, name);
+  }
+
+  /** The files of the bucket's folder; in a shared one those of the hour folders given (all by default), as `<hour>/<name>`. */
+  private async files(hours?: (folder: string) => boolean): Promise<string[]> {
+    if (!this.records.shared) return readdir(this.objDir);
+    const out: string[] = [];
+    for (const sub of await readdir(this.objDir)) {
+      if (!/^\d{10}$/.test(sub)) { if (!hours) out.push(sub); continue; }
+      if (hours && !hours(sub)) continue;
+      for (const f of await readdir(join(this.objDir, sub))) out.push(`${sub}/${f}`);
+    }
+    return out;
+  }
+
+  /** Files in the bucket's folder that belong to no object: none once writes have settled. */
+  async strayFiles(): Promise<string[]> {
+    const files = await this.files();
+    const named = await this.records.named(files);
+    return files.filter((f) => !named.has(f));
+  }
+
+  head(key: string): Promise<ObjectMeta | undefined> { return this.records.head(key); }
+
+  list(opts: ListOptions): Promise<ListResult> { return this.records.list(opts); }
+
+  /** An object's record and the bytes it names, read together. */
+  async get(key: string): Promise<{ meta: ObjectMeta; body: Buffer }> {
+    for (;;) {
+      const meta = await this.records.head(key);
+      if (!meta) throw new StoreError('NoSuchKey', 404, 'The specified key does not exist.');
+      try {
+        return { meta, body: await readFile(this.dataPath(meta.data!)) };
+      } catch (e) {
+        // Replaced (or deleted) while being read: read what is there now.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || (await this.records.head(key))?.data === meta.data) throw e;
+      }
+    }
+  }
+
+  put(key: string, body: Buffer, contentType: string, etag = `"${md5(body).toString('hex').toUpperCase()}"`, type: ObjectMeta['type'] = 'Normal', user?: Record<string, string>): Promise<ObjectMeta> {
+    return this.inOrder(key, async () => {
+      const hash = keyHash(key);
+      const file = `${hash}.${randomBytes(8).toString('hex')}.bin`;
+      const shared = this.records.shared;
+      const hour = hourFolder(this.now());
+      const data = shared ? `${hour}/${file}` : file;
+      const meta: StoredMeta = { key, size: body.length, etag, contentType, lastModified: this.now(), type, data, ...(user && Object.keys(user).length ? { user } : {}) };
+      const path = join(this.objDir, data);
+      const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+      let old: string | null;
+      try {
+        if (shared) {
+          const sub = join(this.objDir, hour);
+          if (!this.madeDirs.has(sub)) { await mkdir(sub, { recursive: true }); this.madeDirs.add(sub); }
+          // Whole under its name or not there: what a crash leaves is a .tmp file, no record names it.
+          await writeFile(tmp, body);
+          await rename(tmp, path);
+        } else {
+          await writeFile(path, body);
+        }
+        old = await this.records.put(meta);
+      } catch (e) {
+        // A failed write (a full disk) leaves the old object and no stray files.
+        await rm(tmp, { force: true });
+        await rm(path, { force: true });
+        throw e;
+      }
+      if (old) await rm(this.dataPath(old), { force: true });
+      try { this.opts.onStored?.(key); } catch (e) { console.error(`store: stored-object hook failed for ${this.name}/${key}:`, (e as Error).message); }
+      return meta;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inOrder(key, async () => {
+      const data = await this.records.delete(key);
+      if (data) await rm(this.dataPath(data), { force: true });
+    });
+  }
+
+  /**
+   * In a shared folder, removes what a crash left between the bytes and the
+   * record (files no record names, cut-short .tmp files) in the hour folders
+   * of the last day that are two hours past: no write is under way there any
+   * more. The embedded folder is tidied at start instead.
+   */
+  async sweepStrays(): Promise<number> {
+    if (!this.records.shared) return 0;
+    const now = this.now();
+    const due = (folder: string) => !this.swept.has(folder) && now - hourOf(folder) >= 3 * HOUR && now - hourOf(folder) < DAY + 3 * HOUR;
+    const files = await this.files(due);
+    const named = await this.records.named(files);
+    const strays = files.filter((f) => !named.has(f));
+    for (const f of strays) await rm(join(this.objDir, f), { force: true });
+    for (const f of files) this.swept.add(f.slice(0, 10));
+    return strays.length;
+  }
 
   // Multipart upload: parts wait in a folder of their own until completed.
 

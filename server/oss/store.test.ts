@@ -156,7 +156,7 @@ describe('objects on disk', () => {
     const again = new BucketObjects('b', d);
     expect((await again.get('k/1')).body.toString()).toBe('old');
     expect((await again.list({ prefix: '', marker: '', maxKeys: 10, delimiter: '' })).objects.map((o) => o.key)).toEqual(['k/1', 'k/2']);
-    expect(again.strayFiles()).toEqual([]);
+    expect(await again.strayFiles()).toEqual([]);
     expect(readdirSync(objects)).toHaveLength(4);
   });
 
@@ -171,7 +171,7 @@ describe('objects on disk', () => {
       expect(new Set(r.body).size).toBe(1);
     }
     expect((await b.get('k')).body).toEqual(writes[19]);
-    expect(b.strayFiles()).toEqual([]);
+    expect(await b.strayFiles()).toEqual([]);
   });
 
   it('removes multipart uploads left for more than a day', async () => {

@@ -10,13 +10,25 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { allows, type StsGrant, type StsIssuer } from './sts';
 import { BucketObjects, StoreError, type ObjectMeta } from './objects';
+import { sharedRecords } from './sharedRecords';
+import type { DataLayer } from '../data';
 import { canonicalOssHeaders, canonicalResource, sameSignature, sign, stringToSign } from './signature';
 
 export const BUCKETS = ['test-qv-app-dev', 'qv-hrdata-calcued', 'test-qv-userinfo'];
 
 export interface ObjectStoreOptions {
-  /** Objects are kept under <dataDir>/oss/<bucket>. */
+  /** Objects are kept under <dataDir>/oss/<bucket>, their records beside them. */
   dataDir: string;
+  /**
+   * Several nodes, one store: the records in this database, the bytes under
+   * <blobDir>/<bucket> on a folder every node mounts (dataDir then holds none).
+   */
+  shared?: { data: DataLayer; blobDir: string };
+  /**
+   * The address clients are given ("host:port"), when they reach the store
+   * through a proxy; "localhost:<port>" of this store by default.
+   */
+  publicHost?: string;
   sts: StsIssuer;
   port?: number;
   buckets?: string[];
@@ -50,9 +62,11 @@ const mediaType = (t: string | undefined) => MEDIA_TYPES.has((t ?? '').split(';'
 export type StoredHook = (bucket: string, key: string) => void | Promise<void>;
 
 export interface ObjectStore {
-  /** "localhost:<port>": buckets live at <bucket>.localhost:<port>. */
+  /** "localhost:<port>" (or the public host): buckets live at <bucket>.<host>. */
   host: string;
+  /** This store's own port; `host` may be a proxy's. */
   port: number;
+  /** http://<host>, path style. */
   url: string;
   bucket(name: string): BucketObjects | undefined;
   /** Another listener like `onStored`: told of every object stored through the protocol. */
@@ -67,6 +81,7 @@ export interface ObjectStore {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+const PUBLIC_HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*:\d{1,5}$/i;
 const MAX_SKEW_MS = 15 * 60 * 1000;
 const EXPOSED = [
   'ETag', 'x-oss-request-id', 'Content-Disposition', 'Content-Length', 'Content-Type', 'Last-Modified', 'Date',
@@ -98,23 +113,33 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   const allowOrigin = opts.allowOrigin ?? loopbackOrigin;
   const storedHooks: StoredHook[] = [];
   const mediaBuckets = new Set(opts.mediaBuckets ?? ['test-qv-userinfo']);
-  const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, new BucketObjects(b, join(opts.dataDir, 'oss', b), { now, uploadTtlMs: opts.uploadTtlMs })]));
+  if (opts.publicHost !== undefined && !PUBLIC_HOST.test(opts.publicHost)) throw new Error(`store: not a host:port to give clients: ${JSON.stringify(opts.publicHost)}`);
+  // Virtual hosts are <bucket>.<this name>, whichever port the client came through.
+  const hostName = opts.publicHost?.replace(/:\d+$/, '').toLowerCase() ?? 'localhost';
+  const shared = opts.shared;
+  const buckets = new Map((opts.buckets ?? BUCKETS).map((b) => [b, shared
+    ? new BucketObjects(b, join(shared.blobDir, b), { now, uploadTtlMs: opts.uploadTtlMs, records: (name) => sharedRecords(shared.data, name) })
+    : new BucketObjects(b, join(opts.dataDir, 'oss', b), { now, uploadTtlMs: opts.uploadTtlMs })]));
   const expireUploads = () => {
-    for (const b of buckets.values()) b.expireUploads().catch((e: Error) => console.error(`store: expiring uploads of ${b.name} failed:`, e.message));
+    for (const b of buckets.values()) {
+      b.expireUploads().catch((e: Error) => console.error(`store: expiring uploads of ${b.name} failed:`, e.message));
+      b.sweepStrays().catch((e: Error) => console.error(`store: sweeping stray files of ${b.name} failed:`, e.message));
+    }
   };
   expireUploads();
   const expiry = setInterval(expireUploads, 3_600_000);
   expiry.unref();
-  let port = 0;
+  let host = '';
 
   function target(req: IncomingMessage, rawPath: string): Target {
-    const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    const reqHost = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
     let path: string;
     try { path = decodeURIComponent(rawPath); } catch { throw new OssError('InvalidURI', 400, 'Couldn\'t parse the specified URI.'); }
     let bucket: string, key: string;
-    const virtualHost = host.endsWith('.localhost');
+    const suffix = [`.${hostName}`, '.localhost'].find((x) => reqHost.endsWith(x));
+    const virtualHost = suffix !== undefined;
     if (virtualHost) {
-      bucket = host.slice(0, -'.localhost'.length);
+      bucket = reqHost.slice(0, -suffix.length);
       key = path.slice(1);
     } else {
       const rest = path.slice(1);
@@ -200,7 +225,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     return Promise.all(waits).then(() => undefined);
   }
 
-  function objectUrl(bucket: string, key: string) { return `http://${bucket}.localhost:${port}/${escapeKey(key)}`; }
+  function objectUrl(bucket: string, key: string) { return `http://${bucket}.${host}/${escapeKey(key)}`; }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, t: Target, query: URLSearchParams, body: Buffer) {
     const grant = authenticate(req, t, query);
@@ -355,6 +380,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
     const fail = (e: unknown, hostId: string) => {
       const err = e instanceof OssError ? e : e instanceof StoreError ? new OssError(e.code, e.status, e.message)
         : new OssError('InternalError', 500, 'We encountered an internal error. Please try again.');
+      if (!(e instanceof StoreError)) console.error(`store: ${req.method ?? ''} ${rawPath} failed:`, e);
       if (res.headersSent) { res.destroy(); return; }
       const xml = `<Error>${tag('Code', err.code)}${tag('Message', err.message)}${tag('RequestId', requestId)}${tag('HostId', hostId)}`
         + Object.entries(err.extra).map(([k, v]) => tag(k, v)).join('') + '</Error>';
@@ -397,11 +423,12 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   });
 
   await new Promise<void>((r, j) => { server.once('error', j); server.listen(opts.port ?? 0, '127.0.0.1', () => { server.off('error', j); r(); }); });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  host = opts.publicHost ?? `localhost:${port}`;
   return {
-    host: `localhost:${port}`,
+    host,
     port,
-    url: `http://localhost:${port}`,
+    url: `http://${host}`,
     bucket: (name) => buckets.get(name),
     onObjectStored: (hook) => { storedHooks.push(hook); },
     async putObject(bucket, key, body, contentType, user) {
