@@ -41,6 +41,13 @@ export interface StandInOptions {
    * embedded one, api.sqlite in the data folder.
    */
   databaseUrl?: string;
+  /**
+   * With the shared database: the folder every node mounts for the object
+   * store's bytes (<dataDir>/blobs by default); its records are in the database.
+   */
+  blobDir?: string;
+  /** The store's "host:port" given to the apps when they reach it through a proxy. */
+  publicOssHost?: string;
   /** Serve a built app from this folder (tests); `npm start` uses Vite instead. */
   appDir?: string;
   ports?: Partial<Record<'app' | 'api' | 'oss' | 'mqtt' | 'article' | 'report' | 'download' | 'map' | 'node', number>>;
@@ -143,15 +150,25 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let installersKept: () => number = () => 0;
   let record!: StandIn['recordDay'];
   let data!: DataLayer;
-  // The database opens after the store and the broker; they ask it through these.
+  // The broker opens after the database; it asks it through these, as the store does.
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => Promise<boolean | undefined> = async () => false;
   let seedOf: (user: string) => Promise<string | null> = async () => null;
   let mayDeliver: (sender: string, receiver: string, kind: string) => Promise<boolean> = async () => false;
   const relationLog = createRelationLog();
   try {
+    data = await openData(opts.databaseUrl
+      ? { engine: 'postgres', url: opts.databaseUrl }
+      : { engine: 'sqlite', file: join(opts.dataDir, 'api.sqlite') });
+    closers.push(() => data.close());
+    ping = async () => { await sql`SELECT 1`.execute(data.db); };
+
+    // On the shared database every node sees one store: records there, bytes on the common folder.
+    if (opts.blobDir && data.engine !== 'postgres') console.warn(`store: ${opts.blobDir} left unused: the embedded store keeps its objects in the data folder`);
     objectStore = await startObjectStore({
       dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); return minuteIndex?.stored(bucket, key); },
       mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing),
+      shared: data.engine === 'postgres' ? { data, blobDir: resolve(opts.blobDir ?? join(opts.dataDir, 'blobs')) } : undefined,
+      publicHost: opts.publicOssHost,
     });
     producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
     minuteIndex = createMinuteIndex({ bucket: (name) => objectStore.bucket(name), timeZone });
@@ -167,11 +184,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort = broker.port;
     closers.push(() => broker.stop());
 
-    data = await openData(opts.databaseUrl
-      ? { engine: 'postgres', url: opts.databaseUrl }
-      : { engine: 'sqlite', file: join(opts.dataDir, 'api.sqlite') });
-    closers.push(() => data.close());
-    ping = async () => { await sql`SELECT 1`.execute(data.db); };
     const store = createStore(data);
     const seeded = await seedDemo(store, profile);
     const daySink = standInSink({ objectStore, data });
@@ -357,7 +369,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   // `npm start` asks for the demo's past days (VOLENO_DEMO_DAYS); other launchers get none.
   const demo = Number(process.env.VOLENO_DEMO_DAYS ?? 0);
   const s = await startStandIn({
-    dataDir, databaseUrl: process.env.VOLENO_DATABASE_URL || undefined, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
+    dataDir, databaseUrl: process.env.VOLENO_DATABASE_URL || undefined, blobDir: process.env.VOLENO_BLOB_DIR || undefined,
+    publicOssHost: process.env.VOLENO_PUBLIC_OSS_HOST || undefined, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
     demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
   });
   // First line: the addresses and the document the app reads at /voleno-local.json.

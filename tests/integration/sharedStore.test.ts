@@ -12,6 +12,7 @@ import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { BucketObjects } from '../../server/oss/objects';
 import { sharedRecords } from '../../server/oss/sharedRecords';
+import { startStandIn } from '../../server/main';
 import { createStsIssuer, type StsGrant } from '../../server/oss/sts';
 
 const BUCKET = 'test-qv-app-dev';
@@ -60,8 +61,8 @@ async function twoNodes(engine: Engine): Promise<Nodes> {
 }
 
 // Path style: the SDK needs no *.localhost resolver.
-const sdk = (s: ObjectStore) => {
-  const c = sts.issue(all, 3600);
+const sdk = (s: ObjectStore, issuer = sts) => {
+  const c = issuer.issue(all, 3600);
   return new OSS({
     region: 'oss-cn-hangzhou', endpoint: `http://127.0.0.1:${s.port}`, secure: false, sldEnable: true, bucket: BUCKET,
     accessKeyId: c.AccessKeyId, accessKeySecret: c.AccessKeySecret, stsToken: c.SecurityToken,
@@ -183,5 +184,19 @@ describe.each(['sqlite', 'postgres'] as const)('object store on two nodes, %s', 
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('stand-ins on one shared database', () => {
+  it('keep one store: records in the database, bytes on the common folder, the public host given to the apps', async () => {
+    const url = await cluster.createDatabase(`s${++serial}`);
+    const blobDir = join(dir, `s${serial}-blobs`);
+    const [a, b] = await Promise.all([0, 1].map((i) => startStandIn({ dataDir: join(dir, `s${serial}-node${i}`), databaseUrl: url, blobDir, publicOssHost: 'localhost:18443' })));
+    closers.push(() => a.stop(), () => b.stop());
+    expect([a.localConfig().oss, b.objectStore.host, b.objectStore.url]).toEqual(['localhost:18443', 'localhost:18443', 'http://localhost:18443']);
+    await sdk(a.objectStore, a.sts).put('13800000001/2024/103/115/110/145.30720', Buffer.from('minute'));
+    expect((await sdk(b.objectStore, b.sts).get('13800000001/2024/103/115/110/145.30720')).content.toString()).toBe('minute');
+    // Nothing in the nodes' own folders: a node may be replaced without losing an object.
+    expect(readdirSync(join(dir, `s${serial}-node0`))).not.toContain('oss');
   });
 });
