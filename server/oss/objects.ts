@@ -348,7 +348,7 @@ export class BucketObjects {
   }
 
   /** Removes uploads begun longer ago than the time they are kept (a day). */
-  async expireUploads(): Promise<number> {
+  async expireUploads(now = this.now()): Promise<number> {
     const ttl = this.opts.uploadTtlMs ?? DAY;
     let n = 0;
     for (const id of await readdir(this.upDir)) {
@@ -358,7 +358,7 @@ export class BucketObjects {
         // No record: an initiation cut short; its folder's age stands in.
         initiated = await stat(dir).then((s) => s.mtimeMs, () => 0);
       }
-      if (this.now() - initiated > ttl) { await rm(dir, { recursive: true, force: true }); n++; }
+      if (now - initiated > ttl) { await rm(dir, { recursive: true, force: true }); n++; }
     }
     return n;
   }

@@ -149,8 +149,7 @@ describe.each(['sqlite', 'postgres'] as const)('object store on two nodes, %s', 
     const { uploadId: left } = await A.initMultipartUpload('mp/left.bin');
     await A.uploadPart('mp/left.bin', left, 1, small, 0, small.length);
     // The other node's hourly clean-up, a day later.
-    const later = new BucketObjects(BUCKET, join(n.blobDir, BUCKET), { now: () => Date.now() + 25 * 3_600_000, records: (b) => sharedRecords(n.data[1], b) });
-    expect(await later.expireUploads()).toBe(1);
+    expect(await n.b.bucket(BUCKET)!.expireUploads(Date.now() + 25 * 3_600_000)).toBe(1);
     await expect(B.uploadPart('mp/left.bin', left, 2, small, 0, small.length)).rejects.toMatchObject({ code: 'NoSuchUpload' });
   });
 

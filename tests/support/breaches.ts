@@ -6,9 +6,7 @@ import { request } from 'node:http';
 import { createHash } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
-import { join } from 'node:path';
 import type { StandIn } from '../../server/main';
-import { BucketObjects } from '../../server/oss/objects';
 import { dayRange } from '../../server/ledger/ledger';
 import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
 import { befriend, call, loginDemo, register, type Session } from '../integration/apiHelpers';
@@ -826,9 +824,8 @@ const torn: Breach[] = [
       const id = /<UploadId>([^<]+)<\/UploadId>/.exec(init.body.toString())?.[1];
       if (!id) return 'no upload started: ' + init.status;
       await oss(port, c, 'PUT', MEDIA, key, { query: `partNumber=1&uploadId=${id}`, body: Buffer.alloc(1000, 1) });
-      // The same bucket as the stand-in sees it a day and an hour later (nothing else writes to it meanwhile).
-      const later = new BucketObjects(MEDIA, join(env.dataDir, 'oss', MEDIA), { now: () => Date.now() + 25 * 3_600_000 });
-      await later.expireUploads();
+      // The stand-in's hourly clean-up, a day and an hour later.
+      await env.standIn.objectStore.bucket(MEDIA)!.expireUploads(Date.now() + 25 * 3_600_000);
       const part = await oss(port, c, 'PUT', MEDIA, key, { query: `partNumber=2&uploadId=${id}`, body: Buffer.alloc(1000, 2) });
       return expectStatus(part.status, 404);
     },
