@@ -12,8 +12,7 @@ export interface AxeFinding { id: string; impact: string; help: string; nodes: s
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   return page.evaluate(async () => {
-    type Result = { id: string; impact?: string; help: string; nodes: Array<{ target: unknown[]; html: string }> };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Result[] }> } }).axe;
+    const axe = window.axe!;
     // Pages the tab outlet keeps hidden are not what the user sees.
     const r = await axe.run({ exclude: [['.ion-page-hidden']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
     return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')

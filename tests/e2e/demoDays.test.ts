@@ -32,8 +32,7 @@ describe('the demo days', () => {
     await chart.first().waitFor({ timeout: 20_000 });
     // The review record holds minutes of every seeded day.
     const days = () => family.evaluate(() => {
-      const w = window as unknown as { volenoApp: { rootState: { selectUser: false | { _id: string }; dataForBack: Record<string, { past_hrs?: Array<{ t?: unknown }> }> } } };
-      const s = w.volenoApp.rootState;
+      const s = window.volenoApp!.rootState;
       const hrs = s.selectUser ? s.dataForBack[s.selectUser._id]?.past_hrs ?? [] : [];
       return hrs.length;
     });

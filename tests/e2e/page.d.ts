@@ -31,5 +31,7 @@ declare global {
     drawn?: Array<[string, unknown]>;
     /** monitoring: kept minutes saved. */
     keptSaves?: number;
+    /** axe.ts: axe-core, evaluated into the page. */
+    axe?: typeof import('axe-core');
   }
 }

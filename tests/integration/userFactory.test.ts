@@ -24,10 +24,15 @@ function client(constants: ServerConstants, clock: ClockPort = globalClock) {
   const ls = createLsFactory(kv, {});
   const auth = createAuthFactory(ls, globalClock);
   const sent: HttpRequest[] = [];
-  const fetchPort = createFetchHttp(undefined, { clock });
+  // The abort signal of every request: the time limit's only way to end one.
+  const signals: AbortSignal[] = [];
+  const fetchPort = createFetchHttp((url, init) => {
+    if (init?.signal) signals.push(init.signal);
+    return globalThis.fetch(url, init);
+  }, { clock });
   const port: HttpPort = { send: (req) => { sent.push(req); return fetchPort.send(req); } };
   const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)]), constants, auth);
-  return { uf, auth, ls, sent };
+  return { uf, auth, ls, sent, signals };
 }
 
 const local = () => localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
@@ -125,7 +130,7 @@ describe('operations', () => {
     try {
       const at = `http://127.0.0.1:${port}`;
       const clock = createManualClock(Date.now());
-      const { uf } = client(localConstants({ api: at, article: at, report: at, download: at, oss: at }), clock);
+      const { uf, signals } = client(localConstants({ api: at, article: at, report: at, download: at, oss: at }), clock);
       const done: string[] = [];
       const calls = {
         login: uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: false }),
@@ -135,10 +140,13 @@ describe('operations', () => {
       for (const [name, p] of Object.entries(calls)) void p.then(() => done.push(name));
       await expect.poll(() => held.length).toBe(3);
       clock.advance(HTTP_TIME_LIMIT_MS - 1);
-      await new Promise((r) => setTimeout(r, 100));
+      // The server holds every request, so only an abort could have ended one.
+      expect(signals.map((s) => s.aborted)).toEqual([false, false, false]);
       expect(done).toEqual([]);
       clock.advance(1);
+      expect(signals.map((s) => s.aborted)).toEqual([true, true, true]);
       for (const p of Object.values(calls)) expect(await p).toMatchObject({ ok: false, status: 0 });
+      expect(done.sort()).toEqual(['login', 'register', 'sts']);
     } finally {
       for (const s of held) s.destroy();
       await new Promise((r) => silent.close(r));
