@@ -11,6 +11,7 @@ import { createHealthyCtrl } from '../src/app/healthy/healthyCtrl';
 import { createRootState } from '../src/state';
 import { createLsFactory } from '../src/services/lsFactory';
 import { createFakeKv } from '../src/platform/fake/kv';
+import { ignoreReports } from '../src/platform/fake/report';
 
 export interface MonitoringBenchResult {
   /** Main-thread milliseconds per second of signal: the app's calls, and with the canvas work done at once. */
@@ -37,7 +38,7 @@ async function monitoringBench(notes: number[][], seconds: number): Promise<Moni
   const clock = createManualClock(Date.UTC(2024, 2, 15, 2, 0, 0));
   const root = createRootState();
   const files = { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} };
-  const core = createSignalCore({ files, clock, plot: () => plot, wear: () => ctrl });
+  const core = createSignalCore({ report: ignoreReports, files, clock, plot: () => plot, wear: () => ctrl });
   const plot = createPlot({
     surfaces: () => surfaces, sRate: () => core.ourDATA.sRate, desktop: () => false, now: () => clock.now(),
     isUpdateScaleImage: () => ctrl.isUpdateScaleImage,
@@ -49,7 +50,8 @@ async function monitoringBench(notes: number[][], seconds: number): Promise<Moni
     playOneNativeAudio: () => { judged++; },
   };
   const ctrl = createHealthyCtrl({
-    state: root, clock, ble: () => undefined, ls: createLsFactory(createFakeKv(), {}), loader: { toggleLoadingWithMessage: () => {} },
+    report: ignoreReports,
+    state: root, clock, ble: () => undefined, ls: createLsFactory(createFakeKv(), {}, ignoreReports), loader: { toggleLoadingWithMessage: () => {} },
     dialogs: () => undefined, clientPlatform: () => 'Android', go: () => {}, data: core.ourDATA, on20B: (b) => core.ourUNPACK.on20B(b),
     plot,
     monitoring: { updateScaleImage: (f) => plot.initPlotCanvas(root.scaleSlider.y_value, f ? (root.scaleDisplay.min_sec + root.scaleDisplay.max_sec) / 2 : false, false) },

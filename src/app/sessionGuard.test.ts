@@ -8,6 +8,7 @@ import { fakeHooks } from '../platform/fake/hooks';
 import { globalClock } from '../platform/ports';
 import type { ApiReply } from '../services/userFactory';
 import { createRootState } from '../state';
+import { ignoreReports } from '../platform/fake/report';
 
 const reply = (status: number, body: unknown): ApiReply => ({ ok: status === 200, status, body, headers: {} });
 const USER = { _id: 'u1', mobile: '13800000001', role: '' };
@@ -16,8 +17,8 @@ const CRED = { AccessKeyId: 'STS.id', AccessKeySecret: 's', SecurityToken: 't' }
 function world(o: { expires?: number; sts?: ApiReply; times?: ApiReply; fresh?: typeof USER | null; chatTimes?: string } = {}) {
   const stored: Record<string, string> = { theUser: JSON.stringify(USER), theToken: JSON.stringify({ token: 'T', expires: o.expires ?? Date.now() + 60_000 }), userConfig: '{"mqtt":{"host":"h"}}' };
   if (o.chatTimes) stored.chatTime = JSON.stringify(o.chatTimes);
-  const ls = createLsFactory(createFakeKv(stored), stored);
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(createFakeKv(stored), stored, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   const calls: string[] = [];
   let answer!: (r: ApiReply) => void;
@@ -34,6 +35,7 @@ function world(o: { expires?: number; sts?: ApiReply; times?: ApiReply; fresh?: 
     ourFILE: { ...fakeHooks().ourFILE, setSTScred: () => void calls.push('cred') },
   });
   const work = createSignInWork({
+    report: ignoreReports,
     platform: { clock: globalClock }, state, ls, auth, hooks,
     api: {
       getSTStokens: vi.fn(() => { calls.push('sts'); return o.sts ? Promise.resolve(o.sts) : new Promise<ApiReply>((r) => { answer = r; }); }),

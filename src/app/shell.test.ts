@@ -4,12 +4,13 @@ import { createLsFactory } from '../services/lsFactory';
 import { createFakeKv } from '../platform/fake/kv';
 import { globalClock, type BackgroundModePort, type Platform } from '../platform/ports';
 import { createRootState } from '../state';
+import { ignoreReports } from '../platform/fake/report';
 
 afterEach(() => vi.useRealTimers());
 
 function backSetup(path: string, bound?: { name: string; id: string }) {
   vi.useFakeTimers();
-  const ls = createLsFactory(createFakeKv(), {});
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
   if (bound) ls.set('bindBLEdevice', bound);
   let answer: (v: boolean) => void = () => {};
   const confirm = vi.fn(() => new Promise<boolean>((r) => { answer = r; }));
@@ -140,7 +141,7 @@ describe('platform-ready work', () => {
     const bg = fakeBackground();
     onPlatformReady({
       platform: base({ ...p, platforms: [...p.platforms], backgroundMode: bg.port }), state,
-      nav: { currentPath: () => '/intro', back: vi.fn(), afterEach: vi.fn() }, Loader: {} as never, ls: createLsFactory(createFakeKv(), {}),
+      nav: { currentPath: () => '/intro', back: vi.fn(), afterEach: vi.fn() }, Loader: {} as never, ls: createLsFactory(createFakeKv(), {}, ignoreReports),
     });
     expect(state.clientPlatform).toBe(expected);
     expect(state.scaleSlider.y_value).toBe(yValue);

@@ -4,6 +4,7 @@
 // in for the monitoring screen until that screen exists; it is not one of the
 // app's screens. ?leads=3 asks the host for three leads.
 import { createSimPlatform } from '../platform/sim';
+import { createDiagnostics } from '../services/diagnostics';
 import type { DialogsPort, Peripheral } from '../platform/ports';
 import { createSignalCore } from '../signal/core';
 import { createPlot } from '../signal/plot';
@@ -14,7 +15,9 @@ import { createRootState } from '../state';
 import { startCommand } from '../platform/sim/volenoHost';
 
 const leader = new URLSearchParams(location.search).get('leads') === '3' ? 3 : 1;
-const platform = createSimPlatform();
+const diagnostics = createDiagnostics({ now: () => Date.now(), warn: (...a) => console.warn(...a) });
+const platform = createSimPlatform({ diagnostics });
+const report = diagnostics.report;
 const ble = platform.ble!;
 const clock = platform.clock;
 const state = createRootState();
@@ -51,11 +54,11 @@ const dialogs: Pick<DialogsPort, 'alert'> = {
   },
 };
 
-const ourFILE = createOurFile({ files: platform.files, oss: { region: 'oss-cn-hangzhou', host: '127.0.0.1', secure: false }, clock });
+const ourFILE = createOurFile({ files: platform.files, oss: { region: 'oss-cn-hangzhou', host: '127.0.0.1', secure: false }, clock, report });
 const ourPLOT = createPlot({ surfaces: () => platform.surfaces, sRate: () => core.ourDATA.sRate, isUpdateScaleImage: () => undefined, desktop: () => false, now: () => clock.now() });
-const core = createSignalCore({ files: ourFILE, clock, plot: () => ourPLOT, fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined });
+const core = createSignalCore({ files: ourFILE, clock, plot: () => ourPLOT, fallbackFolder: () => ourFILE.localFolderUrl('data') || undefined, report });
 const realSaveECG = createRealSaveECG({
-  plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: dialogs as DialogsPort, album: undefined, state, now: () => clock.now(),
+  plot: ourPLOT, surfaces: platform.surfaces, files: ourFILE, dialogs: dialogs as DialogsPort, album: undefined, state, now: () => clock.now(), report,
 });
 
 // The monitoring screen's one-second copy of the print state.

@@ -8,6 +8,7 @@ import { createFakeSecureStore } from '../platform/fake/secureStore';
 import { createFakePrompts } from '../platform/fake/prompts';
 import { globalClock, type ActivityPort, type Platform } from '../platform/ports';
 import { createRootState, type ClientPlatform } from '../state';
+import { ignoreReports } from '../platform/fake/report';
 
 afterEach(() => vi.useRealTimers());
 
@@ -19,8 +20,8 @@ function fakeActivity() {
 
 function setup(o: { platform?: Partial<Platform>; clientPlatform?: ClientPlatform; chatTimes?: boolean; updateOk?: boolean } = {}) {
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(kv, {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   state.clientPlatform = o.clientPlatform ?? 'Android';
   const secure = createFakeSecureStore();
@@ -40,6 +41,7 @@ function setup(o: { platform?: Partial<Platform>; clientPlatform?: ClientPlatfor
   const unBindBLE = vi.fn(() => { calls.push('unBindBLE'); return Promise.reject(new Error('no link')); });
   const stopPosition = vi.fn(() => calls.push('stopPosition'));
   const deps: AppServicesDeps = {
+    report: ignoreReports,
     platform: { clock: globalClock, secure, prompts, activity: activity.port, ...o.platform },
     state, ls, auth, api, Loader, nav,
     hooks: fakeHooks({
@@ -251,7 +253,7 @@ describe('openCamera', () => {
     const t = setup({ platform: { dialogs: { choose } as never, camera: { getPicture } } });
     signedIn(t);
     const up = vi.fn(upload);
-    const app = createAppServices({ platform: { clock: globalClock, dialogs: { choose } as never, camera: { getPicture } }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: fakeHooks({ uploadMediafile: up }) });
+    const app = createAppServices({ report: ignoreReports, platform: { clock: globalClock, dialogs: { choose } as never, camera: { getPicture } }, state: t.state, ls: t.ls, auth: t.auth, api: t.api, Loader: t.Loader, nav: t.nav, hooks: fakeHooks({ uploadMediafile: up }) });
     return { app, choose, getPicture, up };
   }
   it('uploads the picture under the user id and yields both addresses', async () => {

@@ -42,7 +42,7 @@ export interface AppServicesDeps {
   nav: AppNav;
   /** Pieces of other subsystems, read at call time so they can be wired late. */
   hooks: Hooks;
-  report?: Report;
+  report: Report;
 }
 
 export interface AppServices {
@@ -63,7 +63,7 @@ export interface AppServices {
 
 export function createAppServices(d: AppServicesDeps): AppServices {
   const p = d.platform;
-  const report: Report = (place, err) => d.report?.(place, err);
+  const report = d.report;
   const session = createSession({ ...d, report });
   const idle = createIdleReminder({ platform: p, play: (name) => self.playOneNativeAudio(name) });
 

@@ -23,7 +23,7 @@ export interface AuthFactory {
 
 // Stored forms other code reads: `unread` is the ids joined with ",";
 // `chatTime` is the object's JSON text, JSON-encoded once more by LsFactory.
-export function createAuthFactory(ls: LsFactory, clock: ClockPort, report?: Report): AuthFactory {
+export function createAuthFactory(ls: LsFactory, clock: ClockPort, report: Report): AuthFactory {
   let badChat: string | undefined;
   const getChat = (): Record<string, number> => {
     const text = ls.get('chatTime', isText);
@@ -31,7 +31,7 @@ export function createAuthFactory(ls: LsFactory, clock: ClockPort, report?: Repo
     let v: unknown;
     try { v = JSON.parse(text); } catch { v = undefined; /* reported below */ }
     if (isChatTimes(v)) return v;
-    if (badChat !== text) report?.('AuthFactory.getChatLasttime', new Error('stored chat times unreadable'));
+    if (badChat !== text) report('AuthFactory.getChatLasttime', new Error('stored chat times unreadable'));
     badChat = text;
     return {};
   };

@@ -5,6 +5,7 @@ import { createFakeKv } from '../platform/fake/kv';
 import { createLsFactory } from './lsFactory';
 import type { ChartPoint, RingChart, TimeChart } from '../platform/ports';
 import type { DocTag, ReviewRecord, ViewingContext } from './review';
+import { ignoreReports } from '../platform/fake/report';
 
 // Set before the fixtures below are computed.
 const savedTz = process.env.TZ;
@@ -28,7 +29,7 @@ function setUp(present = ['containerEvaluate', 'containerBack', 'containerReport
     views: () => views,
     speech: () => ({ speak: (text) => { spoken.push(text); return new Promise<void>((r) => pending.push(r)); } }),
     vibration: () => ({ vibrate: (ms) => vibrations.push(ms) }),
-    ls: createLsFactory(kv, {}),
+    ls: createLsFactory(kv, {}, ignoreReports),
     report: (place) => reports.push(place),
   });
   /** Ends the utterance in progress and lets the next one start. */

@@ -121,7 +121,7 @@ export interface OurChartDeps {
   vibration: () => VibrationPort | undefined;
   /** The alert times: decimal texts of ms. */
   ls: { getText(key: string): string | null; setText(key: string, text: string): void };
-  report?: Report;
+  report: Report;
 }
 
 const HOUR = 3_600_000;
@@ -152,7 +152,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
     const w = wanted.get(view);
     if (!p || !w || !p.present(view)) return;
     if ('text' in w) { p.showText(view, w.text); return; }
-    p.draw(view, w.def, w.onTap).catch((e: unknown) => deps.report?.('chart.draw', new Error(`chart ${view} not drawn`, { cause: e })));
+    p.draw(view, w.def, w.onTap).catch((e: unknown) => deps.report('chart.draw', new Error(`chart ${view} not drawn`, { cause: e })));
   }
 
   function show(view: string, w: { def: ChartSpec; onTap?: (t: ChartTap) => void } | { text: string }) {
@@ -174,7 +174,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
           deps.vibration()?.vibrate(1000);
           await deps.speech()?.speak(text, 'zh-CN');
         } catch (e) {
-          deps.report?.('chart.speech', new Error('risk note not spoken', { cause: e }));
+          deps.report('chart.speech', new Error('risk note not spoken', { cause: e }));
         }
       });
     }
@@ -214,7 +214,7 @@ export function createOurChart(deps: OurChartDeps): OurChart {
         if (r > limit[limit.length - 1][1] && t > storedTime(key)) {
           deps.ls.setText(key, String(t));
           const sp = deps.speech();
-          if (sp) sp.speak(limitSpeech(t, context), 'zh-CN').catch((e: unknown) => deps.report?.('chart.speech', new Error('over-limit alert not spoken', { cause: e })));
+          if (sp) sp.speak(limitSpeech(t, context), 'zh-CN').catch((e: unknown) => deps.report('chart.speech', new Error('over-limit alert not spoken', { cause: e })));
         }
       }
       const flag = (f: ChartFlag): ChartFlag => ({ x: f.x, title: f.title, text: f.text, ...(f.contenttype !== undefined ? { contenttype: f.contenttype, url: f.url } : {}) });

@@ -1,7 +1,7 @@
 // The diagnostics ring: every contained failure leaves an entry here, so a
 // trace that stops can be explained afterwards. Bounded: old entries go first.
 
-import type { DiagnosticEntry, Diagnostics } from '../platform/ports';
+import type { DiagnosticEntry, Diagnostics, Report } from '../platform/ports';
 
 export type { DiagnosticEntry, Diagnostics, Report } from '../platform/ports';
 
@@ -46,4 +46,14 @@ export function createDiagnostics(d: DiagnosticsDeps): Diagnostics {
 /** An Error that keeps what caused it. */
 export function withCause(message: string, cause: unknown): Error {
   return new Error(message, { cause });
+}
+
+/**
+ * A unit's reporter: its places under one prefix, and a reporter that fails
+ * never stops the work that reports.
+ */
+export function reporterFor(report: Report, prefix = ''): Report {
+  return (place, err) => {
+    try { report(prefix + place, err); } catch { /* nowhere left to tell */ }
+  };
 }

@@ -4,6 +4,7 @@ import { createPlot } from '../signal/plot';
 import { createFakeSurfaces } from '../platform/fake/surfaces';
 import type { AlbumPort, DialogsPort } from '../platform/ports';
 import { createRootState, type ClientPlatform } from '../state';
+import { ignoreReports } from '../platform/fake/report';
 
 const YEAR = 31_536_000_000;
 const now = new Date(2024, 2, 15, 10, 45, 0).getTime();
@@ -20,6 +21,7 @@ function setup(o: { platform?: ClientPlatform; write?: 'ok' | 'fail'; album?: ()
   const saved: Array<{ persistent: boolean; folder: string; name: string; blob: string }> = [];
   const album = o.album ? { saveToAlbum: vi.fn(o.album) } : undefined;
   const deps: RealSaveDeps<string> = {
+    report: ignoreReports,
     plot, surfaces: port, dialogs, album: album as AlbumPort | undefined, state, now: () => now,
     files: {
       dataURLtoBlob: (url) => 'blob:' + url.slice(0, 21),

@@ -25,7 +25,7 @@ export interface RealSaveDeps<B> {
   album: AlbumPort | undefined;
   state: Pick<RootState, 'selectUser' | 'scaleDisplay' | 'clientPlatform'>;
   now: () => number;
-  report?: Report;
+  report: Report;
 }
 
 export type SaveOutcome =
@@ -76,7 +76,7 @@ export function createRealSaveECG<B>(deps: RealSaveDeps<B>) {
     try {
       blob = deps.files.dataURLtoBlob(surface.toDataURL('image/png'));
     } catch (e) {
-      deps.report?.('ecgSheet.encode', e);
+      deps.report('ecgSheet.encode', e);
       tell(FAILED, FAILED_WRITE);
       return Promise.resolve({ ok: false, file, reason: 'write' });
     }

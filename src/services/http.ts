@@ -43,7 +43,7 @@ const bare = (url: string) => url.replace(/[?#].*$/, '');
  * gets the response as it was. Other statuses are the API's own answers (it
  * refuses an unknown number with 503, for one).
  */
-export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report?: Report): HttpClient {
+export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report: Report): HttpClient {
   const send = async (req: HttpRequest): Promise<HttpResponse> => {
     let r = { ...req, headers: { ...(req.headers ?? {}) } };
     for (const i of interceptors) r = i.request(r);

@@ -10,7 +10,7 @@ export function createLazyMedia(deps: MediaFilesDeps): MediaFiles {
   return {
     async uploadMediafile(localUrl, userId) {
       let media: MediaFiles;
-      try { media = await get(); } catch (e) { deps.report?.('media.load', e); return ''; }
+      try { media = await get(); } catch (e) { deps.report('media.load', e); return ''; }
       return media.uploadMediafile(localUrl, userId);
     },
     downloadMediafile: async (url) => (await get()).downloadMediafile(url),

@@ -38,14 +38,14 @@ export class StoredValueError extends Error {
  * store is hydrated into memory at start-up and every write goes through.
  * A bad value is reported once per stored text, not on every read.
  */
-export function createLsFactory(port: KeyValuePort, initial: Record<string, string>, report?: Report): LsFactory {
+export function createLsFactory(port: KeyValuePort, initial: Record<string, string>, report: Report): LsFactory {
   const mem = new Map<string, string>(Object.entries(initial));
   const reported = new Map<string, string>();
   const handlers = new Map<string, Handler>();
   const bad = (key: string, text: string, problem: StoredValueError['problem']): null => {
     if (reported.get(key) !== text) {
       reported.set(key, text);
-      try { report?.('LsFactory.get', new StoredValueError(key, problem)); } catch { /* a reporter never breaks a read */ }
+      try { report('LsFactory.get', new StoredValueError(key, problem)); } catch { /* a reporter never breaks a read */ }
     }
     return null;
   };

@@ -5,6 +5,7 @@ import { createFakeFiles } from '../platform/fake/files';
 import { createFakeObjectStore } from '../platform/fake/objectStore';
 import { globalClock } from '../platform/ports';
 import type { ClientPlatform } from '../state';
+import { ignoreReports } from '../platform/fake/report';
 
 const T0 = 1_700_000_000_000;
 const CRED = { AccessKeyId: 'id', AccessKeySecret: 'secret', SecurityToken: 'token' };
@@ -12,7 +13,7 @@ const CRED = { AccessKeyId: 'id', AccessKeySecret: 'secret', SecurityToken: 'tok
 function setup(platform: ClientPlatform = 'Android') {
   const files = createFakeFiles();
   const store = createFakeObjectStore();
-  const ourFILE = createOurFile({ files, objectStore: store, oss: { region: 'oss-cn-hangzhou', host: 'localhost:9000', secure: false }, clock: globalClock });
+  const ourFILE = createOurFile({ report: ignoreReports, files, objectStore: store, oss: { region: 'oss-cn-hangzhou', host: 'localhost:9000', secure: false }, clock: globalClock });
   ourFILE.setSTScred(CRED);
   const report = vi.fn();
   return { media: createMediaFiles({ files: ourFILE, clientPlatform: () => platform, report }), files, store, report };
@@ -41,7 +42,7 @@ describe('uploadMediafile', () => {
 
   it('on iOS a note address without "file://" gets it back before the upload', async () => {
     const uploadFile = vi.fn((_b: string, _k: string, _p: string, done?: (e: unknown, r?: string) => void) => done?.(null, 'http://b.x/u1/1.m4a'));
-    const media = createMediaFiles({ files: { uploadFile, downloadAsUrl: vi.fn() }, clientPlatform: () => 'iOS' });
+    const media = createMediaFiles({ report: ignoreReports, files: { uploadFile, downloadAsUrl: vi.fn() }, clientPlatform: () => 'iOS' });
     await media.uploadMediafile('/var/mobile/Documents/Voleno/audio/recording1.m4a', 'u1');
     await media.uploadMediafile('file:///var/x.jpg', 'u1');
     expect(uploadFile.mock.calls.map((c) => c[2])).toEqual(['file:///var/mobile/Documents/Voleno/audio/recording1.m4a', 'file:///var/x.jpg']);
@@ -62,7 +63,8 @@ describe('downloadMediafile', () => {
 
   it('fails when no credentials have been given yet', async () => {
     const media = createMediaFiles({
-      files: createOurFile({ files: createFakeFiles(), objectStore: createFakeObjectStore(), oss: { region: 'r', host: 'h:1', secure: false }, clock: globalClock }),
+      report: ignoreReports,
+      files: createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createFakeObjectStore(), oss: { region: 'r', host: 'h:1', secure: false }, clock: globalClock }),
       clientPlatform: () => 'browser',
     });
     await expect(media.downloadMediafile('http://test-qv-userinfo.h:1/u1/x.jpg')).rejects.toMatchObject({ code: 'NoCredentials' });

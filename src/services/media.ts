@@ -1,6 +1,7 @@
 // Pictures and voice notes between the phone and the media bucket.
 import type { ClientPlatform } from '../state';
 import type { OurFile } from '../storage/file';
+import type { Report } from './diagnostics';
 
 export const MEDIA_BUCKET = 'test-qv-userinfo';
 export const BAD_OBJECT_URL = 'ossurl 非法';
@@ -15,7 +16,7 @@ export interface MediaFiles {
 export interface MediaFilesDeps {
   files: Pick<OurFile, 'uploadFile' | 'downloadAsUrl'>;
   clientPlatform(): ClientPlatform;
-  report?(place: string, err: unknown): void;
+  report: Report;
 }
 
 /** Bucket (the host's first label) and object name (the path without its "/") of an object URL. */
@@ -38,7 +39,7 @@ export function createMediaFiles(deps: MediaFilesDeps): MediaFiles {
       return new Promise((resolve) => {
         deps.files.uploadFile(MEDIA_BUCKET, userId, path, (err, url) => {
           if (err || typeof url !== 'string') {
-            deps.report?.('media.upload', err ?? new Error('no object URL'));
+            deps.report('media.upload', err ?? new Error('no object URL'));
             resolve('');
           } else resolve(url);
         });

@@ -6,14 +6,15 @@ import { createFakeKv } from '../platform/fake/kv';
 import { globalClock } from '../platform/ports';
 import { createRootState, type UserRecord } from '../state';
 import type { ApiReply } from './userFactory';
+import { ignoreReports } from '../platform/fake/report';
 
 const user = (id: string, extra: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '138' + id, ...extra });
 const reply = (ok: boolean, body: unknown = {}): ApiReply => ({ ok, status: ok ? 200 : 500, body, headers: {} });
 
 function setup(me = user('doc'), selected: UserRecord | false = user('pat')) {
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(kv, {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   state.theUser = me;
   state.selectUser = selected;
@@ -22,6 +23,7 @@ function setup(me = user('doc'), selected: UserRecord | false = user('pat')) {
   ls.Event.listen('newChatMsg', (r) => events.push(['newChatMsg', r]));
   ls.Event.listen('newMsglist', (r) => events.push(['newMsglist', r]));
   const deps = {
+    report: ignoreReports,
     state,
     clock: globalClock,
     userFactory: {

@@ -52,7 +52,7 @@ export interface MessagingDeps {
     /** The sign-in's topic prefix ("voleno/"). */
     topicPrefix(): string;
   };
-  report?: Report;
+  report: Report;
 }
 
 const NOTICE_MS = 800;
@@ -74,7 +74,7 @@ const idOf = (u: unknown): string | undefined => (isRecord(u) && typeof u._id ==
 
 export function createMessaging(deps: MessagingDeps): Messaging {
   const { state, clock } = deps;
-  const report: Report = (place, err) => deps.report?.(place, err);
+  const report = deps.report;
 
   const refreshLater = (ms: number) => clock.setTimeout(() => {
     try { void Promise.resolve(deps.dlDataForBack('continue')).catch((e: unknown) => report('messages.refresh', e)); } catch (e) { report('messages.refresh', e); }

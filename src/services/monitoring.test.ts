@@ -4,6 +4,7 @@ import { createRootState } from '../state';
 import { createFakeBle } from '../platform/fake/ble';
 import { createFakeKv } from '../platform/fake/kv';
 import { createLsFactory } from './lsFactory';
+import { ignoreReports } from '../platform/fake/report';
 
 function setup(o: { noBle?: boolean } = {}) {
   const state = createRootState();
@@ -16,7 +17,7 @@ function setup(o: { noBle?: boolean } = {}) {
     state,
     plot: { initPlotCanvas: (a, b, c) => void inits.push([a, b, c]) },
     data: { toggleProcessData: (f) => void processing.push(f) },
-    ls: createLsFactory(kv, {}),
+    ls: createLsFactory(kv, {}, ignoreReports),
     ble: () => (o.noBle ? undefined : ble.central),
     monitor: () => ({ forgetHost }),
   });

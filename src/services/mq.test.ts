@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createOurMQ, readMqttSettings, type MqttMessage } from './mq';
 import { createFakeMqtt } from '../platform/fake/mqtt';
 import { globalClock } from '../platform/ports';
+import { ignoreReports } from '../platform/fake/report';
 
 const settings = {
   host: '127.0.0.1', port: 8083, clientId: 'app-u1', reconnectTimeout: 5000,
@@ -11,7 +12,7 @@ const settings = {
 function setup() {
   const port = createFakeMqtt();
   const arrived: MqttMessage[] = [];
-  const mq = createOurMQ({ port, clock: globalClock, onMessage: (m) => arrived.push(m) });
+  const mq = createOurMQ({ report: ignoreReports, port, clock: globalClock, onMessage: (m) => arrived.push(m) });
   return { port, mq, arrived };
 }
 
@@ -107,7 +108,7 @@ describe('ourMQ connection', () => {
       connect: (o: Parameters<typeof port.connect>[0], h: Parameters<typeof port.connect>[1]) =>
         port.connect(o, { ...h, onFailure: (r) => { h.onFailure(r); h.onFailure(r); h.onConnectionLost(r); } }),
     };
-    const mq = createOurMQ({ port: double, clock: globalClock, onMessage: () => {} });
+    const mq = createOurMQ({ report: ignoreReports, port: double, clock: globalClock, onMessage: () => {} });
     mq.startMQTT('u1', settings);
     port.last().fail();
     vi.advanceTimersByTime(5000);
@@ -132,7 +133,7 @@ describe('ourMQ connection', () => {
   });
 
   it('does nothing on a build without an MQTT client', () => {
-    const mq = createOurMQ({ port: undefined, clock: globalClock, onMessage: () => {} });
+    const mq = createOurMQ({ report: ignoreReports, port: undefined, clock: globalClock, onMessage: () => {} });
     mq.startMQTT('u1', settings);
     mq.MQTTsendmsg({}, 'u2/u1/rs');
     mq.disConnect();
@@ -182,7 +183,7 @@ describe('ourMQ traffic', () => {
   it('hands arrivals on unchanged, and a throwing handler does not reach the client', () => {
     const port = createFakeMqtt();
     const seen: MqttMessage[] = [];
-    const mq = createOurMQ({ port, clock: globalClock, onMessage: (m) => { seen.push(m); throw new Error('handler'); } });
+    const mq = createOurMQ({ report: ignoreReports, port, clock: globalClock, onMessage: (m) => { seen.push(m); throw new Error('handler'); } });
     mq.startMQTT('u1', settings);
     port.last().succeed();
     expect(() => port.last().deliver('voleno/u1/u2/', 'not json')).not.toThrow();

@@ -34,7 +34,7 @@ export interface OurMQDeps {
   port: MqttPort | undefined;
   clock: ClockPort;
   onMessage(message: MqttMessage): void;
-  report?: Report;
+  report: Report;
 }
 
 const CONNECT_TIMEOUT_S = 3;
@@ -123,7 +123,7 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
       onMessage(topic, payload) {
         if (my !== current) return;
         // A faulty handler must not break the client.
-        try { deps.onMessage({ topic, payload }); } catch (e) { deps.report?.('mq.message', e); }
+        try { deps.onMessage({ topic, payload }); } catch (e) { deps.report('mq.message', e); }
       },
     });
     returned = true;
@@ -147,7 +147,7 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
       try {
         text = payload !== null && typeof payload === 'object' ? JSON.stringify(payload) : String(payload);
       } catch (e) {
-        deps.report?.('mq.send', e);
+        deps.report('mq.send', e);
         return;
       }
       conn.publish(settings.topic + topicSuffix, text, 1, false);

@@ -16,7 +16,7 @@ export interface PositionDeps {
   api: Pick<UserFactory, 'addPositions'>;
   state: Pick<RootState, 'theUser'>;
   clock: ClockPort;
-  report?: Report;
+  report: Report;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -43,7 +43,7 @@ export function createPositionUpload(d: PositionDeps): PositionUpload {
       // A run of failures is told once; the next success ends the run.
       let failing = false;
       const failed = (place: string, e: unknown) => {
-        if (!failing) d.report?.(place, e);
+        if (!failing) d.report(place, e);
         failing = true;
       };
       const mine: { handle: unknown } = { handle: undefined };

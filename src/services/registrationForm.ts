@@ -53,7 +53,7 @@ function readStored(o: Record<string, unknown> | null): RegistrationForm | null 
   return f;
 }
 
-export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort | undefined, report?: Report) {
+export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort | undefined, report: Report) {
   return {
     /** The form without its password; the password goes to the secure store. */
     async save(form: RegistrationForm): Promise<void> {
@@ -65,7 +65,7 @@ export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort
         if (password) await secure.set(PENDING_PASSWORD_KEY, password);
         else await secure.remove(PENDING_PASSWORD_KEY);
         memoryPassword = '';
-      } catch (e) { report?.('registration.savePassword', e); /* kept in memory instead */ }
+      } catch (e) { report('registration.savePassword', e); /* kept in memory instead */ }
     },
     /** Stores the form back, leaving the stored password as it is. */
     saveWithoutPassword(form: RegistrationForm): void {
@@ -77,7 +77,7 @@ export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort
       if (!f) return null;
       let pw: string | null = null;
       if (secure) {
-        try { pw = await secure.get(PENDING_PASSWORD_KEY); } catch (e) { report?.('registration.readPassword', e); pw = null; }
+        try { pw = await secure.get(PENDING_PASSWORD_KEY); } catch (e) { report('registration.readPassword', e); pw = null; }
       }
       f.password = pw ?? memoryPassword;
       return f;
@@ -86,7 +86,7 @@ export function createPendingRegistration(ls: LsFactory, secure: SecureStorePort
       ls.delete(PENDING_KEY);
       memoryPassword = '';
       if (secure) {
-        try { await secure.remove(PENDING_PASSWORD_KEY); } catch (e) { report?.('registration.clearPassword', e); }
+        try { await secure.remove(PENDING_PASSWORD_KEY); } catch (e) { report('registration.clearPassword', e); }
       }
     },
   };

@@ -6,6 +6,7 @@ import { createFakeKv } from '../platform/fake/kv';
 import { globalClock } from '../platform/ports';
 import { createRootState, type UserRecord } from '../state';
 import type { ApiReply } from './userFactory';
+import { ignoreReports } from '../platform/fake/report';
 
 const ok = (data: unknown): ApiReply => ({ ok: true, status: 200, body: { data }, headers: {} });
 const notFound: ApiReply = { ok: false, status: 404, body: { message: 'no' }, headers: {} };
@@ -29,9 +30,10 @@ function setup(own: UserRecord, server: { users?: Record<string, UserRecord>; ce
     inFlight--;
     return fn();
   };
-  const ls = createLsFactory(createFakeKv(), {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const deps = {
+    report: ignoreReports,
     state,
     userFactory: {
       readUserInfo: vi.fn((id: string) => answer('user ' + id, () => {

@@ -42,13 +42,13 @@ export interface RelationsDeps {
   downloadMediafile(url: string): Promise<string>;
   /** Puts avatar and labels on the signed-in user record. */
   setUserStatus(): unknown;
-  report?: Report;
+  report: Report;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function safely(p: () => Promise<ApiReply>, report?: Report): Promise<ApiReply | null> {
-  try { return await p(); } catch (e) { report?.('relations.request', e); return null; }
+async function safely(p: () => Promise<ApiReply>, report: Report): Promise<ApiReply | null> {
+  try { return await p(); } catch (e) { report('relations.request', e); return null; }
 }
 
 export function createRelations(deps: RelationsDeps): Relations {
@@ -67,7 +67,7 @@ export function createRelations(deps: RelationsDeps): Relations {
       const signed = await deps.downloadMediafile(address);
       return typeof signed === 'string' && signed !== '' ? signed : DEFAULT_AVATAR;
     } catch (e) {
-      deps.report?.('relations.avatar', e);
+      deps.report('relations.avatar', e);
       return DEFAULT_AVATAR;
     }
   }
@@ -134,7 +134,7 @@ export function createRelations(deps: RelationsDeps): Relations {
   const self: Relations = {
     getRelations() {
       const my = ++generation;
-      const done: Promise<void> = load(my).catch((e: unknown) => deps.report?.('relations.load', e)).then(() => (my === generation ? undefined : latest));
+      const done: Promise<void> = load(my).catch((e: unknown) => deps.report('relations.load', e)).then(() => (my === generation ? undefined : latest));
       latest = done;
       return done;
     },
@@ -156,8 +156,8 @@ export function createRelations(deps: RelationsDeps): Relations {
       if (!stored) return false;
       state.theUser = stored;
       try {
-        void Promise.resolve(deps.setUserStatus()).catch((e: unknown) => deps.report?.('relations.userStatus', e));
-      } catch (e) { deps.report?.('relations.userStatus', e); }
+        void Promise.resolve(deps.setUserStatus()).catch((e: unknown) => deps.report('relations.userStatus', e));
+      } catch (e) { deps.report('relations.userStatus', e); }
       return true;
     },
     async refreshOnRelationNotice() {

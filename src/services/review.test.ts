@@ -6,6 +6,7 @@ import {
   createDayReaders, createReviewService, dayNames, heartRateName, labelName, parseDayText, REFRESH_NOTICE,
   type ReviewCharts, type ReviewRecord,
 } from './review';
+import { ignoreReports } from '../platform/fake/report';
 
 // Set before the fixtures below are computed.
 const savedTz = process.env.TZ;
@@ -58,11 +59,11 @@ describe('readHeartrates and readLabels', () => {
 
   it('reads every day of the window one after another; a missing day or a failed download is a gap', async () => {
     const { files, asked } = dayFiles({ [hr(3)]: `{"${local(2019, 3, 3)}":70}`, [hr(5)]: `"${local(2019, 3, 5)}":72,` });
-    const r = createDayReaders({ files: () => files });
+    const r = createDayReaders({ report: ignoreReports, files: () => files });
     expect(await r.readHeartrates('10000000000', end, 3)).toEqual([{ [local(2019, 3, 3)]: 70 }, { [local(2019, 3, 5)]: 72 }]);
     expect(asked).toEqual([hr(3), hr(4), hr(5)]);
     expect(await r.readHeartrate('10000000000/hr/2019/103/104/calcu.json')).toBe('');
-    expect(await createDayReaders({ files: () => undefined }).readHeartrate(hr(3))).toBe('');
+    expect(await createDayReaders({ report: ignoreReports, files: () => undefined }).readHeartrate(hr(3))).toBe('');
   });
 
   it('counts a day that does not parse as empty and still reads the newer days, reporting it', async () => {
@@ -75,7 +76,7 @@ describe('readHeartrates and readLabels', () => {
 
   it('decodes the bytes as UTF-8', async () => {
     const { files } = dayFiles({ x: '{"备注":1}' });
-    expect(await createDayReaders({ files: () => files }).readHeartrate('x')).toBe('{"备注":1}');
+    expect(await createDayReaders({ report: ignoreReports, files: () => files }).readHeartrate('x')).toBe('{"备注":1}');
   });
 });
 
@@ -104,6 +105,7 @@ describe('dlDataForBack', () => {
       backlineChart: (rec, ctx) => log.push(`back ${rec.past_hrs.length} ${ctx.seluserid} ${ctx.selusername}`),
     };
     const svc = createReviewService({
+      report: ignoreReports,
       state,
       clock: { now: () => o.now ?? NOW },
       loader: { showLoading: (t, k) => log.push(`show ${t} ${k}`), hideLoading: () => log.push('hide') },
@@ -113,7 +115,7 @@ describe('dlDataForBack', () => {
         expect([sendid, receiveid]).toEqual(['', wearer._id]);
         return (o.messages?.[kind] ?? []) as MessageRecord[];
       },
-      readers: createDayReaders({ files: () => files }),
+      readers: createDayReaders({ report: ignoreReports, files: () => files }),
       charts: () => charts,
       desktop: () => o.desktop ?? false,
     });
@@ -255,13 +257,14 @@ describe('dlDataForBack', () => {
     const points = computed(() => (state.dataForBack[wearer._id] as ReviewRecord | undefined)?.past_hrs.length ?? -1);
     const { files } = dayFiles({ [hrName(5)]: `{"${local(2019, 3, 5, 9)}":70}` });
     const svc = createReviewService({
+      report: ignoreReports,
       state, clock: { now: () => NOW }, loader: { showLoading() {}, hideLoading() {} },
       async readMessage(_s, _r, kind) {
         // The risk notes are stored by now: a screen reads the record.
         if (kind === 'feeling') expect(points.value).toBe(0);
         return [];
       },
-      readers: createDayReaders({ files: () => files }), charts: () => undefined, desktop: () => false,
+      readers: createDayReaders({ report: ignoreReports, files: () => files }), charts: () => undefined, desktop: () => false,
     });
     svc.dlDataForBack('');
     await svc.settled();

@@ -102,7 +102,7 @@ export interface DayReaders {
 
 export interface DayReaderDeps {
   files: () => Pick<OurFile, 'downloadFile'> | undefined;
-  report?: Report;
+  report: Report;
 }
 
 export function createDayReaders(deps: DayReaderDeps): DayReaders {
@@ -115,7 +115,7 @@ export function createDayReaders(deps: DayReaderDeps): DayReaders {
         resolve(!err && result instanceof Uint8Array ? decoder.decode(result) : '');
       });
     } catch (e) {
-      deps.report?.('review.readHeartrate', new Error(`day object ${name} not read`, { cause: e }));
+      deps.report('review.readHeartrate', new Error(`day object ${name} not read`, { cause: e }));
       resolve('');
     }
   });
@@ -127,7 +127,7 @@ export function createDayReaders(deps: DayReaderDeps): DayReaders {
       if (!text) continue;
       const map = parseDayText(text);
       if (map) out.push(map);
-      else deps.report?.('review.dayObject', new Error(`day object ${name} does not parse`));
+      else deps.report('review.dayObject', new Error(`day object ${name} does not parse`));
     }
     return out;
   }
@@ -154,7 +154,7 @@ export interface ReviewDeps {
   charts: () => ReviewCharts | undefined;
   /** The desktop build draws no evaluation ring. */
   desktop: () => boolean;
-  report?: Report;
+  report: Report;
 }
 
 /** The review download and the day objects, as the app record holds them. */
@@ -258,12 +258,12 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
       record.past_hrs = withPoints(record.past_hrs, await deps.readers.readHeartrates(user.mobile, endTime, days));
       record.past_lbs = withPoints(record.past_lbs, await deps.readers.readLabels(user.mobile, endTime, days));
     } catch (e) {
-      deps.report?.('review.download', new Error(`review download for ${id} ended early`, { cause: e }));
+      deps.report('review.download', new Error(`review download for ${id} ended early`, { cause: e }));
     }
     deps.loader.hideLoading('d');
     state.handleBackData.has_data = record.past_hrs.length > 0;
     store();
-    try { done?.(); } catch (e) { deps.report?.('review.done', e); }
+    try { done?.(); } catch (e) { deps.report('review.done', e); }
     if (current()) deps.charts()?.backlineChart(record, context);
   }
 
@@ -274,7 +274,7 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
     const before = chains.get(id) ?? Promise.resolve();
     const next = before.then(() => run(user, mode === 'continue' ? 'continue' : '', range, done)).catch((e: unknown) => {
       deps.loader.hideLoading('d');
-      deps.report?.('review.download', new Error(`review download for ${id} failed`, { cause: e }));
+      deps.report('review.download', new Error(`review download for ${id} failed`, { cause: e }));
     });
     chains.set(id, next);
     void next.then(() => { if (chains.get(id) === next) chains.delete(id); });

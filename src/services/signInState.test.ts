@@ -5,11 +5,12 @@ import { createTokenInterceptor, createHttpClient } from './http';
 import { createFakeKv } from '../platform/fake/kv';
 import { globalClock, type HttpRequest } from '../platform/ports';
 import { isRecord } from './storedValues';
+import { ignoreReports } from '../platform/fake/report';
 
 function setup(initial: Record<string, string> = {}) {
   const kv = createFakeKv(initial);
-  const ls = createLsFactory(kv, initial);
-  return { kv, ls, auth: createAuthFactory(ls, globalClock) };
+  const ls = createLsFactory(kv, initial, ignoreReports);
+  return { kv, ls, auth: createAuthFactory(ls, globalClock, ignoreReports) };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -20,7 +21,7 @@ describe('LsFactory', () => {
     expect(ls.get('nothing', isRecord)).toBeNull();
     ls.set('x', { a: [1, true, 'z'] });
     expect(kv.data.x).toBe('{"a":[1,true,"z"]}');
-    const again = createLsFactory(kv, kv.data);
+    const again = createLsFactory(kv, kv.data, ignoreReports);
     expect(again.get('x', isRecord)).toEqual({ a: [1, true, 'z'] });
     ls.delete('x');
     expect(kv.data.x).toBeUndefined();
@@ -101,7 +102,7 @@ describe('TokenInterceptor', () => {
     ls.set('theUser', { _id: 'u', mobile: 'm' });
     ls.set('theToken', { token: 't', expires: 0 });
     const send = vi.fn(async (_r: HttpRequest) => ({ status: 200, body: {}, headers: {} }));
-    const client = createHttpClient({ send }, [createTokenInterceptor(ls)]);
+    const client = createHttpClient({ send }, [createTokenInterceptor(ls)], ignoreReports);
     await client.get('http://x/a', { q: 1 });
     expect(send.mock.calls[0][0]).toMatchObject({ headers: { 'X-Access-Token': 't', 'X-Key': 'm' }, params: { q: 1 } });
   });

@@ -28,7 +28,7 @@ export interface SignInWorkDeps {
   kept: KeptMinutes;
   /** The map script address without its key. */
   amapServer: string;
-  report?: Report;
+  report: Report;
 }
 
 export interface SignInWork {
@@ -113,7 +113,7 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
   async function sendChatTimes(userId: string): Promise<boolean> {
     const times = auth.getChatLasttime();
     if (Object.keys(times).length === 0) return true;
-    const r = await d.api.updateLastChatTime({ userId, lastChatTimes: times }).catch((e: unknown) => { d.report?.('login.chatTimes', e); return null; });
+    const r = await d.api.updateLastChatTime({ userId, lastChatTimes: times }).catch((e: unknown) => { d.report('login.chatTimes', e); return null; });
     return r?.ok === true;
   }
 
@@ -138,17 +138,17 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
       if (task !== undefined) timers.PositionTimer = task;
     }
     const ak = typeof amap.ak === 'string' ? amap.ak : '';
-    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch((e: unknown) => d.report?.('login.mapScript', e));
+    d.platform.map?.loadScript(d.amapServer + encodeURIComponent(ak)).catch((e: unknown) => d.report('login.mapScript', e));
 
     listenToNetwork();
 
     void (async () => {
       // The stored copy shows until the server's record is in; offline it stays.
       if (o.resumed) {
-        try { await h.refreshOwnRecord(); } catch (e) { d.report?.('login.ownRecord', e); }
+        try { await h.refreshOwnRecord(); } catch (e) { d.report('login.ownRecord', e); }
         if ((state.theUser as UserRecord)._id !== user._id) return;
       }
-      try { await h.getRelations(); } catch (e) { d.report?.('login.relations', e); /* nothing to choose from */ }
+      try { await h.getRelations(); } catch (e) { d.report('login.relations', e); /* nothing to choose from */ }
       const now = state.theUser as UserRecord;
       if (now._id !== user._id) return;
       const chosen = now.role === 'child' ? h.trueparents()[0] : state.mypatients[0];
@@ -166,7 +166,7 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
       if (sent) auth.deleteChatLasttime();
       auth.deleteUnreadMsg();
       auth.setUnreadMsg(Object.keys(counts).filter((id) => Number(counts[id]) > 0));
-    })().catch((e: unknown) => d.report?.('login.unread', e));
+    })().catch((e: unknown) => d.report('login.unread', e));
   }
 
   function storedSignInValid(): boolean {

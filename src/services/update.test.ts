@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { createCheckAppUpdate, isNewer, type UpdateDeps } from './update';
 import type { ClientPlatform } from '../state';
 import type { HttpRequest } from '../platform/ports';
+import { ignoreReports } from '../platform/fake/report';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -14,6 +15,7 @@ function setup(o: { platform?: ClientPlatform; installed?: string; doc?: unknown
   const opened: Array<[string, string]> = [];
   let downloadTo = '';
   const d: UpdateDeps = {
+    report: ignoreReports,
     clientPlatform: () => o.platform ?? 'Android',
     appInfo: {
       getAppName: async () => 'Voleno', getPackageName: async () => 'com.tarsel.voleno',

@@ -29,7 +29,7 @@ export interface UpdateDeps {
   /** URL of the app's file folder, ending with "/"; undefined when there is none. */
   fileFolder(): string | undefined;
   state: Pick<RootState, 'forceUpdate'>;
-  report?: Report;
+  report: Report;
 }
 
 export const INSTALLER_NAME = 'nuvaro.apk';
@@ -68,9 +68,9 @@ export function createCheckAppUpdate(d: UpdateDeps): () => void {
       if (total && total > 0) d.Loader.showLoading(`已经下载：${Math.floor((loaded / total) * 100)}%`, '');
     }).then((file) => {
       d.Loader.hideLoading('');
-      d.fileOpener?.open(file.url.replace(/^file:\/\/\//, 'content:///'), APK_TYPE).catch((e: unknown) => d.report?.('update.open', e));
+      d.fileOpener?.open(file.url.replace(/^file:\/\/\//, 'content:///'), APK_TYPE).catch((e: unknown) => d.report('update.open', e));
     }, (e: unknown) => {
-      d.report?.('update.download', e);
+      d.report('update.download', e);
       // The last progress notice must not stay up.
       d.Loader.hideLoading('');
       d.Loader.toggleLoadingWithMessage('下载失败，请稍后重试', 'f');
@@ -82,7 +82,7 @@ export function createCheckAppUpdate(d: UpdateDeps): () => void {
     if (platform === 'browser' || platform === 'desktop') return;
     const installed = { appName: '', packageName: '', versionNumber: '', versionCode: '' };
     const keep = (k: keyof typeof installed, answer: Promise<string>) => {
-      answer.then((v) => { installed[k] = text(v); }, (e: unknown) => d.report?.('update.appInfo', e));
+      answer.then((v) => { installed[k] = text(v); }, (e: unknown) => d.report('update.appInfo', e));
     };
     const info = d.appInfo;
     if (info) {
@@ -94,7 +94,7 @@ export function createCheckAppUpdate(d: UpdateDeps): () => void {
     const subTitle = d.networkStatus();
 
     void d.http.send({ method: 'GET', url: d.documentUrl, headers: {}, noCache: true }).then(async (res) => {
-      if (res.status === 0 || res.status === 500) d.report?.('update.document', new Error('update document: ' + (res.status === 0 ? 'no answer' : 'status ' + res.status), { cause: res.error }));
+      if (res.status === 0 || res.status === 500) d.report('update.document', new Error('update document: ' + (res.status === 0 ? 'no answer' : 'status ' + res.status), { cause: res.error }));
       if (res.status < 200 || res.status >= 300) return;
       const entry = readUpdateEntry(res.body, platform);
       if (!entry || !isNewer(entry.version, installed.versionNumber)) return;

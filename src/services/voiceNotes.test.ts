@@ -6,6 +6,7 @@ import { createFakePlayer, createFakeRecorder } from '../platform/fake/audio';
 import { globalClock, type FileEntry } from '../platform/ports';
 import { createRootState, type ClientPlatform } from '../state';
 import type { OurFile } from '../storage/file';
+import { ignoreReports } from '../platform/fake/report';
 
 const T0 = 1_700_000_000_000;
 const NOTE = `mem:///persistent/Voleno/audio/recording${T0}.m4a`;
@@ -27,7 +28,7 @@ function setup(o: { files?: Pick<OurFile, 'getMemoryArea'>; recorder?: boolean; 
     downloadMediafile: vi.fn(async (url: string) => url + '?signed'),
   };
   const messageAction = vi.fn();
-  const files = o.files ?? createOurFile({ files: createFakeFiles(), oss: { region: 'oss-cn-hangzhou', host: 'localhost:1', secure: false }, clock: globalClock });
+  const files = o.files ?? createOurFile({ report: ignoreReports, files: createFakeFiles(), oss: { region: 'oss-cn-hangzhou', host: 'localhost:1', secure: false }, clock: globalClock });
   const report = vi.fn();
   const v = createVoiceNotes({
     state, clock: globalClock, loader, files, recorder: () => (o.recorder === false ? undefined : recorder), player: () => player,
@@ -102,7 +103,7 @@ describe('a voice note from hold to message', () => {
 
   it('a release before the note file exists waits for the recorder, then stops and sends', async () => {
     let give: (() => void) | undefined;
-    const real = createOurFile({ files: createFakeFiles(), oss: { region: 'oss-cn-hangzhou', host: 'localhost:1', secure: false }, clock: globalClock });
+    const real = createOurFile({ report: ignoreReports, files: createFakeFiles(), oss: { region: 'oss-cn-hangzhou', host: 'localhost:1', secure: false }, clock: globalClock });
     const files = {
       getMemoryArea: (p: boolean, folder: string, name: string, done?: (e: unknown, r?: FileEntry) => void) => {
         give = () => real.getMemoryArea(p, folder, name, done);

@@ -8,6 +8,7 @@ import type { EventContent } from './messages';
 import type { MediaFiles } from './media';
 import type { OurFile } from '../storage/file';
 import { ourPATH } from '../storage/path';
+import { reporterFor, type Report } from './diagnostics';
 
 export const RECORDING_SETTINGS = { sampleRate: 16_000, channels: 1 } as const;
 export const TEXTS = {
@@ -40,7 +41,7 @@ export interface VoiceNotesDeps {
   player: () => AudioPlayerPort | undefined;
   media: MediaFiles;
   messageAction(eventtype: string, content: EventContent): void;
-  report?(place: string, err: unknown): void;
+  report: Report;
 }
 
 // One note from hold to upload. It keeps its own file address, so a newer
@@ -56,7 +57,7 @@ interface Note {
 export function createVoiceNotes(deps: VoiceNotesDeps): VoiceNotes {
   const { state, clock, loader } = deps;
   const rC = (): RecorderRecord => state.rC;
-  const report = (place: string, err: unknown) => deps.report?.('voice.' + place, err);
+  const report = reporterFor(deps.report, 'voice.');
   let current: Note | undefined;
 
   function open(done?: () => void): Note {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSignalCore } from './core';
 import { createHostStream } from './hostFrames';
 import type { HubFiles } from './data';
+import { ignoreReports } from '../platform/fake/report';
 
 const files: HubFiles = { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} };
 const clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
@@ -10,7 +11,7 @@ describe('the signal core', () => {
   it('joins decoder, hub and filter, and draws once a plotter exists', () => {
     const later: { plotter?: { drawWaveWithCanvas: (n: string, v: ArrayLike<number>) => void } } = {};
     const drawn: number[] = [];
-    const core = createSignalCore({ files, clock, plot: () => later.plotter });
+    const core = createSignalCore({ report: ignoreReports, files, clock, plot: () => later.plotter });
     const host = createHostStream(new Int16Array(512).fill(40));
     for (const n of host.round()) core.ourUNPACK.on20B(n);
     later.plotter = { drawWaveWithCanvas: (name, v) => { if (name === 'ecg_aVF') drawn.push(v.length); } };

@@ -15,7 +15,7 @@ export interface SignalCoreDeps<E extends StoredEntry> {
   /** Full path of the fallback folder; undefined without a file system. */
   fallbackFolder?: () => string | undefined;
   /** Sees every fault the decoder and the hub contain (the app's diagnostics). */
-  report?: (place: string, err: unknown) => void;
+  report: (place: string, err: unknown) => void;
 }
 
 export interface SignalCore {
@@ -26,7 +26,7 @@ export interface SignalCore {
 
 export function createSignalCore<E extends StoredEntry>(deps: SignalCoreDeps<E>): SignalCore {
   const report = (place: string, err: unknown) => {
-    try { deps.report?.(place, err); } catch { /* the stream goes on whatever the reporter does */ }
+    try { deps.report(place, err); } catch { /* the stream goes on whatever the reporter does */ }
   };
   // The sinks are contained here, one hand-off at a time as the hub does, so
   // their faults are named by sink.

@@ -3,6 +3,7 @@ import { createOurFile, fallbackFileName, parseFallbackFileName, MSG, type Compl
 import { createFakeFiles } from '../platform/fake/files';
 import { createFakeObjectStore } from '../platform/fake/objectStore';
 import { globalClock, type FileEntry } from '../platform/ports';
+import { ignoreReports } from '../platform/fake/report';
 
 const P = 'mem:///persistent/';
 const cred = { AccessKeyId: 'STS.a', AccessKeySecret: 'secret-a', SecurityToken: 'token-a' };
@@ -13,6 +14,7 @@ function setup(opts: { files?: boolean; now?: number } = {}) {
   const store = createFakeObjectStore();
   const clock = { ...globalClock, now: () => opts.now ?? 1_710_470_700_123 };
   const f = createOurFile({
+    report: ignoreReports,
     files: opts.files === false ? undefined : files,
     objectStore: store,
     oss: { region: 'oss-cn-hangzhou', host: 'localhost:9000', secure: false },

@@ -33,7 +33,7 @@ export interface OurFileDeps {
   oss: ObjectStoreEndpoint;
   clock: ClockPort;
   /** Sees every failed operation with what caused it; callers still get the message. */
-  report?: Report;
+  report: Report;
 }
 
 export interface OurFile {
@@ -136,7 +136,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
         (e: unknown): [unknown, T | undefined] => {
           // Nothing stored under a prefix is an answer (a day without data), not a fault.
           const nothing = e instanceof Failure && e.error === MSG.noObjects;
-          try { if (!nothing) deps.report?.('file.' + place, traced(e)); } catch { /* a reporter's own fault */ }
+          try { if (!nothing) deps.report('file.' + place, traced(e)); } catch { /* a reporter's own fault */ }
           if (e instanceof WriteFailure) return [e.error, e.entry as T];
           if (e instanceof Failure) return [e.error, undefined];
           return [e ?? new Error('failed'), undefined];

@@ -9,6 +9,7 @@ import { createOssObjectStore } from '../../src/platform/web/objectStore';
 import { createFakeFiles } from '../../src/platform/fake/files';
 import { globalClock } from '../../src/platform/ports';
 import { localhostFetch } from '../support/localhostFetch';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 let L: Local;
 let wearer: Session;
@@ -30,7 +31,7 @@ afterAll(async () => { await L?.close(); });
 const done = <T>(op: (d: Completion<T>) => void) => new Promise<[unknown, T | undefined]>((r) => op((e, x) => r([e, x])));
 
 async function storageOf(s: Session): Promise<OurFile> {
-  const f = createOurFile({ files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
+  const f = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
   const r = await api(L.api, 'POST', '/api/v1/sts', { as: s, body: { _id: s.user._id, mobile: s.key } });
   expect(r.status).toBe(200);
   f.setSTScred(r.body.data);

@@ -19,6 +19,7 @@ import { readEdf, type EdfFile } from '../support/edfReader';
 import { minuteValues, phoneSink, recordDay, type RecordedDay, type RecordedMinute, type RecordedNote } from '../support/recordedDays';
 import { dayRange } from '../../server/ledger/ledger';
 import { zonedFields } from '../../server/producer/zone';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const reader = (() => { try { return execFileSync('sh', ['-c', 'command -v save2gdf'], { encoding: 'utf8' }).trim(); } catch { return ''; } })();
 // As root the set-up installs it, so there it must be present.
@@ -43,7 +44,7 @@ afterAll(async () => {
 });
 
 async function storageOf(s: Session): Promise<OurFile> {
-  const f = createOurFile({ files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
+  const f = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
   const r = await call(L.api, 'POST', '/api/v1/sts', { as: s, body: { _id: s.user._id, mobile: s.key } });
   f.setSTScred(r.body.data);
   return f;

@@ -30,6 +30,7 @@ import { createRootState } from '../../src/state';
 import { globalClock, type ClockPort, type FileEntry, type NetworkPort, type ObjectStorePort } from '../../src/platform/ports';
 import { localhostFetch } from '../support/localhostFetch';
 import { mlii512 } from '../support/ecgData';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const BUCKET = 'test-qv-app-dev';
 const MOBILE = '13800000001';
@@ -79,7 +80,7 @@ async function signedInApp() {
   };
   const constants = localConstants(standIn.localConfig() as never);
   const files = createFakeFiles();
-  const ourFILE = createOurFile({ files, objectStore, oss: constants.oss, clock: globalClock });
+  const ourFILE = createOurFile({ report: ignoreReports, files, objectStore, oss: constants.oss, clock: globalClock });
 
   // The 40-minute refresh is taken out of the clock so the test can fire it.
   let refresh: (() => void) | undefined;
@@ -95,9 +96,9 @@ async function signedInApp() {
   };
 
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
-  const auth = createAuthFactory(ls, globalClock);
-  const api = createUserFactory(createHttpClient(createFetchHttp(localhostFetch), [createTokenInterceptor(ls)]), constants, auth);
+  const ls = createLsFactory(kv, {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
+  const api = createUserFactory(createHttpClient(createFetchHttp(localhostFetch), [createTokenInterceptor(ls)], ignoreReports), constants, auth);
   const state = createRootState();
   state.clientPlatform = 'Android';
 
@@ -126,6 +127,7 @@ async function signedInApp() {
   const host = createHostStream(mlii512());
 
   const ctrl = createLoginCtrl({
+    report: ignoreReports,
     platform: { clock, network }, state, ls, auth, api,
     Loader: { showLoading: () => undefined, hideLoading: () => undefined, toggleLoadingWithMessage: () => undefined },
     nav: { go: async () => undefined },

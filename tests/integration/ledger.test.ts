@@ -18,6 +18,7 @@ import { createKeptMinutes } from '../../src/services/keptMinutes';
 import { globalClock, type FileEntry } from '../../src/platform/ports';
 import { localhostFetch } from '../support/localhostFetch';
 import { mlii512 } from '../support/ecgData';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
@@ -42,12 +43,12 @@ const headersOf = (s: Session): Interceptor => ({ request: (r) => ({ ...r, heade
 /** The wearer's phone: ourFILE on a memory file system, the hub fed by the simulated host. */
 async function phone(start: number) {
   const constants = localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
-  const ourFILE = createOurFile({ files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: constants.oss, clock: globalClock });
+  const ourFILE = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: constants.oss, clock: globalClock });
   const sts = await call(L.api, 'POST', '/api/v1/sts', { as: wearer, body: { _id: wearer.user._id, mobile: wearer.key } });
   ourFILE.setSTScred(sts.body.data);
   const faults: unknown[] = [];
   const ledger = createLedger({
-    http: createHttpClient(createFetchHttp(localhostFetch), [headersOf(wearer)]),
+    http: createHttpClient(createFetchHttp(localhostFetch), [headersOf(wearer)], ignoreReports),
     apiBase: () => constants.ourPrivateHttpServer, files: () => ourFILE, mobile: () => wearer.key,
     report: (_p, e) => faults.push(e),
   });

@@ -16,6 +16,7 @@ import { createFakeFiles, type FakeFiles } from '../../src/platform/fake/files';
 import { globalClock, type FileEntry, type ObjectStoreClient } from '../../src/platform/ports';
 import { localhostFetch } from '../support/localhostFetch';
 import { mlii512 } from '../support/ecgData';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const ROOT = '10000000000';
 const BUCKET = 'test-qv-app-dev';
@@ -53,6 +54,7 @@ afterAll(async () => {
 function recorder(signal: Int16Array, startAt: number) {
   const files = createFakeFiles();
   const ourFILE = createOurFile({
+    report: ignoreReports,
     files, objectStore, clock: globalClock,
     oss: { region: 'oss-cn-hangzhou', host: `localhost:${storePort}`, secure: false },
   });

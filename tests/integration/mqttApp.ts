@@ -12,6 +12,7 @@ import { createFakeKv } from '../../src/platform/fake/kv';
 import { globalClock, type ClockPort, type MqttPort } from '../../src/platform/ports';
 import { createRootState, type UserRecord } from '../../src/state';
 import { mqttPasswordFor, MQTT_TOPIC_PREFIX } from '../../server/mqtt/credentials';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 export function userConfigMqtt(secret: string, brokerPort: number, userId: string, reconnectTimeout = 500) {
   return {
@@ -50,8 +51,8 @@ export function createTestApp(me: UserRecord) {
   });
   const attempts: number[] = [];
   const port: MqttPort = { connect: (o, h) => { attempts.push(Date.now()); return web.connect(o, h); } };
-  const ls = createLsFactory(createFakeKv(), {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   state.theUser = me;
   const events: Array<[string, unknown]> = [];
@@ -61,6 +62,7 @@ export function createTestApp(me: UserRecord) {
   const uploads: unknown[] = [];
   const clock = countingClock();
   const messaging = createMessaging({
+    report: ignoreReports,
     state, clock, auth, events: ls.Event, dlDataForBack,
     mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
     userFactory: {
@@ -70,7 +72,7 @@ export function createTestApp(me: UserRecord) {
     loader: { toggleLoadingWithMessage: () => {} },
     relations: { refreshOnRelationNotice: async () => {} },
   });
-  const ourMQ = createOurMQ({ port, clock: globalClock, onMessage: (m) => messaging.mqonMessageArrived(m) });
+  const ourMQ = createOurMQ({ report: ignoreReports, port, clock: globalClock, onMessage: (m) => messaging.mqonMessageArrived(m) });
   return { me, state, auth, events, dlDataForBack, uploads, ourMQ, messaging, attempts, clock, subacks: () => subacks };
 }
 

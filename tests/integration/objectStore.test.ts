@@ -15,6 +15,7 @@ import { createOssObjectStore } from '../../src/platform/web/objectStore';
 import { createFakeFiles } from '../../src/platform/fake/files';
 import { globalClock, type FileEntry } from '../../src/platform/ports';
 import { localhostFetch } from '../support/localhostFetch';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const MOBILE = '13800000000';
 const grant = (mobile = MOBILE, userId = 'u1'): StsGrant => ({
@@ -38,7 +39,7 @@ let endpoint: ReturnType<typeof localConstants>['oss'];
 const port = createOssObjectStore({ fetch: localhostFetch, partSize: 256 * 1024 });
 
 function ourFile(files = createFakeFiles()): OurFile {
-  return createOurFile({ files, objectStore: port, oss: endpoint, clock: globalClock });
+  return createOurFile({ report: ignoreReports, files, objectStore: port, oss: endpoint, clock: globalClock });
 }
 
 beforeAll(async () => {
@@ -91,7 +92,7 @@ describe('minute objects', () => {
     const cred = sts.issue(grant(), 3600);
     let store = await startObjectStore({ dataDir: dir, sts });
     const ep = { ...endpoint, host: store.host };
-    const f = createOurFile({ files: createFakeFiles(), objectStore: port, oss: ep, clock: globalClock });
+    const f = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: port, oss: ep, clock: globalClock });
     f.setSTScred(cred);
     await call((d) => f.uploadContentBuffer('test-qv-app-dev', key, new Uint8Array([1, 2, 3, 4]), d));
     const p = store.port;

@@ -13,6 +13,7 @@ import { createRootState, type UserRecord } from '../../src/state';
 import { createPersonAddCtrl, createSerial } from '../../src/app/person/personAddCtrl';
 import type { Kind } from '../../src/app/person/relationKinds';
 import { demo, startLocal, type Local } from './apiHelpers';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 let L: Local;
 beforeAll(async () => { L = await startLocal(); });
@@ -21,10 +22,10 @@ afterAll(async () => { await L?.close(); });
 type Who = keyof typeof demo;
 
 async function session(who: Who): Promise<{ uf: UserFactory; user: UserRecord }> {
-  const ls = createLsFactory(createFakeKv(), {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const constants = localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
-  const uf = createUserFactory(createHttpClient(createFetchHttp(), [createTokenInterceptor(ls)]), constants, auth);
+  const uf = createUserFactory(createHttpClient(createFetchHttp(), [createTokenInterceptor(ls)], ignoreReports), constants, auth);
   const r = await uf.login({ email: demo[who].mobile, password: demo[who].password, isRememberLoginInfo: false });
   auth.setUser(r.body.data.user);
   auth.setToken({ token: r.body.data.token, expires: r.body.data.expires });
@@ -39,6 +40,7 @@ async function change(who: Who, target: Who, kind: Kind) {
   const alerts: string[] = [];
   const notices: string[] = [];
   const ctrl = createPersonAddCtrl({
+    report: ignoreReports,
     state, api: me.uf, clock: globalClock, serial: createSerial(), getUserAvatar: async () => 'img/defaultpeople.png',
     dialogs: { alert: async (a) => { alerts.push(String(a.text).replace(/<[^>]*>/g, '')); }, confirm: async () => true },
     sendRelationNotice: (id) => notices.push(id),

@@ -11,6 +11,7 @@ import { minuteKey } from '../../src/signal/data';
 import { createDayReaders } from '../../src/services/review';
 import { localhostFetch } from '../support/localhostFetch';
 import { beatsFromIntervals, synthesize } from '../support/syntheticEcg';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 // The phone's zone, as the stand-in's profile sets it.
 const savedTz = process.env.TZ;
@@ -26,7 +27,7 @@ afterAll(async () => {
 });
 
 async function storageOf(s: Session): Promise<OurFile> {
-  const f = createOurFile({ files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
+  const f = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
   const r = await api(L.api, 'POST', '/api/v1/sts', { as: s, body: { _id: s.user._id, mobile: s.key } });
   expect(r.status).toBe(200);
   f.setSTScred(r.body.data);
@@ -48,11 +49,11 @@ describe('review data from uploaded minutes', () => {
     await L.standIn.producer.idle();
 
     const fam = await storageOf(await loginDemo(L.api, 'family'));
-    const family = createDayReaders({ files: () => fam });
+    const family = createDayReaders({ report: ignoreReports, files: () => fam });
     expect(await family.readHeartrates(wearer.key, Date.now(), 1)).toEqual([{ [base - 60_000]: 60, [base]: 75 }]);
     expect(await family.readLabels(wearer.key, Date.now(), 2)).toEqual([{ [base - 60_000]: 1, [base]: 1 }]);
 
     const stranger = await storageOf(await register(L.api));
-    expect(await createDayReaders({ files: () => stranger }).readHeartrates(wearer.key, Date.now(), 1)).toEqual([]);
+    expect(await createDayReaders({ report: ignoreReports, files: () => stranger }).readHeartrates(wearer.key, Date.now(), 1)).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { createFakeFiles } from '../../src/platform/fake/files';
 import { globalClock } from '../../src/platform/ports';
 import { minuteKey } from '../../src/signal/data';
 import { localhostFetch } from '../support/localhostFetch';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
@@ -53,7 +54,7 @@ async function listener(s: Session) {
   return { client, got };
 }
 async function storageOf(s: Session): Promise<OurFile> {
-  const f = createOurFile({ files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
+  const f = createOurFile({ report: ignoreReports, files: createFakeFiles(), objectStore: createOssObjectStore({ fetch: localhostFetch }), oss: localConstants(standIn.localConfig() as unknown as LocalConfigDocument).oss, clock: globalClock });
   f.setSTScred((await call(api(), 'POST', '/api/v1/sts', { as: s, body: { _id: s.user._id, mobile: s.key } })).body.data);
   return f;
 }

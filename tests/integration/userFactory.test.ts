@@ -14,6 +14,7 @@ import { createHttpClient, createTokenInterceptor } from '../../src/services/htt
 import { createUserFactory } from '../../src/services/userFactory';
 import { localConstants, type LocalConfigDocument, type ServerConstants } from '../../src/config';
 import { demo, startLocal, type Local } from './apiHelpers';
+import { ignoreReports } from '../../src/platform/fake/report';
 
 let L: Local;
 beforeAll(async () => { L = await startLocal(); });
@@ -21,8 +22,8 @@ afterAll(async () => { await L?.close(); });
 
 function client(constants: ServerConstants, clock: ClockPort = globalClock) {
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(kv, {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const sent: HttpRequest[] = [];
   // The abort signal of every request: the time limit's only way to end one.
   const signals: AbortSignal[] = [];
@@ -31,7 +32,7 @@ function client(constants: ServerConstants, clock: ClockPort = globalClock) {
     return globalThis.fetch(url, init);
   }, { clock });
   const port: HttpPort = { send: (req) => { sent.push(req); return fetchPort.send(req); } };
-  const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)]), constants, auth);
+  const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)], ignoreReports), constants, auth);
   return { uf, auth, ls, sent, signals };
 }
 

@@ -8,6 +8,7 @@ import { globalClock } from '../../platform/ports';
 import { createOurFilter } from '../../signal/filter';
 import { doctoSelRisks } from '../../services/chart';
 import type { EventContent } from '../../services/messages';
+import { ignoreReports } from '../../platform/fake/report';
 
 const wearer: UserRecord = { _id: 'w1', mobile: '13800000001', name: '王伟' };
 const doctor: UserRecord = { _id: 'd1', mobile: '13900000009', name: '李医生', role: 'doctor' };
@@ -40,6 +41,7 @@ function setup(opts: { desktop?: boolean; me?: UserRecord; minute?: Uint8Array |
   const delays: number[] = [];
   const clock = { ...globalClock, setTimeout: (fn: () => void, ms: number) => { delays.push(ms); return globalClock.setTimeout(fn, ms); } };
   const deps: Parameters<typeof createBackCtrl>[0] = {
+    report: ignoreReports,
     state: root, clock,
     loader: {
       showLoading: (t, k) => void notices.push([k ?? '', t ?? '']),

@@ -12,6 +12,7 @@ import { SortNameArray } from '../../services/msgChat';
 import { dayText } from '../../dates';
 import { charCount } from '../common/fieldRules';
 import { createOurFilter, type FilterBlock, type OurFilter, type SampleArray } from '../../signal/filter';
+import type { Report } from '../../services/diagnostics';
 
 export const DAY_MS = 86_400_000;
 export const RANGE_MS = 2_678_400_000;
@@ -163,7 +164,7 @@ export interface BackDeps {
   playAudio(url: string): void;
   updateScaler(step: number): void;
   charts: { doctoSelRisks: ReadonlyArray<{ title: string }>; setFireClickEvent(h: ((p: ChartTap) => void) | undefined): void };
-  report?(place: string, err: unknown): void;
+  report: Report;
 }
 
 export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) => T = (o) => o) {
@@ -253,7 +254,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
         const filter = deps.newFilter?.() ?? createOurFilter({ sRate: () => deps.signal.sRate });
         s.onePlaybackData.data = markRaw(replaySamples(result, filter, root.isProcessData, deps.signal.lambda));
       } catch (e) {
-        deps.report?.('back.replay', e);
+        deps.report('back.replay', e);
         s.onePlaybackData.data = noData();
       }
       minutePlayback();

@@ -5,6 +5,7 @@ import { REMEMBERED_PASSWORD } from '../../services/appServices';
 import type { SecureStorePort } from '../../platform/ports';
 import { rememberNewPassword } from './rememberedLogin';
 import { isRecord } from '../../services/storedValues';
+import { ignoreReports } from '../../platform/fake/report';
 
 describe('remembered login after a password change', () => {
   it.each([
@@ -13,11 +14,11 @@ describe('remembered login after a password change', () => {
     ['another login name', { email: '13800000009', password: '', isRememberLoginInfo: true }, 'old-one'],
     ['a login not remembered', { email: '', password: '', isRememberLoginInfo: false }, 'old-one'],
   ])('with %s', async (_what, remembered, expected) => {
-    const ls = createLsFactory(createFakeKv(), {});
+    const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
     ls.set('remeberUser', remembered);
     const vault = new Map([[REMEMBERED_PASSWORD, 'old-one']]);
     const secure: SecureStorePort = { get: async (k) => vault.get(k) ?? null, set: async (k, v) => void vault.set(k, v), remove: async (k) => void vault.delete(k) };
-    await rememberNewPassword(ls, secure, ['13800000001', 'wearer@voleno.localhost'], 'new-one');
+    await rememberNewPassword(ls, secure, ['13800000001', 'wearer@voleno.localhost'], 'new-one', ignoreReports);
     expect(vault.get(REMEMBERED_PASSWORD)).toBe(expected);
     expect(ls.get('remeberUser', isRecord)).toEqual(remembered);
   });

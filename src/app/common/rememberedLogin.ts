@@ -10,10 +10,10 @@ import type { Report } from '../../services/diagnostics';
  * screen would otherwise try the old password on its own.
  */
 export async function rememberNewPassword(
-  ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string, report?: Report,
+  ls: LsFactory, secure: SecureStorePort | undefined, names: unknown[], password: string, report: Report,
 ): Promise<void> {
   const rem = ls.get('remeberUser', isRememberedLogin);
   if (!rem || !rem.isRememberLoginInfo || rem.email === '') return;
   if (!names.some((n) => typeof n === 'string' && n.toLowerCase() === rem.email.toLowerCase())) return;
-  await secure?.set(REMEMBERED_PASSWORD, password).catch((e: unknown) => report?.('session.rememberPassword', e));
+  await secure?.set(REMEMBERED_PASSWORD, password).catch((e: unknown) => report('session.rememberPassword', e));
 }

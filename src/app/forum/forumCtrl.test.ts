@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createForumCtrl, type ForumDeps } from './forumCtrl';
 import type { ApiReply } from '../../services/userFactory';
+import { ignoreReports } from '../../platform/fake/report';
 
 const article = (i: number) => ({ title: `文章${i}`, digest: `摘要${i}`, thumb_url: `http://127.0.0.1:1/t${i}.svg`, url: `http://127.0.0.1:1/a${i}.html` });
 const reply = (body: unknown, ok = true): ApiReply => ({ ok, status: ok ? 200 : 500, body, headers: {} });
@@ -11,7 +12,7 @@ function setup(o: { articles?: unknown[]; answer?: () => Promise<ApiReply>; plat
   const getMpArticles = vi.fn(() => o.answer?.() ?? Promise.resolve(reply(Array.from({ length: 12 }, (_, i) => article(i)))));
   const inAppBrowser = { open: vi.fn() };
   const browser = { open: vi.fn() };
-  const ctrl = createForumCtrl({ api: { getMpArticles }, state, inAppBrowser: o.inApp === false ? undefined : inAppBrowser, browser });
+  const ctrl = createForumCtrl({ report: ignoreReports, api: { getMpArticles }, state, inAppBrowser: o.inApp === false ? undefined : inAppBrowser, browser });
   return { ctrl, state, getMpArticles, inAppBrowser, browser };
 }
 

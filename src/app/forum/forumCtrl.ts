@@ -14,7 +14,7 @@ export interface ForumDeps {
   inAppBrowser?: InAppBrowserPort;
   /** Browser and desktop builds: a new tab. */
   browser?: BrowserPort;
-  report?: Report;
+  report: Report;
 }
 
 /** How many articles the tab lists. */
@@ -51,7 +51,7 @@ export function createForumCtrl(d: ForumDeps) {
     fetching = true;
     d.api.getMpArticles().then((r) => {
       if (r.ok && Array.isArray(r.body)) d.state.mpArticles = r.body;
-    }, (e: unknown) => d.report?.('forum.articles', e)).finally(() => { fetching = false; });
+    }, (e: unknown) => d.report('forum.articles', e)).finally(() => { fetching = false; });
   }
 
   function openArticle(a: ArticleEntry): void {

@@ -9,11 +9,12 @@ import { createOurFilter } from '../../signal/filter';
 import { detectRPeaks } from '../../signal/rpeak';
 import { globalClock } from '../../platform/ports';
 import type { WearPrompts } from './wearDetect';
+import { ignoreReports } from '../../platform/fake/report';
 
 function setup() {
   const root = createRootState();
   const ble = createFakeBle();
-  const ls = createLsFactory(createFakeKv(), {});
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
   const data = createOurData({
     filter: createOurFilter(), plot: { drawWaveWithCanvas: () => {} }, clock: globalClock,
     files: { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} },
@@ -33,6 +34,7 @@ function setup() {
   const sent: unknown[][] = [];
   const saved: number[][] = [];
   const ctrl = createHealthyCtrl({
+    report: ignoreReports,
     state: root, clock: globalClock, ble: () => ble.central, ls,
     loader: { toggleLoadingWithMessage: () => {} }, dialogs: () => undefined, clientPlatform: () => 'Android',
     go: (s) => void went.push(s), data, on20B: () => {},

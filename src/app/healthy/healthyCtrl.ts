@@ -76,7 +76,7 @@ export interface HealthyDeps {
   /** The app-wide sheet printer, once it exists. */
   realSaveECG: () => ((samples: ArrayLike<number>) => unknown) | undefined;
   random?: () => number;
-  report?: Report;
+  report: Report;
 }
 
 /** "13800000001" is shown as "138****0001". */

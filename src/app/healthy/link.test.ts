@@ -8,6 +8,7 @@ import { createOurData } from '../../signal/data';
 import { createOurFilter } from '../../signal/filter';
 import { globalClock } from '../../platform/ports';
 import type { ClientPlatform } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const LEADERS = { Voleno: { leader: 1, sRate: 512, lambda: 4 }, NXP_QPP: { leader: 3, sRate: 512, lambda: 4 } };
 
@@ -15,7 +16,7 @@ function setup(o: { bound?: object | null; platform?: ClientPlatform; noBle?: bo
   const initial: Record<string, string> = { userConfig: JSON.stringify({ leaders: o.leaders ?? LEADERS }) };
   if (o.bound !== null) initial.bindBLEdevice = JSON.stringify(o.bound ?? { name: 'Voleno', id: 'H1', rssi: -60, dis: '1.1' });
   const kv = createFakeKv(initial);
-  const ls = createLsFactory(kv, initial);
+  const ls = createLsFactory(kv, initial, ignoreReports);
   const ble = createFakeBle({ enabled: o.enabled ?? true, ios: o.platform === 'iOS' });
   const data = createOurData({
     filter: createOurFilter(), plot: { drawWaveWithCanvas: () => {} }, clock: globalClock,
@@ -30,6 +31,7 @@ function setup(o: { bound?: object | null; platform?: ClientPlatform; noBle?: bo
   const linked = vi.fn();
   const state = { bledevice: freshBleDevice(), bleBindDevice: noHost() };
   const link = createLink({
+    report: ignoreReports,
     ble: () => (o.noBle ? undefined : ble.central),
     ls,
     loader: { toggleLoadingWithMessage: (...a) => void notices.push(a) },

@@ -74,7 +74,7 @@ export interface LinkDeps {
   setCanUpdateScaleImage(on: boolean): void;
   /** The host is linked: monitoring has started (the background mode keeps it going). */
   onLinked?(): void;
-  report?: Report;
+  report: Report;
 }
 
 export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBindDevice: BoundHost }) {
@@ -85,7 +85,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
   let commandSentOn = 0;
 
   const b = () => state.bledevice;
-  const report = (place: string, err: unknown) => deps.report?.(place, err);
+  const report = deps.report;
   const setStatus = (s: BleStatus) => { b().BLEstatus = s; };
 
   function cancelRetry(): void {

@@ -16,6 +16,7 @@ import { createLsFactory } from '../../services/lsFactory';
 import { createFakeKv } from '../../platform/fake/kv';
 import { createRootState } from '../../state';
 import { gaussian, mulberry32 } from '../../../tests/support/random';
+import { ignoreReports } from '../../platform/fake/report';
 
 const track = decodeTrack(new Uint8Array(readFileSync(join(import.meta.dirname, '../../../public/sim/mitdb100.vec'))))!;
 const oneLead = (samples: Int16Array): EcgTrack => ({ rate: 512, unitsPerMv: 800, leads: [samples, samples] });
@@ -29,7 +30,7 @@ async function judgements(signal: EcgTrack, count: number): Promise<boolean[]> {
     bindBLEdevice: JSON.stringify({ name: 'Voleno', id: host.id }),
     userConfig: JSON.stringify({ leaders: { Voleno: { leader: 1, sRate: 512, lambda: 4 } } }),
   };
-  const ls = createLsFactory(createFakeKv(initial), initial);
+  const ls = createLsFactory(createFakeKv(initial), initial, ignoreReports);
   const seen: boolean[] = [];
   const prompts: WearPrompts = {
     preloadSomeNativeAudio: (_n, done) => done?.(),
@@ -40,12 +41,14 @@ async function judgements(signal: EcgTrack, count: number): Promise<boolean[]> {
     },
   };
   const core = createSignalCore({
+    report: ignoreReports,
     clock,
     files: { uploadContentBuffer: () => {}, saveContentBuffer2File: () => {}, getDirsFiles: () => {}, readFile: () => {} },
     wear: () => ctrl,
   });
   const root = createRootState();
   const ctrl = createHealthyCtrl({
+    report: ignoreReports,
     state: root, clock, ble: () => ble, ls, loader: { toggleLoadingWithMessage: () => {} }, dialogs: () => undefined,
     clientPlatform: () => 'Android', go: () => {}, data: core.ourDATA, on20B: (b) => core.ourUNPACK.on20B(b),
     plot: { initPlotCanvas: () => {} }, monitoring: { updateScaleImage: () => {} }, prompts: () => prompts, detectRPeaks,

@@ -4,14 +4,16 @@ import type { BleCentral, ScanResult } from '../../platform/ports';
 import { globalClock } from '../../platform/ports';
 import { createLsFactory } from '../../services/lsFactory';
 import { createFakeKv } from '../../platform/fake/kv';
+import { ignoreReports } from '../../platform/fake/report';
 
 function setup(opts: { noBle?: boolean } = {}) {
   const scans: Array<{ onDevice: (d: ScanResult) => void; onError: (e: string) => void; seconds: number }> = [];
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
+  const ls = createLsFactory(kv, {}, ignoreReports);
   const notices: Array<[string | undefined, string | undefined]> = [];
   const went: string[] = [];
   const ctrl = createBindbleCtrl({
+    report: ignoreReports,
     ble: () => (opts.noBle ? undefined : { scan: (seconds, onDevice, onError) => void scans.push({ seconds, onDevice, onError }) }),
     ls,
     loader: { toggleLoadingWithMessage: (t, k) => void notices.push([t, k]) },
@@ -146,7 +148,7 @@ describe('binding screen with the browser\'s chooser', () => {
     const reports: string[] = [];
     const ctrl = createBindbleCtrl({
       ble: () => ({ scan: (seconds) => void scans.push(seconds), choose: (service, names) => { asked.push([service, names]); return answer(); } }),
-      ls: createLsFactory(kv, {}),
+      ls: createLsFactory(kv, {}, ignoreReports),
       loader: { toggleLoadingWithMessage: (t, k) => void notices.push([t, k]) },
       go: (s) => void went.push(s),
       clock: globalClock,

@@ -47,7 +47,7 @@ export interface BindbleDeps {
   loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   go(state: ScreenState): void;
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
-  report?: Report;
+  report: Report;
 }
 
 export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { msg: '', selected: '', list: [] }) {
@@ -128,7 +128,7 @@ export function createBindbleCtrl(deps: BindbleDeps, deviceList: DeviceList = { 
     try {
       picked = await ble.choose(HOST_SERVICE, ACCEPTED_NAMES);
     } catch (e) {
-      deps.report?.('bindble.choose', e);
+      deps.report('bindble.choose', e);
       if (me === search) deviceList.msg = '搜索主机时出错了: ' + (e instanceof Error ? e.message : String(e));
       return;
     } finally {

@@ -15,6 +15,7 @@ import { createSilentHttp } from '../../platform/fake/silentHttp';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { isBool, isRecord } from '../../services/storedValues';
+import { ignoreReports } from '../../platform/fake/report';
 
 afterEach(() => vi.useRealTimers());
 
@@ -43,8 +44,8 @@ const USERS: Record<string, UserRecord> = {
 
 function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promise<ApiReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop'; http?: HttpPort } = {}) {
   const kv = createFakeKv(o.kv);
-  const ls = createLsFactory(kv, o.kv ?? {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(kv, o.kv ?? {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   state.clientPlatform = o.clientPlatform ?? 'Android';
   const secure = createFakeSecureStore();
@@ -60,7 +61,7 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
     updateLastChatTime: vi.fn(async () => reply(200, {})),
   };
   // Through the real client, header rule and adapter, to whatever server `http` is.
-  if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)]), localConstants(LOCAL_DOC), auth));
+  if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)], ignoreReports), localConstants(LOCAL_DOC), auth));
   const Loader = { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() };
   const setOSSRoot = vi.fn(), setSTScred = vi.fn();
   const hooks = {
@@ -83,6 +84,7 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
     checkNetworkStatus: vi.fn(() => '已连接WiFi，不用担心流量'),
   };
   const deps: LoginDeps = {
+    report: ignoreReports,
     platform: { clock: globalClock, network: net.port, secure, map }, state, ls, auth, api, Loader, nav,
     ready: Promise.resolve(), app, hooks: fakeHooks(hooks), kept, amapServer: 'https://amap.localhost/maps?v=1.4.10&key=',
   };
@@ -288,7 +290,7 @@ describe('after-login handler', () => {
 describe('intro forwarding', () => {
   function intro(liability: boolean, clientPlatform: 'Android' | 'iOS') {
     const kv: Record<string, string> = liability ? { liability: 'true' } : {};
-    const ls = createLsFactory(createFakeKv(kv), kv);
+    const ls = createLsFactory(createFakeKv(kv), kv, ignoreReports);
     const state = createRootState();
     state.clientPlatform = clientPlatform;
     const nav = { go: vi.fn(async () => undefined) };

@@ -36,7 +36,7 @@ export interface LoginDeps {
   kept: KeptMinutes;
   /** The map script address without its key. */
   amapServer: string;
-  report?: Report;
+  report: Report;
   /** The app-wide sign-in work (made here when absent). */
   work?: SignInWork;
 }
@@ -116,14 +116,14 @@ export function createLoginCtrl(d: LoginDeps) {
     ls.set('liability', true);
     ls.Event.listen('loginSuccess', afterLogin);
     d.app.clearTempfiles();
-    try { d.hooks.checkAppUpdate(); } catch (e) { d.report?.('login.updateCheck', e); }
+    try { d.hooks.checkAppUpdate(); } catch (e) { d.report('login.updateCheck', e); }
     void d.api.getMpArticles().then((r) => { if (r.ok && Array.isArray(r.body)) state.mpArticles = r.body; }, () => undefined);
 
     const rem = ls.get('remeberUser', isRememberedLogin);
     if (rem) {
       form.email = rem.email;
       form.isRememberLoginInfo = rem.isRememberLoginInfo;
-      if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch((e: unknown) => { d.report?.('login.readPassword', e); return null; })) ?? '';
+      if (form.isRememberLoginInfo) form.password = (await d.platform.secure?.get(REMEMBERED_PASSWORD).catch((e: unknown) => { d.report('login.readPassword', e); return null; })) ?? '';
     }
     if (form.isRememberLoginInfo && work.storedSignInValid()) {
       if (online()) await mainLogin();
@@ -151,10 +151,10 @@ export function createLoginCtrl(d: LoginDeps) {
       const secure = d.platform.secure;
       if (body.isRememberLoginInfo) {
         ls.set('remeberUser', { email: body.email, password: '', isRememberLoginInfo: true });
-        await secure?.set(REMEMBERED_PASSWORD, body.password).catch((e: unknown) => d.report?.('login.rememberPassword', e));
+        await secure?.set(REMEMBERED_PASSWORD, body.password).catch((e: unknown) => d.report('login.rememberPassword', e));
       } else {
         ls.set('remeberUser', { ...EMPTY_REMEMBERED });
-        await secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => d.report?.('login.forgetPassword', e));
+        await secure?.remove(REMEMBERED_PASSWORD).catch((e: unknown) => d.report('login.forgetPassword', e));
       }
       void work.refreshCredentials(true);
     } finally {

@@ -10,6 +10,7 @@ import type { ApiReply } from '../../services/userFactory';
 import { createPendingRegistration, PENDING_KEY } from '../../services/registrationForm';
 import { createUserRegisterCtrl } from './userRegisterCtrl';
 import { createUserRegisterInfoCtrl } from './userRegisterInfoCtrl';
+import { ignoreReports } from '../../platform/fake/report';
 
 afterEach(() => vi.useRealTimers());
 
@@ -17,7 +18,7 @@ const reply = (ok: boolean, body: unknown, status = ok ? 200 : 400): ApiReply =>
 
 function world(o: { regsms?: ApiReply; register?: ApiReply; http?: HttpPort } = {}) {
   const kv = createFakeKv();
-  const ls = createLsFactory(kv, {});
+  const ls = createLsFactory(kv, {}, ignoreReports);
   const vault = new Map<string, string>();
   const secure: SecureStorePort = {
     get: async (k) => vault.get(k) ?? null, set: async (k, v) => void vault.set(k, v), remove: async (k) => void vault.delete(k),
@@ -39,11 +40,11 @@ function world(o: { regsms?: ApiReply; register?: ApiReply; http?: HttpPort } = 
     register: async (r: Record<string, unknown>) => { sent.push(r); return o.register ?? reply(true, { data: {} }); },
   };
   if (o.http) {
-    const real = createUserFactory(createHttpClient(o.http, []), localConstants({ api: 'http://127.0.0.1:9', article: '', report: '', download: '', oss: '' }), {} as never);
+    const real = createUserFactory(createHttpClient(o.http, [], ignoreReports), localConstants({ api: 'http://127.0.0.1:9', article: '', report: '', download: '', oss: '' }), {} as never);
     api.register = async (r) => { sent.push(r); return real.register(r); };
   }
   const common = {
-    api, pending: createPendingRegistration(ls, secure), clock: globalClock,
+    api, pending: createPendingRegistration(ls, secure, ignoreReports), clock: globalClock,
     Loader: { showLoading: () => {}, hideLoading: () => {}, toggleLoadingWithMessage: (t = '', k = '') => void notices.push(`${k}:${t}`) },
     go: (s: string) => void went.push(s),
     tip: {

@@ -7,6 +7,7 @@ import { createRootState, type UserRecord } from '../../state';
 import type { MessageRecord } from '../../services/msgChat';
 import type { ApiReply } from '../../services/userFactory';
 import type { CameraResult } from '../../services/appServices';
+import { ignoreReports } from '../../platform/fake/report';
 
 const T0 = Date.UTC(2026, 11, 20, 4, 0, 0);
 const reply = (ok: boolean): ApiReply => ({ ok, status: ok ? 200 : 500, body: {}, headers: {} });
@@ -18,7 +19,7 @@ function setup(partner: UserRecord = { _id: 'p1', mobile: '13900000009', name: '
   const state = createRootState();
   state.theUser = { _id: 'me', mobile: '13800000001', name: '张三' };
   state.chatperson = partner;
-  const ls = createLsFactory(createFakeKv(), {});
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
   const history: Record<string, MessageRecord[]> = {};
   let answer: () => Promise<void> = async () => {};
   const published: Array<[unknown, string]> = [];

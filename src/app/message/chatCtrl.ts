@@ -13,6 +13,7 @@ import type { MediaFiles } from '../../services/media';
 import type { VoiceNotes } from '../../services/voiceNotes';
 import { Message, type MessageRecord } from '../../services/msgChat';
 import type { ScreenState } from '../../services/screens';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export const CHAT_WINDOW_MS = 604_800_000;
 /** The longest text the API server takes in a message (characters). */
@@ -57,7 +58,7 @@ export interface ChatDeps {
   go(state: ScreenState, direction?: 'back'): unknown;
   /** Scrolls the list to its end (the view's business). */
   scrollBottom(): void;
-  report?(place: string, err: unknown): void;
+  report: Report;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -69,7 +70,7 @@ function keyOf(r: Record<string, unknown>): string {
 
 export function createChatCtrl(deps: ChatDeps, s: ChatState = createChatState()) {
   const { state, clock, loader } = deps;
-  const report = (place: string, err: unknown) => deps.report?.('chat.' + place, err);
+  const report = reporterFor(deps.report, 'chat.');
   // Answers of an earlier visit must not land in this one.
   let visit = 0;
 

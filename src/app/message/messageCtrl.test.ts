@@ -5,6 +5,7 @@ import { createAuthFactory } from '../../services/authFactory';
 import { createFakeKv } from '../../platform/fake/kv';
 import { globalClock } from '../../platform/ports';
 import { createRootState, type UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const u = (id: string, name: string, extra: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '1390000' + id.padStart(4, '0'), name, sex: '女', avatar: 'a/' + id, istrue: true, ...extra });
 const doctor = (userid: string, realname: string, mobile: string) => ({
@@ -16,8 +17,8 @@ function setup(role: string) {
   const state = createRootState();
   const own = u('me', '自己', { role });
   state.theUser = own;
-  const ls = createLsFactory(createFakeKv(), {});
-  const auth = createAuthFactory(ls, globalClock);
+  const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
+  const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const go = vi.fn();
   const ctrl = createMessageCtrl({ state, auth, events: ls.Event, go });
   return { ctrl, state, own, ls, auth, go };

@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { approveRules, commentWarning, createDoctorApproveCtrl, type DoctorApproveDeps } from './doctorApproveCtrl';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
 const APPLICANT = { _id: 'u5', name: '王芳', mobile: '13800000005', role: 'submitted', certid: 'c5' };
@@ -17,6 +18,7 @@ function setup(o: Partial<DoctorApproveDeps> & { lists?: unknown[][] } = {}) {
   let n = 0;
   const notices: string[] = [];
   const deps: DoctorApproveDeps = {
+    report: ignoreReports,
     state,
     api: {
       searchUser: vi.fn(async () => reply(200, { data: lists[Math.min(n++, lists.length - 1)] })),

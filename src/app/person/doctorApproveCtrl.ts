@@ -4,6 +4,7 @@ import type { UserFactory, ApiReply } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { lengthWarning, mobileWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certRules, PHOTO_KEYS, type PhotoKey } from './doctorAuthCtrl';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export const APPROVE_FIELDS = ['realname', 'hospital', 'department', 'zhicheng', 'worktel', 'mobile'] as const;
 export type ApproveField = typeof APPROVE_FIELDS[number];
@@ -35,7 +36,7 @@ export interface DoctorApproveDeps {
   api: Pick<UserFactory, 'searchUser' | 'getDoctor' | 'approveDoctor'>;
   Loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   downloadMediafile(url: string): Promise<string>;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
@@ -48,7 +49,7 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
     edited: {} as Partial<Record<ApproveField | 'comment', boolean>>,
     sending: false,
   });
-  const report = (where: string, e: unknown) => { try { d.report?.('doctorApprove.' + where, e); } catch { /* never stops the screen */ } };
+  const report = reporterFor(d.report, 'doctorApprove.');
   // Only the newest load or choice publishes.
   let loads = 0, picks = 0;
 

@@ -4,6 +4,7 @@ import { cameraFor, certRules, createDoctorAuthCtrl, viewFor, PHOTO_KEYS, type D
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import type { CameraResult } from '../../services/camera';
+import { ignoreReports } from '../../platform/fake/report';
 
 const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
 const url = (k: string) => `https://test-qv-userinfo.oss/u5/${k}.jpg`;
@@ -16,6 +17,7 @@ function setup(user: Partial<UserRecord> = {}, o: Partial<DoctorAuthDeps> & { ce
   const notices: string[] = [];
   let shot = 0;
   const deps: DoctorAuthDeps = {
+    report: ignoreReports,
     state,
     api: { setDoctor: vi.fn(async () => reply(200, { data: { role: 'submitted', certid: 'c9' } })) },
     Loader: { toggleLoadingWithMessage: (t: string, k: string) => { notices.push(`${k}:${t}`); } },

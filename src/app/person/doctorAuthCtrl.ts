@@ -5,6 +5,7 @@ import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
 import { lengthWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certIncomplete } from './personCtrl';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export const PHOTO_KEYS = ['touxiang', 'xiongpai', 'zyzgz', 'sfzz', 'sfzf'] as const;
 export type PhotoKey = typeof PHOTO_KEYS[number];
@@ -62,7 +63,7 @@ export interface DoctorAuthDeps {
   Loader: Pick<LoaderService, 'toggleLoadingWithMessage'>;
   openCamera: OpenCamera;
   downloadMediafile(url: string): Promise<string>;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createDoctorAuthCtrl(d: DoctorAuthDeps) {
@@ -74,7 +75,7 @@ export function createDoctorAuthCtrl(d: DoctorAuthDeps) {
     edited: {} as Partial<Record<CertField, boolean>>,
     sending: false,
   });
-  const report = (where: string, e: unknown) => { try { d.report?.('doctorAuth.' + where, e); } catch { /* never stops the screen */ } };
+  const report = reporterFor(d.report, 'doctorAuth.');
   const user = () => s.theUser as UserRecord;
   let visit = 0;
 

@@ -4,6 +4,7 @@ import { nameWarning } from '../common/fieldRules';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import type { CameraResult } from '../../services/camera';
+import { ignoreReports } from '../../platform/fake/report';
 
 const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
 const WEARER: UserRecord = {
@@ -23,6 +24,7 @@ function setup(user: Partial<UserRecord> = {}, o: Partial<InfoDeps> & { lists?: 
   const notices: string[] = [];
   const calls: string[] = [];
   const deps: InfoDeps = {
+    report: ignoreReports,
     state,
     api: {
       readUserInfo: vi.fn(async () => reply(200, { data: {} })),

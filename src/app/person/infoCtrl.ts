@@ -8,6 +8,7 @@ import type { OpenCamera } from '../../services/camera';
 import { emailWarning, lengthWarning, mobileWarning, nameWarning, shownText } from '../common/fieldRules';
 import { BIRTHDAY_MIN, formatBirthday } from '../login/userRegisterInfoCtrl';
 import { defaultBirthday } from '../../services/registrationForm';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export { formatBirthday };
 
@@ -70,7 +71,7 @@ export interface InfoDeps {
   downloadMediafile(url: string): Promise<string>;
   setUserStatus(): Promise<void>;
   mainLogout(): Promise<void>;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createInfoCtrl(d: InfoDeps) {
@@ -84,7 +85,7 @@ export function createInfoCtrl(d: InfoDeps) {
     newAvatar: '',
     edited: { name: false, email: false, address: false, jjmobile: false } as Record<Field, boolean>,
   });
-  const report = (where: string, e: unknown) => { try { d.report?.('info.' + where, e); } catch { /* never stops the screen */ } };
+  const report = reporterFor(d.report, 'info.');
   const u = () => state.user as Record<string, unknown>;
   const signedIn = () => s.theUser as UserRecord;
   // Answers of an earlier visit change nothing.

@@ -5,7 +5,7 @@ export interface InviteDownloadDeps {
   qr?: QrPort;
   /** The download page's address: what the code encodes. */
   downloadPage: string;
-  report?: Report;
+  report: Report;
 }
 
 export function inviteQrOptions(text: string): QrRenderOptions {
@@ -28,7 +28,7 @@ export function createInviteDownloadCtrl(d: InviteDownloadDeps) {
     async draw(target: HTMLElement): Promise<void> {
       if (!d.qr) return;
       // The card then shows its caption only.
-      try { await d.qr.render(target, inviteQrOptions(d.downloadPage)); } catch (e) { d.report?.('invite.qr', e); }
+      try { await d.qr.render(target, inviteQrOptions(d.downloadPage)); } catch (e) { d.report('invite.qr', e); }
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Action, Kind } from './relationKinds';
 import { globalClock } from '../../platform/ports';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 afterEach(() => vi.useRealTimers());
 
@@ -57,6 +58,7 @@ function setup(o: { me?: UserRecord; others?: UserRecord[]; certs?: Rec[]; confi
   };
   const notices: string[] = [];
   const ctrl = createPersonAddCtrl({
+    report: ignoreReports,
     state, api, dialogs, clock: globalClock, serial: createSerial(),
     getUserAvatar: async (r) => 'signed:' + String((r as Rec)._id ?? (r as Rec).userid),
     sendRelationNotice: (other, own) => { notices.push(`${other}/${own}`); log.push('notice ' + other); },

@@ -7,6 +7,7 @@ import {
   KINDS, FAILED_TEXT, isKind, listOf, statesOf, textsOf,
   type Action, type Kind, type RelationState,
 } from './relationKinds';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export const AUTO_ADD_MS = 1000;
 export const NAME_RANGE = '应为2~10个字符';
@@ -37,7 +38,7 @@ export interface PersonAddDeps {
   /** Changes of every add screen share one queue. */
   serial: Serial;
   /** Where a contained failure goes. */
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 /** The route's `target`: the text form of {role: "<kind>Add", id}. Anything else is null. */
@@ -73,7 +74,7 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
     const v = r[KINDS[kind].idField];
     return typeof v === 'string' ? v : '';
   };
-  const report = (where: string, e: unknown) => { try { d.report?.(where, e); } catch { /* diagnostics never stop a change */ } };
+  const report = reporterFor(d.report);
   const alert = async (title: string, text: string) => {
     try { await d.dialogs?.alert({ title, text, button: '好的' }); } catch (e) { report('alert', e); }
   };

@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { createPersonCtrl, toolsFor, rowsFor, certIncomplete } from './personCtrl';
 import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
 const FULL_CERT = {
@@ -15,6 +16,7 @@ function setup(user: UserRecord, o: { bound?: unknown; getDoctor?: () => Promise
   const calls: string[] = [];
   const getDoctor = vi.fn(o.getDoctor ?? (async () => reply(200, { data: FULL_CERT })));
   const ctrl = createPersonCtrl({
+    report: ignoreReports,
     state,
     ls: { get: <T,>(k: string, guard: (v: unknown) => v is T) => (k === 'bindBLEdevice' && guard(o.bound) ? o.bound : null) },
     api: { getDoctor },

@@ -6,6 +6,7 @@ import type { LsFactory } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
 import { readBoundHost } from '../intro/bindbleCtrl';
 import type { ScreenState } from '../../services/screens';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export interface Tool { caption: string; go: ScreenState | ''; key: string }
 
@@ -63,7 +64,7 @@ export interface PersonDeps {
   dialogs?: Pick<DialogsPort, 'alert'>;
   go(state: ScreenState): void;
   unBindBLE(bound: { name: string; id: string }): Promise<unknown> | unknown;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createPersonCtrl(d: PersonDeps) {
@@ -71,7 +72,7 @@ export function createPersonCtrl(d: PersonDeps) {
   const state = reactive({ bleBindDevice: { name: '未绑定', id: '' } });
   let fetching = false;
   const user = () => s.theUser as UserRecord;
-  const report = (where: string, e: unknown) => { try { d.report?.(where, e); } catch { /* never stops the screen */ } };
+  const report = reporterFor(d.report);
 
   async function fetchCertificate(): Promise<void> {
     const u = user();

@@ -4,6 +4,7 @@ import { createPositionCtrl, positionLabel, FALLBACK_POINT, READ_WINDOW_MS, type
 import type { LngLat, MapView } from '../../platform/ports';
 import type { ApiReply } from '../../services/userFactory';
 import type { UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const NOW = new Date(2026, 2, 7, 12, 0, 0).getTime();
 const user = (id: string, o: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '1380000000' + id.length, name: '张建国', ...o });
@@ -36,7 +37,7 @@ function setup(read: (q: { id: string; starttime: number; endtime: number }) => 
   const state = reactive({ selectUser: false, theUser: user('me', { role: o.role ?? 'child' }), mypatients: [] }) as PositionDeps['state'];
   const readPositions = vi.fn(read);
   const parents = [user('p1', { name: '张建国', type: '我的家人' }), user('p2', { name: '王芳', type: '我的家人' })];
-  const ctrl = createPositionCtrl({ state, api: { readPositions }, trueparents: () => parents, clock: { now: () => NOW } });
+  const ctrl = createPositionCtrl({ report: ignoreReports, state, api: { readPositions }, trueparents: () => parents, clock: { now: () => NOW } });
   return { ctrl, state, readPositions, parents };
 }
 

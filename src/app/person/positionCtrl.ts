@@ -18,7 +18,7 @@ export interface PositionDeps {
   api: Pick<UserFactory, 'readPositions'>;
   trueparents: () => UserRecord[];
   clock: Pick<ClockPort, 'now'>;
-  report?: Report;
+  report: Report;
 }
 
 /** The label's lines: name, state, date (yyyy/MM/dd) and time of day (HH:mm:ss), in local time. */
@@ -73,7 +73,7 @@ export function createPositionCtrl(d: PositionDeps) {
       const r = await d.api.readPositions({ id: user._id, starttime: now - READ_WINDOW_MS, endtime: now });
       if (r.ok) read = samplesOf(r.body);
     } catch (e) {
-      d.report?.('position.read', e);
+      d.report('position.read', e);
     }
     if (mine !== drawing || !v) return;
     const found = read.points.length > 0;

@@ -3,6 +3,7 @@ import { createQrcodeCtrl, codesFor } from './qrcodeCtrl';
 import { createQrcodeScanCtrl, parseCode, DENIED_TEXT, type QrcodeScanDeps } from './qrcodeScanCtrl';
 import type { QrRenderOptions, QrScannerPort, ScannerStatus } from '../../platform/ports';
 import { createRootState, type UserRecord } from '../../state';
+import { ignoreReports } from '../../platform/fake/report';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
@@ -11,7 +12,7 @@ describe('my codes', () => {
     const state = createRootState();
     state.theUser = user;
     const drawn: QrRenderOptions[] = [];
-    const ctrl = createQrcodeCtrl({ state, qr: { render: async (_t, o) => { drawn.push(o); } } });
+    const ctrl = createQrcodeCtrl({ report: ignoreReports, state, qr: { render: async (_t, o) => { drawn.push(o); } } });
     return { ctrl, drawn };
   }
 
@@ -79,6 +80,7 @@ function scanSetup(o: { status?: ScannerStatus | Error; confirm?: boolean; choos
   const sc = fakeScanner(o.status);
   const calls: string[] = [];
   const deps: QrcodeScanDeps = {
+    report: ignoreReports,
     scanner: async () => sc.port,
     dialogs: {
       confirm: vi.fn(async (c) => { calls.push('confirm ' + c.text); return o.confirm ?? true; }),

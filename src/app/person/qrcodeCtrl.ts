@@ -3,6 +3,7 @@ import type { QrPort } from '../../platform/ports';
 import type { RootState, UserRecord } from '../../state';
 import { inviteQrOptions } from './inviteDownloadCtrl';
 import { CODE_PREFIX } from './qrcodeScanCtrl';
+import type { Report } from '../../services/diagnostics';
 
 export const QRCODE_SHOW = ['好友', '健康顾问', '家人'] as const;
 
@@ -18,7 +19,7 @@ export function codesFor(user: { _id?: unknown; role?: unknown }): { friend: str
 export interface QrcodeDeps {
   state: RootState;
   qr?: QrPort;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createQrcodeCtrl(d: QrcodeDeps) {
@@ -33,7 +34,7 @@ export function createQrcodeCtrl(d: QrcodeDeps) {
       await d.qr.render(target, { ...o, image: { ...o.image!, src: avatar } });
     } catch (e) {
       // The modules are drawn before the picture: the code still reads.
-      d.report?.('qrcode.draw', e);
+      d.report('qrcode.draw', e);
     }
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { BrowserPort, DialogsPort, QrScannerPort } from '../../platform/ports';
+import { reporterFor, type Report } from '../../services/diagnostics';
 
 export const CODE_PREFIX = 'Voleno://';
 export const DENIED_TEXT = 'Would you like to enable QR code scanning? You can allow camera access in your settings.';
@@ -35,14 +36,14 @@ export interface QrcodeScanDeps {
   open(screen: CodeScreen, params: Record<string, string>): void;
   /** Back to the people screen. */
   backToPeople(): void;
-  report?(where: string, error: unknown): void;
+  report: Report;
 }
 
 export function createQrcodeScanCtrl(d: QrcodeScanDeps) {
   const state = reactive({ scanQR: { light: false, result: '' } });
   let entry = 0;
   let live: QrScannerPort | undefined;
-  const report = (where: string, e: unknown) => { try { d.report?.(where, e); } catch { /* nothing to tell */ } };
+  const report = reporterFor(d.report);
 
   /** The torch goes off before the camera is let go. */
   async function stopScanning(s: QrScannerPort): Promise<void> {

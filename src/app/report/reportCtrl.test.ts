@@ -4,6 +4,7 @@ import { createRootState } from '../../state';
 import type { HttpRequest, HttpResponse } from '../../platform/ports';
 import type { DayLedger } from '../../services/ledger';
 import { dateTimeText } from '../../dates';
+import { ignoreReports } from '../../platform/fake/report';
 
 // The figures are local times, so the cases hold in any zone.
 const NOW = new Date(2019, 2, 6, 15, 30, 0).getTime();
@@ -68,6 +69,7 @@ function setup(answer: (req: HttpRequest) => HttpResponse = () => ({ status: 200
   const reads: Array<[string, number, number]> = [];
   let day: Record<string, number> | undefined;
   const deps: Parameters<typeof createReportCtrl>[0] = {
+    report: ignoreReports,
     state, clock: { now: () => Date.now() },
     loader: { showLoading: (t) => void notices.push('d:' + t), hideLoading: () => void notices.push('hide'), toggleLoadingWithMessage: (t) => void notices.push('f:' + t) },
     http: { send: async (req) => { requests.push(req); return answer(req); } },

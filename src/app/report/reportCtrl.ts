@@ -1,7 +1,7 @@
 // The report tab's controller: ten day cards that join the report server's
 // daily verdicts with the user's own review record, and the day curve of a
 // tapped card. The cards are fetched at most once a day while they exist.
-import type { ClockPort } from '../../platform/ports';
+import type { ClockPort, Report } from '../../platform/ports';
 import type { HttpClient } from '../../services/http';
 import type { LoaderService } from '../../services/loader';
 import type { DayMap, DlDataForBack } from '../../services/review';
@@ -126,7 +126,7 @@ export interface ReportDeps {
   dlDataForBack: DlDataForBack;
   readHeartrates(mobile: string, endMs: number, days: number): Promise<DayMap[]>;
   reportChart(points: Array<[number, number]>): void;
-  report?(place: string, err: unknown): void;
+  report: Report;
   /** The day's minute ledger; null where the server keeps none. */
   readLedger?(id: string, day: string): Promise<DayLedger | null>;
 }
@@ -170,7 +170,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
         if (!day || askedLedger.has(key)) continue;
         askedLedger.add(key);
         deps.readLedger(id, day).then((l) => { if (l) lines[key] = ledgerLine(l); },
-          (e: unknown) => { askedLedger.delete(key); deps.report?.('report.ledger', e); });
+          (e: unknown) => { askedLedger.delete(key); deps.report('report.ledger', e); });
       }
     },
     enter(): void {
@@ -195,7 +195,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
         replaceCards(list);
         return;
       }
-      deps.report?.('report.fetch', new Error(`report server answered ${res.status}`, { cause: res.error }));
+      deps.report('report.fetch', new Error(`report server answered ${res.status}`, { cause: res.error }));
       if (s.dailyReports.length === 0) replaceCards([]);
     },
     async fetchHeartRateAndPlotChart(index: number): Promise<void> {
@@ -216,7 +216,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
       try {
         maps = await deps.readHeartrates(mobile(), deps.clock.now() - (index + 1) * DAY_MS, 1);
       } catch (e) {
-        deps.report?.('report.day', e);
+        deps.report('report.day', e);
       }
       card.heartRates = pointsOf(maps[0]);
       if (!card.hasDailyReport && card.heartRates.length) {

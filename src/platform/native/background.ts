@@ -20,11 +20,11 @@ export interface NativeBackgroundDeps {
   app: Pick<AppPlugin, 'addListener'>;
   /** Whether the work's runtime permission is granted now (Bluetooth, location). */
   mayRun(work: BackgroundWork): Promise<boolean>;
-  report?: Report;
+  report: Report;
 }
 
 export function createNativeBackgroundMode(d: NativeBackgroundDeps): BackgroundModePort {
-  const report = (place: string, e: unknown) => d.report?.(place, e);
+  const report = (place: string, e: unknown) => d.report(place, e);
   const notice = { title: '', text: '', baseText: '', icon: 'icon' };
   let wanted: readonly BackgroundWork[] = [];
   let runningTypes = 0;

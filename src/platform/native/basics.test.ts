@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createPreferencesKv, createAppBackButton, createCapacitorNetwork, createAppInfo } from './basics';
+import { ignoreReports } from '../fake/report';
 
 describe('Capacitor adapters', () => {
   it('hydrates every stored preference and writes through', async () => {
@@ -9,7 +10,7 @@ describe('Capacitor adapters', () => {
       get: async ({ key }) => ({ value: store[key] ?? null }),
       set: async ({ key, value }) => { store[key] = value; },
       remove: async ({ key }) => { delete store[key]; },
-    });
+    }, ignoreReports);
     expect(await kv.loadAll()).toEqual({ theUser: '{"_id":"u"}', liability: 'true' });
     kv.setItem('x', '1');
     kv.removeItem('liability');

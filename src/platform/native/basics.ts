@@ -9,7 +9,7 @@ import type { KeyValuePort, BackButtonPort, AppControlPort, AppInfoPort, Network
 type PickPlugin<T, K extends keyof T> = Pick<T, K>;
 
 /** Preferences is asynchronous; LsFactory reads the hydrated copy, so writes need not be awaited. */
-export function createPreferencesKv(p: PickPlugin<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>, report?: (place: string, err: unknown) => void): KeyValuePort {
+export function createPreferencesKv(p: PickPlugin<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>, report: (place: string, err: unknown) => void): KeyValuePort {
   return {
     async loadAll() {
       const { keys } = await p.keys();
@@ -20,8 +20,8 @@ export function createPreferencesKv(p: PickPlugin<PreferencesPlugin, 'keys' | 'g
       }
       return out;
     },
-    setItem: (key, value) => void p.set({ key, value }).catch((e: unknown) => report?.('kv.write', e)),
-    removeItem: (key) => void p.remove({ key }).catch((e: unknown) => report?.('kv.remove', e)),
+    setItem: (key, value) => void p.set({ key, value }).catch((e: unknown) => report('kv.write', e)),
+    removeItem: (key) => void p.remove({ key }).catch((e: unknown) => report('kv.remove', e)),
   } satisfies KeyValuePort;
 }
 

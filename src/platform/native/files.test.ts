@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCapacitorFiles } from './files';
 import { createOurFile, type Completion } from '../../storage/file';
 import { globalClock, type FileEntry } from '../ports';
+import { ignoreReports } from '../fake/report';
 
 // A stand-in for the filesystem plugin: paths are full file:// URLs, data is Base64.
 function fakePlugin() {
@@ -59,7 +60,7 @@ describe('Capacitor file system', () => {
   it('carries ourFILE: saves, lists, reads back bytes unchanged, replaces and deletes', async () => {
     const { plugin, files: stored } = fakePlugin();
     const fs = await createCapacitorFiles(plugin as never, 'android', 29);
-    const f = createOurFile({ files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
+    const f = createOurFile({ report: ignoreReports, files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
     const minute = new Uint8Array([0, 1, 0x7f, 0x80, 0xff, 0xfe]);
     const [err, entry] = await call<FileEntry>((d) => f.saveContentBuffer2File('test-qv-app-dev', 'data', '1/2024/103/115/110/145.3', minute, d));
     expect(err).toBeNull();
@@ -77,7 +78,7 @@ describe('Capacitor file system', () => {
     const { plugin, files: stored } = fakePlugin();
     stored.set('file:///storage/emulated/0/Voleno', '');
     const fs = await createCapacitorFiles(plugin as never, 'android', 29);
-    const f = createOurFile({ files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
+    const f = createOurFile({ report: ignoreReports, files: fs, oss: { region: 'r', host: 'h', secure: true }, clock: globalClock });
     expect((await call((d) => f.getMemoryArea(true, 'data', 'x', d)))[0]).toBe('文件夹创建失败！');
   });
 });

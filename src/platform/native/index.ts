@@ -46,12 +46,12 @@ import { createNativeDownload, createNativeFileOpener } from './transfer';
 import { createPluginPermissions, limitToSdk, type PermissionSource } from './permissions';
 
 // The files adapter picks its area by it; unknown (undefined) when the plugin fails.
-async function androidSdk(os: string, report?: Report): Promise<number | undefined> {
+async function androidSdk(os: string, report: Report): Promise<number | undefined> {
   if (os !== 'android') return undefined;
   try {
     return (await Device.getInfo()).androidSDKVersion;
   } catch (e) {
-    report?.('native.device', e);
+    report('native.device', e);
     return undefined;
   }
 }
@@ -97,14 +97,14 @@ async function mayRun(work: BackgroundWork): Promise<boolean> {
 }
 
 /** The phone app (Android, iOS) inside Capacitor. */
-export async function createNativePlatform(o: { report?: Report } = {}): Promise<Platform> {
+export async function createNativePlatform(o: { report: Report }): Promise<Platform> {
   const location = createNativeLocation(Geolocation);
   const os = Capacitor.getPlatform();
   const android = os === 'android';
   const sdk = await androidSdk(os, o.report);
   // Without its folders the app runs as one without a file system.
   const files = await createCapacitorFiles(Filesystem, os === 'ios' ? 'ios' : 'android', sdk)
-    .catch((e: unknown) => { o.report?.('files.open', e); return undefined; });
+    .catch((e: unknown) => { o.report('files.open', e); return undefined; });
   const noFiles = none('the file system did not open (reported as files.open)');
   const permissions = createPluginPermissions(permissionSources());
   const recorder = createNativeRecorder(VoiceRecorder, files);
@@ -126,7 +126,7 @@ export async function createNativePlatform(o: { report?: Report } = {}): Promise
     backButton: android ? createAppBackButton(App) : none('iOS phones have no back button'),
     appControl: createAppControl(App, () => {
       NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App })
-        .catch((e: unknown) => o.report?.('app.settings', e));
+        .catch((e: unknown) => o.report('app.settings', e));
     }),
     appInfo: createAppInfo(App),
     // The idle reminder listens to the page's own pointer, touch and key events.

@@ -9,7 +9,7 @@ import { isWebAddress } from '../web/links';
  * asked, back and forward. It takes no pictures for them, so the app's
  * button pictures are not used on phones.
  */
-export function createNativeInAppBrowser(plugin: typeof InAppBrowserPlugin, defaults: Record<string, unknown>, report?: Report): InAppBrowserPort {
+export function createNativeInAppBrowser(plugin: typeof InAppBrowserPlugin, defaults: Record<string, unknown>, report: Report): InAppBrowserPort {
   return {
     open(url, o) {
       if (!isWebAddress(url)) return;
@@ -17,7 +17,7 @@ export function createNativeInAppBrowser(plugin: typeof InAppBrowserPlugin, defa
       plugin.openInWebView({
         url,
         options: { ...defaults, showToolbar: true, showURL: false, showNavigationButtons: navigation, closeButtonText: '关闭' } as never,
-      }).catch((e: unknown) => report?.('inAppBrowser.open', e));
+      }).catch((e: unknown) => report('inAppBrowser.open', e));
     },
   } satisfies InAppBrowserPort;
 }

@@ -60,12 +60,12 @@ declare global {
 
 // The hosts stream record 100 of the MIT-BIH database (public/sim/README.md).
 // Their code loads after start-up; the radio's scans and connects wait for them.
-function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: VolenoHost[] } {
+function simulatedBle(win: Window, report: Report): { central: SimBle; hosts: VolenoHost[] } {
   const hosts: VolenoHost[] = [];
   const found = import('./volenoHost').then(({ createVolenoHost }) => {
     hosts.push(...(win.volenoSimHosts ?? [{}]).map((o, i) => createVolenoHost({ ...o, seed: i + 1 })));
   });
-  found.catch((e: unknown) => report?.('sim.hosts.load', e));
+  found.catch((e: unknown) => report('sim.hosts.load', e));
   const ready = Promise.all([found, fetch('sim/mitdb100.vec')
     .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))])
     .then(([, b]) => {
@@ -73,7 +73,7 @@ function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: V
       if (track) for (const h of hosts) h.setTrack(track);
     })
     // The hosts then stream a flat line.
-    .catch((e: unknown) => report?.('sim.ecgTrack', e));
+    .catch((e: unknown) => report('sim.ecgTrack', e));
   return { central: createSimBle({ hosts, ready, found }), hosts };
 }
 
@@ -81,9 +81,9 @@ function simulatedBle(win: Window, report?: Report): { central: SimBle; hosts: V
  * The phone simulator: the browser bundle behaving as an Android phone, with
  * simulated hardware where a phone has a service the browser lacks.
  */
-export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platform {
-  const base = createBrowserPlatform({ desktopShell: false, report: o.diagnostics?.report });
-  const inAppBrowser = lazySimInAppBrowser(document, o.diagnostics?.report);
+export function createSimPlatform(o: { diagnostics: Diagnostics }): Platform {
+  const base = createBrowserPlatform({ desktopShell: false, report: o.diagnostics.report });
+  const inAppBrowser = lazySimInAppBrowser(document, o.diagnostics.report);
   const hw = createSimHardware(window, inAppBrowser.pressBack);
   const permissions = createSimPermissions();
   const network = createSimNetwork(base.network!);
@@ -108,7 +108,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     const loadScanner = async () => (await import('./scanner')).createSimScanner(permissions.port);
     return () => (p ??= loadScanner());
   })();
-  const surfaces = createWebSurfaces({ worker: liveTracesInWorker, onFault: (e) => o.diagnostics?.report('surfaces.worker', e) });
+  const surfaces = createWebSurfaces({ worker: liveTracesInWorker, onFault: (e) => o.diagnostics.report('surfaces.worker', e) });
   window.volenoSim = {
     speech: speech.controls,
     ...hw.controls, permissions: permissions.controls, network: network.controls, camera: camera.controls, prompts: prompts.playing,
@@ -117,7 +117,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     scanner: async () => (await scanner()).controls,
     surfaces: { pixels: (n) => surfaces.pixels(n), stats: () => surfaces.workerStats() },
   };
-  const ble = simulatedBle(window, o.diagnostics?.report);
+  const ble = simulatedBle(window, o.diagnostics.report);
   window.volenoBle = ble;
   // What the simulator takes from the browser it runs in; it must be there.
   const browserHas = <T>(port: T | undefined, what: string): T | NoPort => port ?? none(`this browser has no ${what}`);
@@ -152,7 +152,7 @@ export function createSimPlatform(o: { diagnostics?: Diagnostics } = {}): Platfo
     browser: links.browser,
     inAppBrowser: inAppBrowser.port,
     location: location.port,
-    map: createLazyWebMap({ location: () => location.port, report: o.diagnostics?.report }),
+    map: createLazyWebMap({ location: () => location.port, report: o.diagnostics.report }),
     recorder: browserHas(audio.recorder, 'MP4 recorder'),
     player: audio.player,
     ble: ble.central,

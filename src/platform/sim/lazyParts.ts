@@ -11,14 +11,14 @@ function once<T>(load: () => Promise<T>): { get(): Promise<T>; made(): T | undef
   return { get: () => (loading ??= load().then((m) => (made = m))), made: () => made };
 }
 
-export function lazySimInAppBrowser(doc: Document, report?: Report): {
+export function lazySimInAppBrowser(doc: Document, report: Report): {
   port: InAppBrowserPort; controls: SimInAppBrowserControls; pressBack(): boolean;
 } {
   const part = once(async () => (await import('./inAppBrowser')).createSimInAppBrowser(doc));
   return {
     port: {
       open(url, o) {
-        part.get().then((b) => b.port.open(url, o), (e: unknown) => report?.('sim.inAppBrowser.load', e));
+        part.get().then((b) => b.port.open(url, o), (e: unknown) => report('sim.inAppBrowser.load', e));
       },
     },
     pressBack: () => part.made()?.pressBack() ?? false,

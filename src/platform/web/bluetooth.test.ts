@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { createWebBle, webPropertyList, webUuid, type WebBluetooth, type WebCharacteristicProperties, type WebDevice, type WebGattServer } from './bluetooth';
 import { createLazyWebBle } from './lazyBluetooth';
 import type { Peripheral, ScanResult } from '../ports';
+import { ignoreReports } from '../fake/report';
 
 const FEE9 = '0000fee9-0000-1000-8000-00805f9b34fb';
 const HOST = [
@@ -103,20 +104,20 @@ describe('Web Bluetooth central', () => {
   it('opens the chooser for the service and each accepted name; a closed chooser picks nothing', async () => {
     const host = new FakeDevice('A', 'Voleno');
     const picked = fakeBluetooth({ pick: host });
-    expect(await createWebBle(picked.bt).choose!('fee9', ['Voleno', 'NXP_QPP'])).toEqual({ id: 'A', name: 'Voleno' });
+    expect(await createWebBle(picked.bt, { report: ignoreReports }).choose!('fee9', ['Voleno', 'NXP_QPP'])).toEqual({ id: 'A', name: 'Voleno' });
     expect(picked.requests).toEqual([{
       filters: [{ name: 'Voleno', services: [FEE9] }, { name: 'NXP_QPP', services: [FEE9] }], optionalServices: [FEE9],
     }]);
-    expect(await createWebBle(fakeBluetooth().bt).choose!('fee9', ['Voleno'])).toBeUndefined();
+    expect(await createWebBle(fakeBluetooth().bt, { report: ignoreReports }).choose!('fee9', ['Voleno'])).toBeUndefined();
     const refused = Object.assign(new Error('Must be handling a user gesture to show a permission request.'), { name: 'SecurityError' });
-    await expect(createWebBle(fakeBluetooth({ pick: refused }).bt).choose!('fee9', ['Voleno'])).rejects.toBe(refused);
+    await expect(createWebBle(fakeBluetooth({ pick: refused }).bt, { report: ignoreReports }).choose!('fee9', ['Voleno'])).rejects.toBe(refused);
   });
 
   it('reports as found the devices the page was given: listed by the browser or picked in this page life', async () => {
     const a = new FakeDevice('A', 'Voleno');
     const b = new FakeDevice('B', 'NXP_QPP');
     const { bt } = fakeBluetooth({ given: [a], pick: b });
-    const ble = createWebBle(bt);
+    const ble = createWebBle(bt, { report: ignoreReports });
     await ble.choose!('fee9', ['NXP_QPP']);
     const seen: ScanResult[] = [];
     ble.scan(5, (d) => seen.push(d), () => {});
@@ -142,7 +143,7 @@ describe('Web Bluetooth central', () => {
 
   it('connects and discovers, streams notifications and writes with response where the characteristic has it', async () => {
     const host = new FakeDevice('A', 'Voleno');
-    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt);
+    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt, { report: ignoreReports });
     const { peripheral } = await connected(ble, 'A');
     expect(peripheral()).toEqual({
       id: 'A', name: 'Voleno', characteristics: [
@@ -171,7 +172,7 @@ describe('Web Bluetooth central', () => {
 
   it('reports a dropped link once, and after a reconnection hears only the new characteristics', async () => {
     const host = new FakeDevice('A', 'Voleno');
-    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt);
+    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt, { report: ignoreReports });
     const first = await connected(ble, 'A');
     const got: string[] = [];
     ble.startNotification('A', 'fee9', 'd0', (b) => got.push('old ' + b[0]), () => {});
@@ -195,7 +196,7 @@ describe('Web Bluetooth central', () => {
 
   it('disconnects without reporting a loss', async () => {
     const host = new FakeDevice('A', 'Voleno');
-    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt);
+    const ble = createWebBle(fakeBluetooth({ given: [host] }).bt, { report: ignoreReports });
     const { lost } = await connected(ble, 'A');
     await ble.disconnect('A');
     expect(host.gatt.connected).toBe(false);
@@ -208,7 +209,7 @@ describe('Web Bluetooth central', () => {
   ])('fails the connect for %s', async (_what, prepare, why) => {
     const host = new FakeDevice('A', 'Voleno');
     prepare(host);
-    const ble = createWebBle(fakeBluetooth({ given: host.failDiscovery ? [host] : [] }).bt);
+    const ble = createWebBle(fakeBluetooth({ given: host.failDiscovery ? [host] : [] }).bt, { report: ignoreReports });
     const { peripheral, lost } = await connected(ble, 'A');
     expect(peripheral()).toBeUndefined();
     expect(lost).toHaveLength(1);
@@ -219,14 +220,14 @@ describe('Web Bluetooth central', () => {
 
 describe('the lazy Web Bluetooth central', () => {
   it('is absent where the browser has no Web Bluetooth', () => {
-    expect(createLazyWebBle(undefined)).toBeUndefined();
-    expect(createLazyWebBle({})).toBeUndefined();
-    expect(createLazyWebBle({ bluetooth: {} })).toBeUndefined();
+    expect(createLazyWebBle(undefined, { report: ignoreReports })).toBeUndefined();
+    expect(createLazyWebBle({}, { report: ignoreReports })).toBeUndefined();
+    expect(createLazyWebBle({ bluetooth: {} }, { report: ignoreReports })).toBeUndefined();
   });
 
   it('loads the adapter with the first call and hands every call on', async () => {
     const host = new FakeDevice('A', 'Voleno');
-    const ble = createLazyWebBle({ bluetooth: fakeBluetooth({ given: [host] }).bt })!;
+    const ble = createLazyWebBle({ bluetooth: fakeBluetooth({ given: [host] }).bt }, { report: ignoreReports })!;
     expect(ble.enable).toBeUndefined();
     expect(await ble.isEnabled()).toBe(true);
     const found = await new Promise<ScanResult>((resolve) => ble.scan(5, resolve, () => {}));

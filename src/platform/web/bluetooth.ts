@@ -73,8 +73,8 @@ interface Link {
   listeners: Array<[WebCharacteristic, EventListener]>;
 }
 
-export function createWebBle(bt: WebBluetooth, opts: { report?: Report } = {}): BleCentral {
-  const report = (place: string, e: unknown) => opts.report?.(place, e);
+export function createWebBle(bt: WebBluetooth, opts: { report: Report }): BleCentral {
+  const report = opts.report;
   // Devices this page may reach, by id; and the one open link of each.
   const devices = new Map<string, WebDevice>();
   const links = new Map<string, Link>();

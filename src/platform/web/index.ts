@@ -22,7 +22,7 @@ import { createLazyWebMap } from './lazyMap';
 import { createBrowserLocation } from './location';
 
 /** The plain browser build: real web APIs where the browser has them. `report` sees the faults adapters contain. */
-export function createBrowserPlatform(opts: { desktopShell?: boolean; report?: Report } = {}): Platform {
+export function createBrowserPlatform(opts: { desktopShell?: boolean; report: Report }): Platform {
   const desktopShell = opts.desktopShell ?? (globalThis as { __VOLENO_DESKTOP__?: boolean }).__VOLENO_DESKTOP__ === true;
   const files = createOpfsFiles();
   const location = createBrowserLocation();

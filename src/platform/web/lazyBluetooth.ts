@@ -10,14 +10,14 @@ export function webBluetoothOf(nav: unknown): WebBluetooth | undefined {
   return bt && typeof bt.requestDevice === 'function' ? bt as WebBluetooth : undefined;
 }
 
-export function createLazyWebBle(nav: unknown = globalThis.navigator, opts: { report?: Report } = {}): BleCentral | undefined {
+export function createLazyWebBle(nav: unknown = globalThis.navigator, opts: { report: Report }): BleCentral | undefined {
   const bt = webBluetoothOf(nav);
   if (!bt) return undefined;
   let central: Promise<BleCentral> | undefined;
   const load = () => (central ??= import('./bluetooth').then((m) => m.createWebBle(bt, opts)).catch((e: unknown) => {
     // The next call loads again.
     central = undefined;
-    opts.report?.('ble.load', e);
+    opts.report('ble.load', e);
     throw e;
   }));
   const text = (e: unknown) => (e instanceof Error ? e.message : String(e));

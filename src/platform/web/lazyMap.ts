@@ -3,7 +3,7 @@
 import type { MapPort } from '../ports';
 import type { createWebMap } from './map';
 
-export function createLazyWebMap(o: Parameters<typeof createWebMap>[0] = {}): MapPort {
+export function createLazyWebMap(o: Parameters<typeof createWebMap>[0]): MapPort {
   let made: Promise<MapPort> | undefined;
   const get = () => (made ??= import('./map').then((m) => m.createWebMap(o)));
   return {

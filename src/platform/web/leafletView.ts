@@ -12,7 +12,7 @@ const isPoint = (p: unknown): p is LngLat => Array.isArray(p) && p.length === 2 
 const ARROW_GAP = 70;
 const MAX_ARROWS = 400;
 
-export function createLeafletView(el: HTMLElement, o: MapViewOptions, d: { doc: MapDocument; location?: LocationPort; report?: Report; fetch: typeof fetch }): MapView {
+export function createLeafletView(el: HTMLElement, o: MapViewOptions, d: { doc: MapDocument; location?: LocationPort; report: Report; fetch: typeof fetch }): MapView {
   const map = L.map(el, {
     center: ll(o.center), zoom: Math.min(d.doc.maxZoom, Math.max(d.doc.minZoom, o.zoom)),
     minZoom: d.doc.minZoom, maxZoom: d.doc.maxZoom, zoomControl: false, attributionControl: true,
@@ -73,7 +73,7 @@ export function createLeafletView(el: HTMLElement, o: MapViewOptions, d: { doc: 
       if (!Array.isArray(body.points) || !body.points.every(isPoint) || body.points.length !== points.length) return { status: 'error', points: [] };
       return { status: 'ok', points: body.points };
     } catch (e) {
-      d.report?.('map.convert', e);
+      d.report('map.convert', e);
       return { status: 'error', points: [] };
     }
   }
@@ -94,7 +94,7 @@ export function createLeafletView(el: HTMLElement, o: MapViewOptions, d: { doc: 
             void location.getCurrentPosition().then(async (fix) => {
               const r = await convertFrom([[fix.lng, fix.lat]]);
               if (!gone && r.status === 'ok') map.setView(ll(r.points[0]));
-            }, (e: unknown) => d.report?.('map.locate', e));
+            }, (e: unknown) => d.report('map.locate', e));
           });
           return b;
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebMap, parseMapDocument } from './map';
+import { ignoreReports } from '../fake/report';
 
 const DOC = {
   tiles: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png?key=k', minZoom: 11, maxZoom: 18, attribution: '示意地图 · 本地数据',
@@ -25,10 +26,10 @@ describe('the map service document', () => {
 describe('createWebMap', () => {
   const answer = (status: number, body: unknown) => vi.fn(async () => new Response(JSON.stringify(body), { status }));
   it('has no view until the document is loaded, and keeps none from a refusing service', async () => {
-    const refused = createWebMap({ fetch: answer(403, { status: 'error' }) });
+    const refused = createWebMap({ report: ignoreReports, fetch: answer(403, { status: 'error' }) });
     await expect(refused.loadScript('http://127.0.0.1:9/maps?v=1.4.10&key=x')).rejects.toThrow(/403/);
     expect(await refused.createView({} as HTMLElement, { center: [116, 39], zoom: 15, resizeEnable: true })).toBeUndefined();
-    await expect(createWebMap({ fetch: answer(200, DOC) }).loadScript('ftp://127.0.0.1/maps')).rejects.toThrow(/web address/);
-    await expect(createWebMap({ fetch: answer(200, { tiles: 1 }) }).loadScript('http://127.0.0.1:9/maps')).rejects.toThrow(/not understood/);
+    await expect(createWebMap({ report: ignoreReports, fetch: answer(200, DOC) }).loadScript('ftp://127.0.0.1/maps')).rejects.toThrow(/web address/);
+    await expect(createWebMap({ report: ignoreReports, fetch: answer(200, { tiles: 1 }) }).loadScript('http://127.0.0.1:9/maps')).rejects.toThrow(/not understood/);
   });
 });

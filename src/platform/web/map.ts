@@ -19,7 +19,7 @@ export function parseMapDocument(v: unknown): MapDocument | null {
   };
 }
 
-export function createWebMap(o: { location?: () => LocationPort | undefined; report?: Report; fetch?: typeof fetch } = {}): MapPort {
+export function createWebMap(o: { location?: () => LocationPort | undefined; report: Report; fetch?: typeof fetch }): MapPort {
   let doc: MapDocument | null = null;
   const get = o.fetch ?? ((u, i) => globalThis.fetch(u, i));
   return {

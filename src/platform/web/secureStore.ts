@@ -24,7 +24,7 @@ function isSealed(v: unknown): v is Sealed {
 }
 
 export function createWebSecureStore(
-  records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle, report?: Report,
+  records: SecureRecords, subtle: SubtleCrypto = globalThis.crypto.subtle, report: Report,
 ): SecureStorePort {
   let keyP: Promise<CryptoKey> | undefined;
   // One key per origin, made on first use; concurrent first uses share it.
@@ -45,15 +45,15 @@ export function createWebSecureStore(
 
   return {
     async get(name) {
-      const rec = await records.get(entryId(name)).catch((e: unknown) => { report?.('secure.read', e); return undefined; });
+      const rec = await records.get(entryId(name)).catch((e: unknown) => { report('secure.read', e); return undefined; });
       if (!isSealed(rec)) return null;
       try {
         const plain = await subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) }, await key(), rec.data);
         return new TextDecoder().decode(plain);
       } catch (e) {
         // Sealed under a key that is gone, or altered: worthless either way.
-        report?.('secure.unseal', e);
-        await records.delete(entryId(name)).catch((err: unknown) => report?.('secure.delete', err));
+        report('secure.unseal', e);
+        await records.delete(entryId(name)).catch((err: unknown) => report('secure.delete', err));
         return null;
       }
     },
