@@ -1,14 +1,19 @@
 // Two object stores as two nodes of the scaled profile: one folder of bytes,
 // one database of records. What one node stores, the other serves, lists and
 // removes. On Postgres each node has its own pool; on SQLite they share the
-// one layer, as the embedded profile's one process would.
+// one layer, as the embedded profile's one process would. Last, two stores
+// behind HAProxy take the app's own client, signing for the proxy's host.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OSS from 'ali-oss';
 import { openData, type DataLayer, type Engine } from '../../server/data';
-import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import { freePort, startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import { startDaemon } from '../../server/cloud/daemon';
+import { createOssObjectStore } from '../../src/platform/web/objectStore';
+import { localhostFetch } from '../support/localhostFetch';
+import { connect } from 'node:net';
 import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 import { BucketObjects } from '../../server/oss/objects';
 import { sharedRecords } from '../../server/oss/sharedRecords';
@@ -197,5 +202,57 @@ describe('stand-ins on one shared database', () => {
     expect((await sdk(b.objectStore, b.sts).get('13800000001/2024/103/115/110/145.30720')).content.toString()).toBe('minute');
     // Nothing in the nodes' own folders: a node may be replaced without losing an object.
     expect(readdirSync(join(dir, `s${serial}-node0`))).not.toContain('oss');
+  });
+});
+
+describe('two stores behind HAProxy', () => {
+  it('take the app\'s signed requests for the proxy\'s host: uploads, parts, reads and signed links on both nodes', async () => {
+    const url = await cluster.createDatabase(`s${++serial}`);
+    const blobDir = join(dir, `s${serial}-blobs`);
+    const proxyPort = await freePort();
+    const publicHost = `localhost:${proxyPort}`;
+    const layers = await Promise.all([0, 1].map(() => openData({ engine: 'postgres', url, poolSize: 4 })));
+    for (const d of layers) closers.push(() => d.close());
+    const stores = await Promise.all(layers.map((d, i) => startObjectStore({ dataDir: join(dir, `s${serial}-node${i}`), sts, shared: { data: d, blobDir }, publicHost })));
+    closers.push(...stores.map((s) => () => s.stop()));
+    const cfg = join(dir, `s${serial}-haproxy.cfg`);
+    writeFileSync(cfg, `defaults
+  mode http
+  timeout connect 2s
+  timeout client 10s
+  timeout server 10s
+frontend oss
+  bind 127.0.0.1:${proxyPort}
+  default_backend oss
+backend oss
+  balance roundrobin
+  http-response set-header X-Served-By %[srv_name]
+${stores.map((s, i) => `  server node${i} 127.0.0.1:${s.port}`).join('\n')}
+`);
+    const proxy = await startDaemon({
+      name: 'proxy', command: 'haproxy', args: ['-db', '-f', cfg], outPath: join(dir, `s${serial}-haproxy.log`),
+      ready: () => new Promise((r) => { const c = connect(proxyPort, '127.0.0.1', () => { c.destroy(); r(true); }); c.once('error', () => r(false)); }),
+    });
+    closers.push(() => proxy.stop());
+
+    const client = createOssObjectStore({ fetch: localhostFetch, partSize: 256 * 1024 })
+      .createClient({ endpoint: { region: 'oss-cn-hangzhou', host: stores[0].host, secure: false }, bucket: BUCKET, credentials: sts.issue(all, 3600) });
+    const minute = Buffer.alloc(61_440, 3);
+    const { url: at } = await client.put('13800000001/2024/103/115/110/145.30720', minute, 'application/octet-stream', { leads: '3' });
+    expect(at).toBe(`http://${BUCKET}.localhost:${proxyPort}/13800000001/2024/103/115/110/145.30720`);
+    const big = Buffer.from(Array.from({ length: 700 * 1024 }, (_, i) => i % 253));
+    await client.multipartUpload('13800000001/big.bin', big);
+    expect(Buffer.compare(Buffer.from((await client.get('13800000001/big.bin')).bytes), big)).toBe(0);
+    expect(await client.list('13800000001/', 10)).toEqual(['13800000001/2024/103/115/110/145.30720', '13800000001/big.bin']);
+
+    // A signed link read again and again: round robin sends it to both nodes, and both take it.
+    const link = await client.signatureUrl('13800000001/2024/103/115/110/145.30720', 300);
+    const servedBy = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      const r = await localhostFetch(link);
+      expect([r.status, Buffer.compare(Buffer.from(await r.arrayBuffer()), minute), r.headers.get('x-oss-meta-leads')]).toEqual([200, 0, '3']);
+      servedBy.add(r.headers.get('x-served-by') ?? '');
+    }
+    expect([...servedBy].sort()).toEqual(['node0', 'node1']);
   });
 });
