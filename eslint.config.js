@@ -80,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**'],
+    files: ['src/**', 'server/**', 'scripts/**', 'bench/**', 'tests/**'],
     plugins: { layers: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'layers/no-import-cycle': 'error' },
   },

@@ -12,10 +12,10 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Schema } from './schema';
+import type { Engine, Schema } from './schema';
 import { migrateToLatest } from './migrations';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './schema';
 export type Tx = Transaction<Schema>;
 
 export type DataOptions =

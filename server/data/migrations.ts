@@ -5,7 +5,7 @@
 // few types that differ written per engine; such a file is taken over at its
 // version (`adoptEmbedded`). Never edit a shipped entry.
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
-import type { Engine } from './index';
+import type { Engine } from './schema';
 
 interface Types { ms: string; serial: string; real: string; bytes: string }
 

@@ -3,6 +3,8 @@
 // integers on both, so the same code reads them the same way.
 import type { Generated } from 'kysely';
 
+export type Engine = 'sqlite' | 'postgres';
+
 export interface UsersTable {
   id: string;
   mobile: string;
