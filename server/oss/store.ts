@@ -66,7 +66,7 @@ export interface ObjectStore {
   host: string;
   /** This store's own port; `host` may be a proxy's. */
   port: number;
-  /** http://<host>, path style. */
+  /** This store's own address (http://localhost:<port>), path style: the node's, not the proxy's. */
   url: string;
   bucket(name: string): BucketObjects | undefined;
   /** Another listener like `onStored`: told of every object stored through the protocol. */
@@ -428,7 +428,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
   return {
     host,
     port,
-    url: `http://${host}`,
+    url: `http://localhost:${port}`,
     bucket: (name) => buckets.get(name),
     onObjectStored: (hook) => { storedHooks.push(hook); },
     async putObject(bucket, key, body, contentType, user) {

@@ -197,7 +197,8 @@ describe('stand-ins on one shared database', () => {
     const blobDir = join(dir, `s${serial}-blobs`);
     const [a, b] = await Promise.all([0, 1].map((i) => startStandIn({ dataDir: join(dir, `s${serial}-node${i}`), databaseUrl: url, blobDir, publicOssHost: 'localhost:18443' })));
     closers.push(() => a.stop(), () => b.stop());
-    expect([a.localConfig().oss, b.objectStore.host, b.objectStore.url]).toEqual(['localhost:18443', 'localhost:18443', 'http://localhost:18443']);
+    // The apps are given the proxy's host; the node's own addresses stay its own (the proxy is pointed at them).
+    expect([a.localConfig().oss, b.objectStore.host, b.urls.oss]).toEqual(['localhost:18443', 'localhost:18443', `http://localhost:${b.objectStore.port}`]);
     await sdk(a.objectStore, a.sts).put('13800000001/2024/103/115/110/145.30720', Buffer.from('minute'));
     expect((await sdk(b.objectStore, b.sts).get('13800000001/2024/103/115/110/145.30720')).content.toString()).toBe('minute');
     // Nothing in the nodes' own folders: a node may be replaced without losing an object.
