@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { openData, type DataLayer } from './data';
 import { BUCKETS, mayChat, mayPostEvent, mayReadMedia as mediaRule, namedIn, type MediaUse } from './api/rules';
 import { createRelationLog } from './api/relationLog';
-import { createRateLimit } from './api/messages';
+import { rateLimit } from './data/limits';
 import { ID } from './api/check';
 import { createStore } from './api/store';
 import { startApiServer } from './api';
@@ -154,7 +154,6 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => Promise<boolean | undefined> = async () => false;
   let seedOf: (user: string) => Promise<string | null> = async () => null;
   let mayDeliver: (sender: string, receiver: string, kind: string) => Promise<boolean> = async () => false;
-  const relationLog = createRelationLog();
   try {
     data = await openData(opts.databaseUrl
       ? { engine: 'postgres', url: opts.databaseUrl }
@@ -184,6 +183,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     brokerPort = broker.port;
     closers.push(() => broker.stop());
 
+    const relationLog = createRelationLog(data);
     const store = createStore(data);
     const seeded = await seedDemo(store, profile);
     const daySink = standInSink({ objectStore, data });
@@ -193,7 +193,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     // Notices follow the same rules as the messages they announce. A
     // relation notice goes to whoever still names the sender, or whose
     // relation with him the sender changed lately (a removal leaves no entry).
-    const mayNotify = createRateLimit(30, 2000);
+    const mayNotify = rateLimit(data, 'notice', 30, 2000);
     const EVENTS: Record<string, 'risk' | 'redline' | 'feeling'> = { rs: 'risk', rl: 'redline', fl: 'feeling' };
     mayDeliver = async (senderId, receiverId, kind) => {
       const [sender, receiver] = await Promise.all([store.byId(senderId), store.byId(receiverId)]);
@@ -205,8 +205,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         return mayPostEvent(EVENTS[kind], sender, receiver, () => reviews);
       }
       if (kind === 'rela') {
-        return (namedIn(receiver.record, sender.id) || relationLog.recent(receiver.id, sender.id, Date.now()))
-          && mayNotify(sender.id, Date.now());
+        return (namedIn(receiver.record, sender.id) || await relationLog.recent(receiver.id, sender.id, Date.now()))
+          && await mayNotify(sender.id, Date.now());
       }
       return false;
     };

@@ -9,41 +9,27 @@ import { stsGrant, type UserRec } from './rules';
 import { builtinAdvisorId, linkBuiltinAdvisor, userRecord } from '../seed';
 import type { UserRow } from './store';
 import { machineZone } from '../producer/zone';
-import { isUniqueViolation } from '../data';
+import { isUniqueViolation, type DataLayer } from '../data';
+import { clearLimit, takeFromLimit } from '../data/limits';
 
 const DAY = 86_400_000;
 const STS_TTL_SECONDS = 3600;
 const RESET_TTL = 30 * 60_000;
 
 /**
- * At most `limit` tries per login name in a window. A try counts when it
+ * At most `limit` tries per login name in any `windowMs`, counted in the
+ * database: one budget, whichever nodes the tries reach. A try counts when it
  * starts, before the password is hashed, so parallel guesses count too; a
- * right password clears the count. Entries leave by age, oldest first.
+ * right password clears the count.
  */
-export function createLoginThrottle(limit = 10, windowMs = 15 * 60_000, maxNames = 100_000) {
-  // Insertion order is window-start order: an entry is re-inserted when its window restarts.
-  const tries = new Map<string, { n: number; since: number }>();
-  const expire = (now: number) => {
-    for (const [k, t] of tries) {
-      if (now - t.since <= windowMs && tries.size < maxNames) break;
-      tries.delete(k);
-    }
-  };
+export function createLoginThrottle(data: DataLayer, limit = 10, windowMs = 15 * 60_000) {
+  const key = (name: string) => 'login:' + name;
   return {
     /** Counts a try; refuses it once the name's tries are spent. */
-    begin(name: string, now: number) {
-      expire(now);
-      const t = tries.get(name);
-      if (!t || now - t.since > windowMs) {
-        tries.delete(name);
-        tries.set(name, { n: 1, since: now });
-        return;
-      }
-      if (t.n >= limit) fail(429, '尝试次数过多，请稍后再试');
-      t.n++;
+    async begin(name: string, now: number): Promise<void> {
+      if (!await takeFromLimit(data, key(name), limit, windowMs, now)) fail(429, '尝试次数过多，请稍后再试');
     },
-    clear: (name: string) => void tries.delete(name),
-    size: () => tries.size,
+    clear: (name: string) => clearLimit(data, key(name)),
   };
 }
 
@@ -75,19 +61,19 @@ export function userConfigFor(ctx: ApiContext, u: UserRow): Obj {
 
 export function publicRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store, outbox } = ctx;
-  const throttle = createLoginThrottle();
+  const throttle = createLoginThrottle(store.data);
 
   app.post('/login', async (req) => {
     const b = obj(req.body);
     const name = textish(b.email, 1, 254, '请输入手机号码或邮箱').trim();
     const pw = text(b.password, 1, 128, '请输入密码');
     const key = name.toLowerCase();
-    throttle.begin(key, ctx.now());
+    await throttle.begin(key, ctx.now());
     const u = name.includes('@') ? await store.byEmail(key) : await store.byMobile(name);
     // Hash even for an unknown name, so the answer time does not tell which names exist.
     const ok = u ? await verifyPassword(pw, u.pwhash) : (await hashPassword(pw), false);
     if (!u || !ok) fail(401, '账号或密码错误');
-    throttle.clear(key);
+    await throttle.clear(key);
     const now = ctx.now();
     const expires = now + (b.isRememberLoginInfo === true ? 30 : 1) * DAY;
     const token = await store.newSession(u!.id, expires, now);

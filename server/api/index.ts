@@ -16,6 +16,7 @@ import { messageRoutes } from './messages';
 import { ledgerRoutes, signedExportRoute, type LedgerContext } from './ledger';
 import { reportRoutes, signedReportRoute } from './report';
 import { createRelationLog, type RelationLog } from './relationLog';
+import { sweepBuckets, sweepLimits } from '../data/limits';
 
 export interface ApiServerOptions {
   data: DataLayer;
@@ -39,6 +40,8 @@ export interface ApiServerOptions {
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
 
 const BODY_LIMIT = 128 * 1024;
+/** Longer than every window counted in limit_hits (the login throttle's 15 minutes). */
+const LIMIT_ROWS_KEPT_MS = 86_400_000;
 const MAX_JSON_DEPTH = 32;
 
 /** The deepest nesting of objects and arrays in a JSON text (strings skipped). */
@@ -68,7 +71,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   let url = '';
   const ctx: ApiContext = {
     store, outbox, sts: opts.sts, profile: opts.profile, mqttSecret: opts.mqttSecret,
-    broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(),
+    broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(opts.data),
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
@@ -100,6 +103,13 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     return reply.code(500).send({ message: '服务器错误，请稍后重试' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: MESSAGES[404] }));
+
+  // Counts and changes past every window: rows nobody reads again.
+  const sweep = () => Promise.all([sweepLimits(opts.data, ctx.now() - LIMIT_ROWS_KEPT_MS), sweepBuckets(opts.data, ctx.now()), ctx.relationLog.sweep(ctx.now())])
+    .catch((e: unknown) => console.error('api: sweep of old limit counts failed:', (e as Error).message));
+  const sweepTimer = setInterval(() => void sweep(), 3_600_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
 
   publicRoutes(app, ctx);
   if (opts.ledger) { signedExportRoute(app, ctx, opts.ledger); signedReportRoute(app, ctx, opts.ledger); }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { bad, fail, id, isObj, num, obj, objectUrl, plainText, text, type Obj } from './check';
 import { caller, type ApiContext } from './context';
 import { mayChat, mayPostEvent, mayReadMessages, mediaKeyOf } from './rules';
+import { rateLimit } from '../data/limits';
 
 /** One read answers at most this many messages (the newest) and about this many bytes. */
 const MAX_MESSAGES = 1000;
@@ -19,26 +20,6 @@ const FIX_SKEW_MS = 86_400_000;
 /** Fixes per user: a burst (a day of fixes kept by a phone offline), then one per 10 s. */
 const FIX_BURST = 2000, FIX_EVERY_MS = 10_000;
 const KINDS = new Set(['chat', 'risk', 'redline', 'feeling']);
-
-/** Per sender: a burst of `burst` posts, then one per `everyMs`; a post may cost more than one. */
-export function createRateLimit(burst: number, everyMs: number, maxSenders = 100_000) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  return (who: string, now: number, cost = 1): boolean => {
-    let b = buckets.get(who);
-    if (b) {
-      b.tokens = Math.min(burst, b.tokens + (now - b.at) / everyMs);
-      b.at = now;
-    } else {
-      // Full buckets carry no state worth keeping: forget the oldest first.
-      if (buckets.size >= maxSenders) buckets.delete(buckets.keys().next().value!);
-      b = { tokens: burst, at: now };
-      buckets.set(who, b);
-    }
-    if (b.tokens < cost) return false;
-    b.tokens -= cost;
-    return true;
-  };
-}
 
 const time = (v: unknown, dflt: number) => (v === undefined || v === '' ? dflt : num(v, 0, 8.64e15));
 
@@ -70,8 +51,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       .groupBy('m.sendid').execute(),
   };
 
-  const mayPost = createRateLimit(60, 1000);
-  const mayAddFixes = createRateLimit(FIX_BURST, FIX_EVERY_MS);
+  // Per sender: a burst, then one more every so often; counted across nodes.
+  const mayPost = rateLimit(store.data, 'post', 60, 1000);
+  const mayAddFixes = rateLimit(store.data, 'fixes', FIX_BURST, FIX_EVERY_MS);
   const purge = async () => {
     const cutoff = ctx.now() - CHAT_KEPT_MS;
     await db.deleteFrom('messages').where('eventtype', '=', 'chat').where((eb) => eb.or([eb('created', '<', cutoff), eb('timestamp', '<', cutoff)])).execute();
@@ -118,7 +100,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     const allowed = eventtype === 'chat' ? mayChat(me, receiver)
       : mayPostEvent(eventtype as 'risk' | 'redline' | 'feeling', me, receiver, () => reviews);
     if (!allowed) fail(403, '没有权限');
-    if (!mayPost(me.id, ctx.now())) fail(429, '发送太频繁，请稍后再试');
+    if (!await mayPost(me.id, ctx.now())) fail(429, '发送太频繁，请稍后再试');
     if (b.now !== undefined) rec.now = num(b.now, 0, 8.64e15);
     rec.sendid = me.id;
     rec.receiveid = receiveid;
@@ -160,7 +142,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: ApiContext): Prom
       const n = (v: unknown, min: number, max: number) => (typeof v === 'number' ? num(v, min, max) : bad());
       return [n(o.timestamp, now - FIX_SKEW_MS, now + FIX_SKEW_MS), n(o.lat, -90, 90), n(o.lng, -180, 180)] as const;
     });
-    if (!mayAddFixes(me.id, now, pts.length)) fail(429, '上传太频繁，请稍后再试');
+    if (!await mayAddFixes(me.id, now, pts.length)) fail(429, '上传太频繁，请稍后再试');
     await store.data.tx(async (trx) => {
       await trx.insertInto('positions').values(pts.map(([t, lat, lng]) => ({ user_id: me.id, timestamp: t, lat, lng }))).execute();
       // Nobody reads past the week: what falls out of it goes at once.

@@ -6,9 +6,9 @@ import { asCallerNow, caller, type ApiContext } from './context';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../data';
 import { decideApplication } from '../data/records';
+import { rateLimit } from '../data/limits';
 import { applyForeignUpdate, applyOwnUpdate, RELATION_MAPS } from './rules';
 import { newId, type UserRow } from './store';
-import { createRateLimit } from './messages';
 
 const PHOTO_KEYS = ['touxiang', 'sfzz', 'sfzf', 'zyzgz', 'xiongpai'] as const;
 const RESERVED_NAME = 'Voleno小管家';
@@ -16,8 +16,6 @@ const RESERVED_NAME = 'Voleno小管家';
 export const SEARCH_LIMIT = 20;
 /** Searches by name or number per user: a burst, then one every 15 s. */
 const SEARCH_BURST = 10, SEARCH_EVERY_MS = 15_000;
-/** Certificates an administrator has opened and not decided yet, remembered as he saw them. */
-const MAX_SEEN_CERTS = 10_000;
 
 const likeArg = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
@@ -50,7 +48,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
         await save(target.id, next);
         const entry = (r: Obj) => JSON.stringify(RELATION_MAPS.map((m) => (isObj(r[m]) ? (r[m] as Obj)[me.id] : undefined)));
         // His app is told of it even where the change leaves no entry naming the writer.
-        if (entry(next) !== entry(target.record)) ctx.relationLog.changed(target.id, me.id, ctx.now());
+        if (entry(next) !== entry(target.record)) await ctx.relationLog.changed(target.id, me.id, ctx.now(), trx);
         return { me, target: { ...target, record: next } };
       });
     } catch (e) {
@@ -100,20 +98,18 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   }));
 
   // What each administrator last saw of each certificate: a decision applies
-  // only to the application he read.
-  const seen = new Map<string, string>();
+  // only to the application he read, whichever node he read it through.
   const certHash = (r: Obj) => createHash('sha256').update(JSON.stringify(r)).digest('base64url');
-  const seenKey = (admin: string, certid: string) => admin + ' ' + certid;
+  const views = store.db;
 
   app.get('/getcert/:certid', async (req) => {
     const me = caller(req);
     const c = await store.certById(id((req.params as Obj).certid)) ?? fail(404, '认证资料不存在');
     if (c.userid !== me.id && me.record.adminrole !== true) fail(403, '没有权限查看');
     if (me.record.adminrole === true) {
-      const k = seenKey(me.id, c.id);
-      seen.delete(k);
-      seen.set(k, certHash(c.record));
-      if (seen.size > MAX_SEEN_CERTS) seen.delete(seen.keys().next().value!);
+      const hash = certHash(c.record);
+      await views.insertInto('cert_views').values({ admin: me.id, certid: c.id, hash })
+        .onConflict((oc) => oc.columns(['admin', 'certid']).doUpdateSet({ hash })).execute();
     }
     return { data: c.record, message: 'ok' };
   });
@@ -131,10 +127,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
       ? '【Voleno】您的医生认证已通过审核，重新登录后即可使用医生功能。'
       : `【Voleno】您的医生认证未通过审核。原因：${comment || '资料不完整'}。您可以修改资料后重新提交。`;
     let to = '';
+    const seen = await views.selectFrom('cert_views').select('hash').where('admin', '=', me.id).where('certid', '=', certid).executeTakeFirst();
     // One decision per application, with its notice, however many administrators decide at once.
     const r = await decideApplication(store.data, certid, now, ({ cert: c, applicant }) => {
-      if (seen.get(seenKey(me.id, c.id)) !== certHash(c.record)) fail(409, '认证资料已更新，请重新选择申请人查看');
-      seen.delete(seenKey(me.id, c.id));
+      // Compared with the certificate as read under the applicant's lock.
+      if (seen?.hash !== certHash(c.record)) fail(409, '认证资料已更新，请重新选择申请人查看');
       to = applicant.mobile;
       // The approver is whoever is signed in, whatever the body says.
       return {
@@ -146,6 +143,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     });
     if (r === 'missing') fail(404, '认证资料不存在');
     if (r === 'already') fail(409, '该申请已经处理过了');
+    // Decided: nobody's look at it counts any more.
+    await views.deleteFrom('cert_views').where('certid', '=', certid).execute();
     ctx.outbox.logged('sms', to, '', sms, now);
     return { message: '审批完成' };
   });
@@ -162,8 +161,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // Searches by name or number find people one has no link to yet: limited,
   // so that nobody collects the numbers of the many. A lookup by id reads one
   // known record (relation loads, QR codes) and is not counted.
-  const maySearch = createRateLimit(SEARCH_BURST, SEARCH_EVERY_MS);
-  const counted = (me: { id: string }) => { if (!maySearch(me.id, ctx.now())) fail(429, '搜索太频繁，请稍后再试'); };
+  const maySearch = rateLimit(store.data, 'search', SEARCH_BURST, SEARCH_EVERY_MS);
+  const counted = async (me: { id: string }) => { if (!await maySearch(me.id, ctx.now())) fail(429, '搜索太频繁，请稍后再试'); };
 
   app.get('/searchuser', async (req) => {
     const me = caller(req);
@@ -172,8 +171,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const userid = opt('userid'), name = opt('name'), role = opt('role'), mobile = opt('mobile');
     let ids: string[];
     if (userid) ids = [userid];
-    else if (mobile) { counted(me); ids = [(await store.byMobile(mobile))?.id ?? '']; }
-    else if (name) { counted(me); ids = await users.byName(name, role); }
+    else if (mobile) { await counted(me); ids = [(await store.byMobile(mobile))?.id ?? '']; }
+    else if (name) { await counted(me); ids = await users.byName(name, role); }
     // Listing a whole role (the approval screen's applicants, all of them) is an administrator's tool.
     else if (role !== undefined) ids = me.record.adminrole === true ? await users.byRole(role) : [];
     else ids = [];
@@ -194,7 +193,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const qy = req.query as Obj;
     const userid = qy.userid === undefined ? '' : text(qy.userid, 0, 64);
     const realname = qy.realname === undefined ? '' : text(qy.realname, 0, 64);
-    if (!userid && realname) counted(me);
+    if (!userid && realname) await counted(me);
     const rows = userid ? await certs.byUser(userid) : realname ? await certs.byName(realname) : [];
     const full = (uid: string) => uid === me.id || me.record.adminrole === true;
     return { data: rows.map((r) => publicCert(JSON.parse(r.record) as Obj, full(r.userid))), message: 'ok' };

@@ -26,6 +26,37 @@ export function takeFromLimit(data: DataLayer, key: string, limit: number, windo
   });
 }
 
+/**
+ * A token bucket per key: `burst` at once, then one more every `everyMs`; a
+ * try may cost more than one. False, and nothing taken, while too few are
+ * left. Counted under the key's lock, so the nodes share one bucket.
+ */
+export function takeFromBucket(data: DataLayer, key: string, burst: number, everyMs: number, now: number, cost = 1): Promise<boolean> {
+  return data.tx(async (trx) => {
+    await keyLock(data, trx, key);
+    const row = await trx.selectFrom('limit_buckets').select(['tokens', 'at']).where('key', '=', key).executeTakeFirst();
+    // A node whose clock is behind adds nothing and moves nothing back.
+    const at = Math.max(now, row?.at ?? now);
+    const tokens = row ? Math.min(burst, row.tokens + (at - row.at) / everyMs) : burst;
+    if (tokens < cost) return false;
+    const left = tokens - cost;
+    const fullAt = at + Math.ceil((burst - left) * everyMs);
+    await trx.insertInto('limit_buckets').values({ key, tokens: left, at, full_at: fullAt })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ tokens: left, at, full_at: fullAt })).execute();
+    return true;
+  });
+}
+
+/** Per user of one kind of request: (who, now, cost) -> taken. */
+export function rateLimit(data: DataLayer, kind: string, burst: number, everyMs: number) {
+  return (who: string, now: number, cost = 1) => takeFromBucket(data, `${kind}:${who}`, burst, everyMs, now, cost);
+}
+
+/** Full buckets hold nothing worth keeping. */
+export async function sweepBuckets(data: DataLayer, now: number): Promise<void> {
+  await data.db.deleteFrom('limit_buckets').where('full_at', '<=', now).execute();
+}
+
 /** Forgets a key's tries (a right password clears the count of its name). */
 export async function clearLimit(data: DataLayer, key: string): Promise<void> {
   await data.db.deleteFrom('limit_hits').where('key', '=', key).execute();

@@ -182,6 +182,29 @@ const SHARED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
   ['1010_objects_data', () => `
   CREATE INDEX objects_data ON objects(bucket, data);
   `],
+  ['1020_shared_limits', (t) => `
+  CREATE TABLE limit_buckets (
+    key TEXT PRIMARY KEY,
+    tokens ${t.real} NOT NULL,
+    at ${t.ms} NOT NULL,
+    full_at ${t.ms} NOT NULL
+  );
+  CREATE INDEX limit_buckets_full ON limit_buckets(full_at);
+  CREATE TABLE relation_changes (
+    holder TEXT NOT NULL,
+    writer TEXT NOT NULL,
+    at ${t.ms} NOT NULL,
+    PRIMARY KEY (holder, writer)
+  );
+  CREATE INDEX relation_changes_at ON relation_changes(at);
+  CREATE TABLE cert_views (
+    admin TEXT NOT NULL,
+    certid TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    PRIMARY KEY (admin, certid)
+  );
+  CREATE INDEX cert_views_cert ON cert_views(certid);
+  `],
 ];
 
 /** One statement at a time: SQLite prepares only one per call. */

@@ -98,7 +98,8 @@ export async function startPgCluster(o: PgClusterOptions): Promise<PgCluster> {
 
   const port = o.port ?? await freePort();
   const settings = ['-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='];
-  if (o.durable === false) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
+  // Tests run many stand-ins at once, each with a pool of its own.
+  if (o.durable === false) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300');
   const logPath = join(o.dir, 'pg.log');
   const logFd = openSync(logPath, 'a');
   if (as) chownSync(logPath, as.uid, as.gid);

@@ -106,6 +106,28 @@ export interface LimitHitsTable {
   at: number;
 }
 
+/** A token bucket (postings, positions, searches, notices): its tokens at `at`, full again at `full_at`. */
+export interface LimitBucketsTable {
+  key: string;
+  tokens: number;
+  at: number;
+  full_at: number;
+}
+
+/** When `writer` last changed his entry in `holder`'s record (the relation notice's rule). */
+export interface RelationChangesTable {
+  holder: string;
+  writer: string;
+  at: number;
+}
+
+/** An administrator's last look at a certificate (a hash of it): his decision applies to that only. */
+export interface CertViewsTable {
+  admin: string;
+  certid: string;
+  hash: string;
+}
+
 /** The object store's records: the bytes are a file on a folder every node mounts (`data`). */
 export interface ObjectsTable {
   bucket: string;
@@ -138,5 +160,8 @@ export interface Schema {
   minute_results: MinuteResultsTable;
   leases: LeasesTable;
   limit_hits: LimitHitsTable;
+  limit_buckets: LimitBucketsTable;
+  relation_changes: RelationChangesTable;
+  cert_views: CertViewsTable;
   objects: ObjectsTable;
 }

@@ -3,7 +3,7 @@
 // each node is a layer of its own (its own connection pool) on one database
 // of a cluster this file starts; on SQLite the nodes share the one layer, as
 // the one process of the embedded profile does.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { decideApplication, minuteResults, recordMinute, recordMinuteResult, rel
 import { BucketObjects, type ListResult } from '../../server/oss/objects';
 import { createLeaseKeeper } from '../../server/data/leases';
 import { deleteObjectRecord, listObjectRecords, objectRecord, putObjectRecord } from '../../server/data/objects';
-import { clearLimit, issueEmailReset, issueSmsTicket, sweepLimits, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
+import { clearLimit, issueEmailReset, issueSmsTicket, sweepBuckets, sweepLimits, takeFromBucket, takeFromLimit, useEmailReset, useSmsCode } from '../../server/data/limits';
 import { applyOwnUpdate, type UserRec } from '../../server/api/rules';
 import { startStandIn } from '../../server/main';
 import { call, demo, loginDemo } from './apiHelpers';
@@ -34,8 +34,10 @@ beforeAll(async () => {
   cluster = await startPgCluster({ dir: join(dir, 'cluster'), durable: false });
 });
 
+// Each test's nodes end with it: the cluster takes only so many connections.
+afterEach(async () => { await Promise.all(open.splice(0).map((d) => d.close())); });
+
 afterAll(async () => {
-  await Promise.all(open.splice(0).map((d) => d.close()));
   await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -253,6 +255,21 @@ describe.each(['sqlite', 'postgres'] as const)('limits and one-time codes on %s'
     expect(await takeFromLimit(ds[0], 'login:13800000001', 10, 900_000, 901_100)).toBe(true);
     await sweepLimits(ds[0], 950_000);
     expect(await ds[0].db.selectFrom('limit_hits').select('key').execute()).toEqual([]);
+  });
+
+  it('takes a burst from one bucket across nodes, then refills it by time; a full one is swept', async () => {
+    const ds = await nodes(engine, 3);
+    // 30 posts at once over three nodes against a burst of 20: 20 taken.
+    const rs = await spread(ds, 30, (d) => takeFromBucket(d, 'post:u1', 20, 1000, 10_000));
+    expect(fulfilled(rs).filter(Boolean)).toHaveLength(20);
+    // 2.5 s later: two whole tokens; a try costing three waits for the third.
+    expect([await takeFromBucket(ds[1], 'post:u1', 20, 1000, 12_500, 3), await takeFromBucket(ds[2], 'post:u1', 20, 1000, 12_500, 2)]).toEqual([false, true]);
+    // A node whose clock is behind gets nothing from it.
+    expect(await takeFromBucket(ds[0], 'post:u1', 20, 1000, 5_000)).toBe(false);
+    expect(await takeFromBucket(ds[0], 'post:u2', 20, 1000, 5_000, 20)).toBe(true);
+    // u2 is full again at 25 s, u1 at 32 s.
+    await sweepBuckets(ds[0], 26_000);
+    expect((await ds[0].db.selectFrom('limit_buckets').select('key').execute()).map((r) => r.key)).toEqual(['post:u1']);
   });
 
   it('sends one code inside the spacing, counts the hour, and spends a code once', async () => {
