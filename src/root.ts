@@ -128,7 +128,7 @@ export function buildApp(platform: Platform, env: AppEnv): AppRecord {
   const http = createHttpClient(platform.http, [createTokenInterceptor(LsFactory)], report);
   const Loader = createLoader(platform.overlay, clock);
   const ourFILE = createOurFile({ files: platform.files, objectStore: platform.objectStore, oss: constants.oss, clock, report });
-  const UserFactory = createUserFactory(http, constants, AuthFactory);
+  const UserFactory = createUserFactory(http, constants, AuthFactory, report);
 
   const review = createLazyReview({
     state, clock, loader: Loader, files: () => ourFILE,

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
+import type { MessageRecord } from './services/msgChat';
 
-// The app-wide root state: one record shared by every screen. Members are
-// typed loosely where their owning module defines the record.
+// The app-wide root state: one record shared by every screen, and the records
+// it holds.
 export type ClientPlatform = 'desktop' | 'browser' | 'Android' | 'iOS' | 'other';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface UserRecord {
   _id: string;
   mobile: string;
@@ -28,6 +28,42 @@ export interface UserRecord {
   istrue?: unknown;
   [k: string]: unknown;
 }
+
+/** A doctor's certificate: what he applied with, and how it was decided. */
+export interface CertRecord {
+  _id?: string;
+  userid?: string;
+  userinfo: Record<string, unknown>;
+  ossurls: Record<string, unknown>;
+  status?: string;
+  [k: string]: unknown;
+}
+
+/** One of the user's advisors as the people lists show him: his certificate. */
+export interface AdvisorRecord extends CertRecord {
+  doctoravatar?: string;
+  istrue?: unknown;
+  type?: string;
+}
+
+/** An entry of the article server's list. */
+export interface MpArticle { title: string; digest: string; thumb_url: string; url: string }
+
+export interface DocTag { x: number; title: string; text: string }
+export interface MyTag { x: number; title: string; text: string; contenttype: string; url: string }
+export interface RedLine { x: number; title: number | string }
+export type Point = [number, number];
+
+/** A reviewed user's notes, limits and minutes over the review window. */
+export interface ReviewRecord {
+  doctags: DocTag[];
+  mytags: MyTag[];
+  redline: RedLine[];
+  past_hrs: Point[];
+  past_lbs: Point[];
+}
+
+export interface HandleBackData { has_doctag: boolean; has_data: boolean }
 
 /** The app's one voice-note recorder record. */
 export interface RecorderRecord {
@@ -53,20 +89,23 @@ export interface RootState {
   timers: Record<string, unknown>;
   scaleSlider: { y_value: number; y_speed_init: number };
   scaleDisplay: { max_sec: number; min_sec: number; y_speed: number };
-  theUser: UserRecord | Record<string, never>;
+  /** The signed-in user; null while nobody is. */
+  theUser: UserRecord | null;
   selectUser: UserRecord | false;
   mypatients: UserRecord[];
-  mydoctors: any[];
+  mydoctors: AdvisorRecord[];
   myfriends: UserRecord[];
   myparents: UserRecord[];
   mychildren: UserRecord[];
-  theDoctor?: any;
+  /** The signed-in user's own certificate, once read or sent. */
+  theDoctor?: CertRecord;
   chatperson: UserRecord | false;
   rC: RecorderRecord;
-  dataForBack: Record<string, any>;
-  handleBackData: Record<string, any>;
-  mpArticles?: any[];
-  mymessages: any[];
+  /** Review records by user id. */
+  dataForBack: Partial<Record<string, ReviewRecord>>;
+  handleBackData: Partial<HandleBackData>;
+  mpArticles?: MpArticle[];
+  mymessages: MessageRecord[];
   hasToCompleteDoctor: boolean;
   /** The forced-update view, once prepared and shown. */
   forceUpdate: { show: boolean; title: string; html: string };
@@ -83,7 +122,7 @@ export function createRootState(): RootState {
     timers: {},
     scaleSlider: { y_value: 0, y_speed_init: 10 },
     scaleDisplay: { max_sec: 0, min_sec: 0, y_speed: 10 },
-    theUser: {},
+    theUser: null,
     selectUser: false,
     mypatients: [],
     mydoctors: [],

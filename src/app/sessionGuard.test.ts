@@ -6,22 +6,25 @@ import { createAuthFactory } from '../services/authFactory';
 import { createFakeKv } from '../platform/fake/kv';
 import { fakeHooks } from '../platform/fake/hooks';
 import { globalClock } from '../platform/ports';
-import type { ApiReply } from '../services/userFactory';
+import type { AnswerOf, ApiReply } from '../services/userFactory';
 import { createRootState } from '../state';
 import { ignoreReports } from '../platform/fake/report';
+import { replyTo } from '../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status === 200, status, body, headers: {} });
+type StsReply = ApiReply<AnswerOf<'getSTStokens'>>;
+const sts = (status: number, body: unknown) => replyTo('getSTStokens', status, body);
+const times = (status: number) => replyTo('updateLastChatTime', status, {});
 const USER = { _id: 'u1', mobile: '13800000001', role: '' };
 const CRED = { AccessKeyId: 'STS.id', AccessKeySecret: 's', SecurityToken: 't' };
 
-function world(o: { expires?: number; sts?: ApiReply; times?: ApiReply; fresh?: typeof USER | null; chatTimes?: string } = {}) {
+function world(o: { expires?: number; sts?: StsReply; times?: ApiReply<AnswerOf<'updateLastChatTime'>>; fresh?: typeof USER | null; chatTimes?: string } = {}) {
   const stored: Record<string, string> = { theUser: JSON.stringify(USER), theToken: JSON.stringify({ token: 'T', expires: o.expires ?? Date.now() + 60_000 }), userConfig: '{"mqtt":{"host":"h"}}' };
   if (o.chatTimes) stored.chatTime = JSON.stringify(o.chatTimes);
   const ls = createLsFactory(createFakeKv(stored), stored, ignoreReports);
   const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const state = createRootState();
   const calls: string[] = [];
-  let answer!: (r: ApiReply) => void;
+  let answer!: (r: StsReply) => void;
   const hooks = fakeHooks({
     setOSSRoot: (m) => void calls.push('root ' + m),
     startMQTT: (id) => void calls.push('mqtt ' + id),
@@ -38,16 +41,16 @@ function world(o: { expires?: number; sts?: ApiReply; times?: ApiReply; fresh?: 
     report: ignoreReports,
     platform: { clock: globalClock }, state, ls, auth, hooks,
     api: {
-      getSTStokens: vi.fn(() => { calls.push('sts'); return o.sts ? Promise.resolve(o.sts) : new Promise<ApiReply>((r) => { answer = r; }); }),
-      getUnreadMsgNum: async () => { calls.push('unread'); return reply(200, { data: { p9: 1 } }); },
-      updateLastChatTime: async (b) => { calls.push('times ' + JSON.stringify(b.lastChatTimes)); return o.times ?? reply(200, {}); },
+      getSTStokens: vi.fn(() => { calls.push('sts'); return o.sts ? Promise.resolve(o.sts) : new Promise<StsReply>((r) => { answer = r; }); }),
+      getUnreadMsgNum: async () => { calls.push('unread'); return replyTo('getUnreadMsgNum', 200, { data: { p9: 1 } }); },
+      updateLastChatTime: async (b) => { calls.push('times ' + JSON.stringify(b.lastChatTimes)); return o.times ?? times(200); },
     },
     Loader: { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() } as never,
     app: { setUserStatus: async () => undefined, checkNetworkStatus: () => '' },
     kept: { sendKeptFiles: async () => undefined } as never,
     amapServer: '',
   });
-  return { work, state, calls, auth, answer: (r: ApiReply) => answer(r), guard: createSessionGuard(work) };
+  return { work, state, calls, auth, answer: (r: StsReply) => answer(r), guard: createSessionGuard(work) };
 }
 
 describe('screens that need a user', () => {
@@ -65,7 +68,7 @@ describe('screens that need a user', () => {
     expect(w.calls).toEqual(['root 13800000001', 'sts']);
     // A second address meanwhile waits for the same resume.
     const second = w.guard('tab.person');
-    w.answer(reply(200, { data: CRED }));
+    w.answer(sts(200, { data: CRED }));
     expect([await allowed, await second]).toEqual([true, true]);
     await vi.waitFor(() => expect(w.calls).toContain('relations '));
     expect(w.calls.filter((c) => c !== 'unread')).toEqual(['root 13800000001', 'sts', 'cred', 'root 13800000001', 'mqtt u1', 'own', 'relations ']);
@@ -75,14 +78,14 @@ describe('screens that need a user', () => {
   });
 
   it('without credentials he is still signed in, his minutes still under his number', async () => {
-    const w = world({ sts: reply(500, {}) });
+    const w = world({ sts: sts(500, {}) });
     expect(await w.guard('tab.healthy')).toBe(true);
     await vi.waitFor(() => expect(w.calls).toContain('relations '));
     expect(w.calls.filter((c) => c !== 'unread')).toEqual(['root 13800000001', 'sts', 'mqtt u1', 'own', 'relations ']);
   });
 
   it('the server\'s own record replaces the stored copy before the lists load from it', async () => {
-    const w = world({ sts: reply(200, { data: CRED }), fresh: { ...USER, role: 'child' } });
+    const w = world({ sts: sts(200, { data: CRED }), fresh: { ...USER, role: 'child' } });
     expect(await w.guard('tab.back')).toBe(true);
     await vi.waitFor(() => expect(w.calls).toContain('relations child'));
     expect(w.calls.indexOf('own')).toBeLessThan(w.calls.indexOf('relations child'));
@@ -91,10 +94,10 @@ describe('screens that need a user', () => {
   });
 
   it.each([
-    ['sent', reply(200, {}), null],
-    ['refused', reply(500, {}), { p1: 5 }],
-  ])('stored chat times go out before the unread counts are asked (%s), and stay until they are sent', async (_n, times, kept) => {
-    const w = world({ sts: reply(200, { data: CRED }), times, chatTimes: JSON.stringify({ p1: 5 }) });
+    ['sent', times(200), null],
+    ['refused', times(500), { p1: 5 }],
+  ])('stored chat times go out before the unread counts are asked (%s), and stay until they are sent', async (_n, answer, kept) => {
+    const w = world({ sts: sts(200, { data: CRED }), times: answer, chatTimes: JSON.stringify({ p1: 5 }) });
     expect(await w.guard('tab.message')).toBe(true);
     await vi.waitFor(() => expect(w.auth.getUnreadMsg()).toEqual(['p9']));
     expect(w.calls.filter((c) => c.startsWith('times') || c === 'unread')).toEqual(['times {"p1":5}', 'unread']);

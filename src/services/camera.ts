@@ -1,6 +1,6 @@
 // Taking or choosing a photo and uploading it under the signed-in user.
 import type { CameraOptions, Platform } from '../platform/ports';
-import type { RootState, UserRecord } from '../state';
+import type { RootState } from '../state';
 import type { Hooks } from './hooks';
 import type { Report } from './diagnostics';
 
@@ -38,7 +38,7 @@ export function createOpenCamera(d: CameraDeps): OpenCamera {
       return reason ? { ok: false, reason } : { ok: false };
     }
     const upload = d.hooks.uploadMediafile;
-    const userId = String((d.state.theUser as UserRecord)._id ?? '');
+    const userId = d.state.theUser?._id ?? '';
     let objectUrl = '';
     if (upload) {
       try { objectUrl = await upload(localUrl, userId); } catch (e) { d.report('camera.upload', e); objectUrl = ''; }

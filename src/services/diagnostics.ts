@@ -57,3 +57,8 @@ export function reporterFor(report: Report, prefix = ''): Report {
     try { report(prefix + place, err); } catch { /* nowhere left to tell */ }
   };
 }
+
+/** What the work yields, or null once what it threw is reported. */
+export async function attempt<T>(work: () => Promise<T>, report: Report, place: string): Promise<T | null> {
+  try { return await work(); } catch (e) { report(place, e); return null; }
+}

@@ -35,7 +35,7 @@ export interface HttpClient {
 }
 
 /** The address without its query, which may carry personal data. */
-const bare = (url: string) => url.replace(/[?#].*$/, '');
+export const bare = (url: string) => url.replace(/[?#].*$/, '');
 
 /**
  * The HTTP client with its interceptors, installed once at start-up. A request

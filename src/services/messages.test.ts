@@ -5,11 +5,12 @@ import { createAuthFactory } from './authFactory';
 import { createFakeKv } from '../platform/fake/kv';
 import { globalClock } from '../platform/ports';
 import { createRootState, type UserRecord } from '../state';
-import type { ApiReply } from './userFactory';
 import { ignoreReports } from '../platform/fake/report';
+import { replyTo } from '../../tests/support/apiReplies';
 
 const user = (id: string, extra: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '138' + id, ...extra });
-const reply = (ok: boolean, body: unknown = {}): ApiReply => ({ ok, status: ok ? 200 : 500, body, headers: {} });
+const uploaded = (ok: boolean) => replyTo('uploadMessage', ok ? 200 : 500, { data: { _id: 'm1' } });
+const read = (ok: boolean, body: unknown) => replyTo('readMessage', ok ? 200 : 500, body);
 
 function setup(me = user('doc'), selected: UserRecord | false = user('pat')) {
   const kv = createFakeKv();
@@ -27,8 +28,8 @@ function setup(me = user('doc'), selected: UserRecord | false = user('pat')) {
     state,
     clock: globalClock,
     userFactory: {
-      uploadMessage: vi.fn(async () => reply(true)),
-      readMessage: vi.fn(async () => reply(true, { data: [] })),
+      uploadMessage: vi.fn(async () => uploaded(true)),
+      readMessage: vi.fn(async () => read(true, { data: [] })),
     },
     auth,
     events: ls.Event,
@@ -259,16 +260,16 @@ describe('silence and resume notices', () => {
 describe('readMessage', () => {
   it('yields the records the server found', async () => {
     const { m, deps } = setup();
-    const records = [{ eventtype: 'risk', sendid: 'doc' }, { eventtype: 'risk', sendid: 'x' }];
-    deps.userFactory.readMessage.mockResolvedValue(reply(true, { data: records }));
+    const records = [{ _id: '1', eventtype: 'risk', sendid: 'doc', receiveid: 'pat', timestamp: 1 }, { _id: '2', eventtype: 'risk', sendid: 'x', receiveid: 'pat', timestamp: 2 }];
+    deps.userFactory.readMessage.mockResolvedValue(read(true, { data: records }));
     await expect(m.readMessage('', 'pat', 'risk', 1, 2)).resolves.toEqual(records);
     expect(deps.userFactory.readMessage).toHaveBeenCalledWith({ sendid: '', receiveid: 'pat', eventtype: 'risk', starttime: 1, endtime: 2 });
   });
 
   it.each([
-    ['a failure status', async () => reply(false, { data: [{}] })],
-    ['no answer', async () => ({ ok: false, status: 0, body: null, headers: {} })],
-    ['a reply without a list', async () => reply(true, { data: 'x' })],
+    ['a failure status', async () => read(false, { data: [{}] })],
+    ['no answer', async () => read(false, null)],
+    ['a reply without a list', async () => read(true, { data: 'x' })],
     ['a rejected request', async () => { throw new Error('x'); }],
   ])('yields an empty list for %s', async (_name, impl) => {
     const { m, deps } = setup();

@@ -104,7 +104,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
 
     uploadMessage(record) {
       // Stored first, announced regardless: a receiver who misses the notice reads it from the server.
-      void deps.userFactory.uploadMessage(record as unknown as Record<string, unknown>).catch((e: unknown) => report('messages.upload', e));
+      void deps.userFactory.uploadMessage(record).catch((e: unknown) => report('messages.upload', e));
       deps.mq.MQTTsendmsg('{}', `${record.receiveid}/${record.sendid}/${KIND[record.eventtype] ?? ''}`);
       // A user writing about himself is refreshed by his own notice instead.
       if (record.sendid !== record.receiveid) refreshLater(OWN_REFRESH_MS);
@@ -113,8 +113,7 @@ export function createMessaging(deps: MessagingDeps): Messaging {
     async readMessage(sendid, receiveid, eventtype, starttime, endtime) {
       try {
         const r = await deps.userFactory.readMessage({ sendid, receiveid, eventtype, starttime, endtime });
-        const data = r.ok && isRecord(r.body) ? r.body.data : undefined;
-        return Array.isArray(data) ? (data.filter(isRecord) as unknown as MessageRecord[]) : [];
+        return r.ok ? r.body.data : [];
       } catch (e) {
         report('messages.read', e);
         return [];

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalClock, type LocationPort } from '../platform/ports';
 import { createPositionUpload } from './positions';
-import type { ApiReply } from './userFactory';
+import type { AnswerOf, ApiReply } from './userFactory';
+import { replyTo } from '../../tests/support/apiReplies';
 
-const ok: ApiReply = { ok: true, status: 200, body: { message: 'ok' }, headers: {} };
+const ok = replyTo('addPositions', 200, { message: 'ok' });
 
-function setup(o: { fix?: LocationPort['getCurrentPosition']; post?: () => Promise<ApiReply>; location?: boolean } = {}) {
+function setup(o: { fix?: LocationPort['getCurrentPosition']; post?: () => Promise<ApiReply<AnswerOf<'addPositions'>>>; location?: boolean } = {}) {
   const fix = vi.fn(o.fix ?? (async () => ({ lat: 39.9, lng: 116.4, timestamp: Date.now() })));
   const addPositions = vi.fn(o.post ?? (async () => ok));
   const report = vi.fn();

@@ -36,10 +36,10 @@ export function createPositionUpload(d: PositionDeps): PositionUpload {
       const location = d.location();
       if (!location || !(intervalMs > 0)) return undefined;
       if (task) stop(task);
-      const user = d.state.theUser as { _id?: unknown; role?: unknown };
-      const id = user._id;
+      const user = d.state.theUser;
+      const id = user?._id;
       // Only wearers share their position, whoever asks.
-      if (typeof id !== 'string' || !id || (user.role ?? '') !== '') return undefined;
+      if (!id || (user?.role ?? '') !== '') return undefined;
       // A run of failures is told once; the next success ends the run.
       let failing = false;
       const failed = (place: string, e: unknown) => {

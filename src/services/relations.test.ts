@@ -5,11 +5,9 @@ import { createAuthFactory } from './authFactory';
 import { createFakeKv } from '../platform/fake/kv';
 import { globalClock } from '../platform/ports';
 import { createRootState, type UserRecord } from '../state';
-import type { ApiReply } from './userFactory';
 import { ignoreReports } from '../platform/fake/report';
+import { replyTo } from '../../tests/support/apiReplies';
 
-const ok = (data: unknown): ApiReply => ({ ok: true, status: 200, body: { data }, headers: {} });
-const notFound: ApiReply = { ok: false, status: 404, body: { message: 'no' }, headers: {} };
 const rec = (id: string, extra: Record<string, unknown> = {}): UserRecord => ({ _id: id, mobile: '1' + id, name: id, ...extra });
 const cert = (userid: string, extra: Record<string, unknown> = {}) => ({
   _id: 'cert-' + userid, userid, userinfo: { realname: '医生' + userid }, ossurls: { touxiang: `http://media.oss/${userid}/t.jpg` }, ...extra,
@@ -22,7 +20,7 @@ function setup(own: UserRecord, server: { users?: Record<string, UserRecord>; ce
   const log: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
-  const answer = async (what: string, fn: () => ApiReply) => {
+  const answer = async <T>(what: string, fn: () => T) => {
     log.push(what);
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
@@ -37,11 +35,11 @@ function setup(own: UserRecord, server: { users?: Record<string, UserRecord>; ce
     state,
     userFactory: {
       readUserInfo: vi.fn((id: string) => answer('user ' + id, () => {
-        if (server.failing?.includes(id)) return notFound;
+        if (server.failing?.includes(id)) return replyTo('readUserInfo', 404, { message: 'no' });
         const u = server.users?.[id];
-        return u ? ok(structuredClone(u)) : ok(null);
+        return replyTo('readUserInfo', 200, { data: u ? structuredClone(u) : null });
       })),
-      searchDoctor: vi.fn((q: Record<string, unknown>) => answer('cert ' + String(q.userid), () => ok(structuredClone(server.certs?.[String(q.userid)] ?? [])))),
+      searchDoctor: vi.fn((q: Record<string, unknown>) => answer('cert ' + String(q.userid), () => replyTo('searchDoctor', 200, { data: structuredClone(server.certs?.[String(q.userid)] ?? []) }))),
     },
     auth,
     loader: { toggleLoadingWithMessage: vi.fn() },

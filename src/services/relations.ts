@@ -1,8 +1,8 @@
-import type { RootState, UserRecord } from '../state';
-import type { UserFactory, ApiReply } from './userFactory';
+import type { AdvisorRecord, RootState, UserRecord } from '../state';
+import type { UserFactory } from './userFactory';
 import type { AuthFactory } from './authFactory';
 import type { LoaderService } from './loader';
-import type { Report } from './diagnostics';
+import { attempt, type Report } from './diagnostics';
 
 export const DEFAULT_AVATAR = 'img/defaultpeople.png';
 
@@ -47,10 +47,6 @@ export interface RelationsDeps {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function safely(p: () => Promise<ApiReply>, report: Report): Promise<ApiReply | null> {
-  try { return await p(); } catch (e) { report('relations.request', e); return null; }
-}
-
 export function createRelations(deps: RelationsDeps): Relations {
   const { state } = deps;
   // Only the newest load may publish; an older one stops at its next item
@@ -72,20 +68,22 @@ export function createRelations(deps: RelationsDeps): Relations {
     }
   }
 
-  async function loadItem(map: string, id: string, relation: unknown): Promise<Record<string, unknown> | null> {
-    if (map === 'mydoctor') {
-      const r = await safely(() => deps.userFactory.searchDoctor({ userid: id }), deps.report);
-      const list = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-      const cert = Array.isArray(list) ? list[0] : undefined;
-      if (!isRecord(cert)) return null;
-      cert.doctoravatar = await getUserAvatar(cert);
-      cert.istrue = relation;
-      cert.type = LABELS.mydoctor;
-      return cert;
-    }
-    const r = await safely(() => deps.userFactory.readUserInfo(id), deps.report);
-    const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-    if (!isRecord(user)) return null;
+  const request = <T>(work: () => Promise<T>) => attempt(work, deps.report, 'relations.request');
+
+  async function loadAdvisor(id: string, relation: unknown): Promise<AdvisorRecord | null> {
+    const r = await request(() => deps.userFactory.searchDoctor({ userid: id }));
+    const cert: AdvisorRecord | undefined = r?.ok ? r.body.data[0] : undefined;
+    if (!cert) return null;
+    cert.doctoravatar = await getUserAvatar(cert);
+    cert.istrue = relation;
+    cert.type = LABELS.mydoctor;
+    return cert;
+  }
+
+  async function loadItem(map: string, id: string, relation: unknown): Promise<UserRecord | null> {
+    const r = await request(() => deps.userFactory.readUserInfo(id));
+    const user = r?.ok ? r.body.data : undefined;
+    if (!user) return null;
     const avatar = await getUserAvatar(user);
     const label = LABELS[map];
     if (label !== undefined) user.type = label;
@@ -96,8 +94,8 @@ export function createRelations(deps: RelationsDeps): Relations {
 
   async function load(my: number): Promise<void> {
     deps.loader.toggleLoadingWithMessage('正在刷新个人信息...', 's');
-    const own = state.theUser as UserRecord;
-    state.mypatients = [own];
+    const own = state.theUser;
+    state.mypatients = own ? [own] : [];
     state.mydoctors = [];
     state.myfriends = [];
     state.myparents = [];
@@ -105,7 +103,7 @@ export function createRelations(deps: RelationsDeps): Relations {
     // `chatperson` is left alone: a chat open during a reload keeps sending and receiving.
 
     const work: Array<[string, string, unknown]> = [];
-    if (isRecord(own)) {
+    if (own) {
       for (const field of Object.keys(own)) {
         const m = own[field];
         if (!field.startsWith('my') || !isRecord(m)) continue;
@@ -114,18 +112,24 @@ export function createRelations(deps: RelationsDeps): Relations {
     }
     if (work.length === 0) return;
 
-    const groups = new Map<string, unknown[]>();
+    const groups = new Map<string, UserRecord[]>();
+    const advisors: AdvisorRecord[] = [];
     for (const [map, id, relation] of work) {
       if (my !== generation) return;
+      if (map === 'mydoctor') {
+        const cert = await loadAdvisor(id, relation);
+        if (cert) advisors.push(cert);
+        continue;
+      }
       const entry = await loadItem(map, id, relation);
       if (!entry) continue;
       const g = groups.get(map);
       if (g) g.push(entry); else groups.set(map, [entry]);
     }
     if (my !== generation) return;
-    const group = (m: MapName) => (groups.get(m) ?? []) as UserRecord[];
-    state.mypatients = [own, ...group('mypatient')];
-    state.mydoctors = group('mydoctor');
+    const group = (m: Exclude<MapName, 'mydoctor'>) => groups.get(m) ?? [];
+    state.mypatients = own ? [own, ...group('mypatient')] : group('mypatient');
+    state.mydoctors = advisors;
     state.myfriends = group('myfriend');
     state.myparents = group('myparent');
     state.mychildren = group('mychild');
@@ -141,16 +145,16 @@ export function createRelations(deps: RelationsDeps): Relations {
     getUserAvatar,
     trueparents: () => state.myparents.filter((p) => p.istrue === true),
     chooseSelectUser() {
-      const own = state.theUser as UserRecord;
-      state.selectUser = (own.role === 'child' ? self.trueparents()[0] : state.mypatients[0]) ?? false;
+      const own = state.theUser;
+      state.selectUser = (own?.role === 'child' ? self.trueparents()[0] : state.mypatients[0]) ?? false;
     },
     async refreshOwnRecord() {
-      const own = state.theUser as UserRecord;
-      if (!own || typeof own._id !== 'string' || own._id === '') return false;
-      const r = await safely(() => deps.userFactory.readUserInfo(own._id), deps.report);
-      const user = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+      const own = state.theUser;
+      if (!own || own._id === '') return false;
+      const r = await request(() => deps.userFactory.readUserInfo(own._id));
+      const user = r?.ok ? r.body.data : undefined;
       // Another user's record (a sign-out and sign-in meanwhile) is not ours to show.
-      if (!isRecord(user) || user._id !== own._id || (state.theUser as UserRecord)._id !== own._id) return false;
+      if (!user || user._id !== own._id || state.theUser?._id !== own._id) return false;
       deps.auth.setUser(user);
       const stored = deps.auth.getUser();
       if (!stored) return false;

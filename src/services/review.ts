@@ -3,7 +3,7 @@
 // user's review record, then drawn.
 import { markRaw } from 'vue';
 import type { ClockPort } from '../platform/ports';
-import type { RootState, UserRecord } from '../state';
+import type { DocTag, Point, ReviewRecord, RootState, UserRecord } from '../state';
 import type { MessageRecord } from './msgChat';
 import type { LoaderService } from './loader';
 import type { OurFile } from '../storage/file';
@@ -13,22 +13,9 @@ export const DAY_BUCKET = 'qv-hrdata-calcued';
 const DAY_MS = 86_400_000;
 export const REFRESH_NOTICE = '正在刷新心率和诊断数据...';
 
-export interface DocTag { x: number; title: string; text: string }
-export interface MyTag { x: number; title: string; text: string; contenttype: string; url: string }
-export interface RedLine { x: number; title: number | string }
-export type Point = [number, number];
-
-export interface ReviewRecord {
-  doctags: DocTag[];
-  mytags: MyTag[];
-  redline: RedLine[];
-  past_hrs: Point[];
-  past_lbs: Point[];
-}
+export type { DocTag, HandleBackData, MyTag, Point, RedLine, ReviewRecord } from '../state';
 
 export interface ViewingContext { theuserid: string; seluserid: string; selusername: string }
-
-export interface HandleBackData { has_doctag: boolean; has_data: boolean }
 
 export interface DlRange { endDate: Date | number }
 
@@ -197,16 +184,11 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
   // one, so two chains never append to one record.
   const chains = new Map<string, Promise<void>>();
 
-  const isRecord = (r: unknown): r is ReviewRecord => {
-    const o = r as ReviewRecord | null;
-    return !!o && [o.doctags, o.mytags, o.redline, o.past_hrs, o.past_lbs].every(Array.isArray);
-  };
-
   async function run(user: UserRecord, mode: string, range: DlRange | undefined, done: (() => void) | undefined): Promise<void> {
     deps.loader.showLoading(REFRESH_NOTICE, 'd');
     const id = user._id;
-    const theUser = state.theUser as Partial<UserRecord>;
-    const context: ViewingContext = { theuserid: text(theUser._id), seluserid: id, selusername: text(user.name) };
+    const theUser = state.theUser;
+    const context: ViewingContext = { theuserid: text(theUser?._id), seluserid: id, selusername: text(user.name) };
     const now = deps.clock.now();
     const endTime = range ? ms(range.endDate instanceof Date ? range.endDate.getTime() : range.endDate) : now;
     const today = new Date(now);
@@ -215,8 +197,8 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
     let days = state.pastdays;
     let record = freshRecord();
     if (mode === 'continue') {
-      const cached: unknown = state.dataForBack[id];
-      if (isRecord(cached) && cached.past_hrs.length > 0) {
+      const cached = state.dataForBack[id];
+      if (cached && cached.past_hrs.length > 0) {
         record = cached;
         // Cut copies: a chart still waiting to draw holds the lists it was given.
         record.doctags = record.doctags.slice();
@@ -238,13 +220,13 @@ export function createReviewService(deps: ReviewDeps): ReviewService {
     const store = () => {
       state.dataForBack[id] = record;
       // Later steps change the record through the state, so screens showing it see them.
-      record = state.dataForBack[id] as ReviewRecord;
+      record = state.dataForBack[id] ?? record;
     };
     try {
       for (const m of await deps.readMessage('', id, 'risk', startTime, endTime)) {
         record.doctags.push({ x: ms(m.timestamp), title: text(m.title), text: text(m.content) });
       }
-      if (theUser.role !== 'child' && !deps.desktop() && current()) deps.charts()?.healthyPieChart(record.doctags, context);
+      if (theUser?.role !== 'child' && !deps.desktop() && current()) deps.charts()?.healthyPieChart(record.doctags, context);
       state.handleBackData.has_doctag = record.doctags.length > 0;
       store();
       for (const m of await deps.readMessage('', id, 'feeling', startTime, endTime)) {

@@ -1,7 +1,7 @@
 // The signed-in session's app-wide part: the user's display members, the
 // remembered login, sign-out and the tasks a sign-in leaves running.
 import type { Platform } from '../platform/ports';
-import type { RootState, UserRecord } from '../state';
+import type { RootState } from '../state';
 import type { LsFactory } from './lsFactory';
 import type { AuthFactory } from './authFactory';
 import type { LoaderService } from './loader';
@@ -50,7 +50,7 @@ export function createSession(d: SessionDeps): Session {
     async mainLogout() {
       const times = d.auth.getChatLasttime();
       if (Object.keys(times).length > 0) {
-        const user = d.auth.getUser() ?? (d.state.theUser as UserRecord);
+        const user = d.auth.getUser() ?? d.state.theUser;
         const r = await d.api.updateLastChatTime({ userId: String(user?._id ?? ''), lastChatTimes: times });
         if (r.ok) d.Loader.hideLoading();
       }
@@ -59,15 +59,16 @@ export function createSession(d: SessionDeps): Session {
 
     async setUserStatus() {
       if (d.auth.isLoggedIn()) {
-        const user = d.state.theUser as UserRecord;
+        const user = d.state.theUser;
+        if (!user) return;
         const resolve = d.hooks.getUserAvatar;
         let avatar = DEFAULT_AVATAR;
         if (resolve) {
           try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch (e) { report('session.avatar', e); avatar = DEFAULT_AVATAR; }
         }
         // The record may have been replaced meanwhile (a sign-out, a newer copy).
-        const now = d.state.theUser as UserRecord;
-        if (now._id !== user._id) return;
+        const now = d.state.theUser;
+        if (now?._id !== user._id) return;
         now.avatar = avatar;
         now.type = '健康自查';
         now.istrue = true;

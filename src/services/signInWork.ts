@@ -2,8 +2,8 @@
 // screen or the app started with his stored sign-in: the storage credentials
 // and their refresh, the storage root, MQTT, positions, the map script, the
 // network listener, the relations and the unread list.
-import type { Platform, StsCredentials } from '../platform/ports';
-import type { RootState, UserRecord } from '../state';
+import type { Platform } from '../platform/ports';
+import type { RootState } from '../state';
 import type { LsFactory } from './lsFactory';
 import type { AuthFactory } from './authFactory';
 import type { UserFactory } from './userFactory';
@@ -55,14 +55,6 @@ export interface SignInWork {
   resume(): Promise<boolean>;
 }
 
-export function readStsCredentials(body: unknown): StsCredentials | null {
-  const d = isRecord(body) ? body.data : undefined;
-  if (!isRecord(d)) return null;
-  const { AccessKeyId, AccessKeySecret, SecurityToken } = d;
-  if (typeof AccessKeyId !== 'string' || typeof AccessKeySecret !== 'string' || typeof SecurityToken !== 'string') return null;
-  return { AccessKeyId, AccessKeySecret, SecurityToken };
-}
-
 export function createSignInWork(d: SignInWorkDeps): SignInWork {
   const { state, ls, auth, Loader } = d;
   const clock = d.platform.clock;
@@ -71,13 +63,13 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
   function refreshCredentials(fromLogin: boolean): Promise<void> {
     const timers = state.timers;
     if (timers.STStimer !== undefined) clock.clearTimeout(timers.STStimer);
-    const user = state.theUser as UserRecord;
-    const mobile = String(user.mobile ?? '');
-    const sent = d.api.getSTStokens({ _id: String(user._id ?? ''), mobile });
+    const user = state.theUser;
+    const mobile = user?.mobile ?? '';
+    const sent = d.api.getSTStokens({ _id: user?._id ?? '', mobile });
     // Scheduled at once: a late answer must not delay the next refresh.
     timers.STStimer = clock.setTimeout(() => void refreshCredentials(false), STS_REFRESH_MS);
     return sent.then((r) => r, () => null).then((r) => {
-      const cred = r?.ok ? readStsCredentials(r.body) : null;
+      const cred = r?.ok ? r.body.data : null;
       if (cred) {
         d.hooks.ourFILE.setSTScred(cred);
         d.hooks.setOSSRoot(mobile);
@@ -118,7 +110,8 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
   }
 
   function startSignedInWork(o: { resumed?: boolean } = {}): void {
-    const user = state.theUser as UserRecord;
+    const user = state.theUser;
+    if (!user) { d.report('login.work', new Error('signed-in work without a signed-in user')); return; }
     const role = user.role ?? '';
     const h = d.hooks;
     void d.app.setUserStatus();
@@ -146,11 +139,11 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
       // The stored copy shows until the server's record is in; offline it stays.
       if (o.resumed) {
         try { await h.refreshOwnRecord(); } catch (e) { d.report('login.ownRecord', e); }
-        if ((state.theUser as UserRecord)._id !== user._id) return;
+        if (state.theUser?._id !== user._id) return;
       }
       try { await h.getRelations(); } catch (e) { d.report('login.relations', e); /* nothing to choose from */ }
-      const now = state.theUser as UserRecord;
-      if (now._id !== user._id) return;
+      const now = state.theUser;
+      if (now?._id !== user._id) return;
       const chosen = now.role === 'child' ? h.trueparents()[0] : state.mypatients[0];
       state.selectUser = chosen ?? false;
       if (chosen) h.dlDataForBack('');
@@ -158,10 +151,10 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
 
     void (async () => {
       // What was read before a reload counts as read: the server learns it before it counts.
-      const sent = o.resumed ? await sendChatTimes(String(user._id ?? '')) : true;
+      const sent = o.resumed ? await sendChatTimes(user._id) : true;
       const r = await d.api.getUnreadMsgNum(user._id);
-      const counts = r.ok && isRecord(r.body) ? r.body.data : undefined;
-      if (!isRecord(counts) || (state.theUser as UserRecord)._id !== user._id) return;
+      const counts = r.ok ? r.body.data : undefined;
+      if (!counts || state.theUser?._id !== user._id) return;
       Loader.hideLoading();
       if (sent) auth.deleteChatLasttime();
       auth.deleteUnreadMsg();

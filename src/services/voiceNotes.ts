@@ -2,7 +2,7 @@
 // monitoring screen's and the chat's talk buttons, and the player of received
 // notes.
 import type { AudioPlayerPort, AudioRecorderPort, AudioRecording, ClockPort, FileEntry } from '../platform/ports';
-import type { RecorderRecord, RootState, UserRecord } from '../state';
+import type { RecorderRecord, RootState } from '../state';
 import type { LoaderService } from './loader';
 import type { EventContent } from './messages';
 import type { MediaFiles } from './media';
@@ -131,7 +131,7 @@ export function createVoiceNotes(deps: VoiceNotesDeps): VoiceNotes {
       if (rC().recordmedia === slot.playback) rC().recordmedia = 0;
       if (err) { failed(err); return; }
       loader.toggleLoadingWithMessage(TEXTS.done, 's', DONE_MS);
-      const userId = String((state.theUser as UserRecord)._id ?? '');
+      const userId = state.theUser?._id ?? '';
       void deps.media.uploadMediafile(note.src, userId).then((url) => {
         if (rC().recordsrc === note.src) rC().recordsrc = '';
         handOn(url);

@@ -207,7 +207,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await doctor.screenshot({ path: `${shotsDir}/chat-doctor.png` });
 
       // The note in the media bucket, under the wearer's id, lasts as long as the hold after its 300 ms.
-      const wearerId = await wearer.evaluate(() => window.volenoApp!.rootState.theUser._id);
+      const wearerId = await wearer.evaluate(() => window.volenoApp!.rootState.theUser!._id);
       const noteUrl = await doctor.evaluate(() => window.volenoSim!.audio.played()[0].src.split('?')[0]);
       expect(new URL(noteUrl).pathname).toMatch(new RegExp(`^/${wearerId}/\\d+\\.m4a$`));
       const seconds = await noteSeconds(wearer, noteUrl);
@@ -323,7 +323,7 @@ describe('chat between the demo wearer and the demo doctor', () => {
       await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual(['正在录音...', '结束录音', '正在发送语音...']);
       const feelings = () => page.evaluate(async (t0) => {
         const app = window.volenoApp!;
-        const me = app.rootState.theUser._id;
+        const me = app.rootState.theUser!._id;
         return (await app.app.messaging.readMessage(me, me, 'feeling', t0, Date.now() + 60_000)).map((m) => [m.title, m.contenttype, String(m.url).split('/')[2]]);
       }, since);
       await expect.poll(feelings).toEqual([['语音', 'audio', expect.stringMatching(/^test-qv-userinfo\.localhost:\d+$/)]]);

@@ -127,7 +127,7 @@ describe('doctor certification and approval', () => {
     await doctor.screenshot({ path: `${shotsDir}/doctor-auth-doctor.png`, fullPage: true });
     await auth(doctor, '[data-action="send"]').click();
     await waitNotice(doctor, '医生认证信息发送成功');
-    const idCard = await doctor.evaluate(() => window.volenoApp!.app.state.theDoctor!.ossurls!.sfzz);
+    const idCard = await doctor.evaluate(() => String(window.volenoApp!.app.state.theDoctor!.ossurls.sfzz));
     expect(idCard).toMatch(SIGNED);
 
     // Her message list is open while the wearer finds and adds her.

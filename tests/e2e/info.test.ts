@@ -101,7 +101,7 @@ describe('personal information', () => {
     await page.locator('[data-action="login"]').click();
     // Family accounts land on the review tab.
     await page.waitForURL(/#\/tab\/back$/);
-    expect(await page.evaluate(() => window.volenoApp!.app.state.theUser.role)).toBe('child');
+    expect(await page.evaluate(() => window.volenoApp!.app.state.theUser!.role)).toBe('child');
     await page.context().close();
   });
 });

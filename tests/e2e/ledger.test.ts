@@ -85,7 +85,7 @@ describe('minute ledger on the review screen', () => {
     const select = family.locator('.page-back [data-test="silence-alert"]');
     await select.waitFor({ timeout: 20_000 });
     await select.selectOption('10');
-    const familyId = await family.evaluate(() => window.volenoApp!.app.state.theUser._id);
+    const familyId = await family.evaluate(() => window.volenoApp!.app.state.theUser!._id);
     const session = await loginDemo(h.standIn.urls.api, 'family');
     await expect.poll(async () => (await call(h.standIn.urls.api, 'GET', '/api/v1/silence', { as: session, query: { wearer: wearer.user._id } })).body.data.minutes).toBe(10);
     await settled(family);

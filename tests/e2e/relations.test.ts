@@ -11,9 +11,12 @@ beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
 
-const ownId = (page: Page) => page.evaluate(() => window.volenoApp!.app.state.theUser._id);
+const ownId = (page: Page) => page.evaluate(() => window.volenoApp!.app.state.theUser!._id);
 const storedMap = (page: Page, id: string, map: string) =>
-  page.evaluate(async ([i, m]) => (await window.volenoApp!.app.UserFactory.readUserInfo(i!)).body.data[m!], [id, map]);
+  page.evaluate(async ([i, m]) => {
+    const r = await window.volenoApp!.app.UserFactory.readUserInfo(i!);
+    return r.ok ? r.body.data[m!] : undefined;
+  }, [id, map]);
 // Earlier visits stay in the page stack, hidden: only the shown page counts.
 const shown = (screen: string) => `.page-${screen}:not(.ion-page-hidden)`;
 const rowsIn = (page: Page, screen: string, section: string) =>

@@ -10,7 +10,7 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const own = (page: Page, member: string) => page.evaluate((m) => window.volenoApp!.rootState.theUser[m], member);
+const own = (page: Page, member: string) => page.evaluate((m) => window.volenoApp!.rootState.theUser![m], member);
 
 /** The demo account's API, signed in from outside any page. */
 async function api(who: Demo) {

@@ -98,7 +98,7 @@ describe('review data', () => {
     const reviewed = () => family.evaluate(() => {
       const { state } = window.volenoApp!.app;
       const id = state.selectUser ? state.selectUser._id : '';
-      return { points: state.dataForBack[id]?.past_hrs ?? [], family: state.theUser._id, selected: id };
+      return { points: state.dataForBack[id]?.past_hrs ?? [], family: state.theUser!._id, selected: id };
     });
     const review = await reviewed();
     expect(review.selected).not.toBe(review.family);

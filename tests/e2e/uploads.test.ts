@@ -27,7 +27,7 @@ describe('uploads in the network log', () => {
       const w = await (await dir.getFileHandle('big.jpg', { create: true })).createWritable();
       await w.write(new Uint8Array(1_500_000));
       await w.close();
-      const media = await new Promise<unknown>((resolve) => ourFILE.uploadFile('test-qv-userinfo', rootState.theUser._id, folder + 'big.jpg', (err, url) => resolve(err ?? url)));
+      const media = await new Promise<unknown>((resolve) => ourFILE.uploadFile('test-qv-userinfo', rootState.theUser!._id, folder + 'big.jpg', (err, url) => resolve(err ?? url)));
       return [minute, media];
     });
     expect(result).toEqual([expect.stringContaining('/13800000001/'), expect.stringMatching(/^http/)]);

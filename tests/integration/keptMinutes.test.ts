@@ -98,7 +98,7 @@ async function signedInApp() {
   const kv = createFakeKv();
   const ls = createLsFactory(kv, {}, ignoreReports);
   const auth = createAuthFactory(ls, globalClock, ignoreReports);
-  const api = createUserFactory(createHttpClient(createFetchHttp(localhostFetch), [createTokenInterceptor(ls)], ignoreReports), constants, auth);
+  const api = createUserFactory(createHttpClient(createFetchHttp(localhostFetch), [createTokenInterceptor(ls)], ignoreReports), constants, auth, ignoreReports);
   const state = createRootState();
   state.clientPlatform = 'Android';
 

@@ -66,7 +66,7 @@ export function createTestApp(me: UserRecord) {
     state, clock, auth, events: ls.Event, dlDataForBack,
     mq: { MQTTsendmsg: (payload, suffix) => ourMQ.MQTTsendmsg(payload, suffix) },
     userFactory: {
-      uploadMessage: async (r) => { uploads.push(r); return { ok: true, status: 200, body: {}, headers: {} }; },
+      uploadMessage: async (r) => { uploads.push(r); return { ok: true, status: 200, body: { data: { _id: String(uploads.length) } }, headers: {} }; },
       readMessage: async () => ({ ok: true, status: 200, body: { data: [] }, headers: {} }),
     },
     loader: { toggleLoadingWithMessage: () => {} },

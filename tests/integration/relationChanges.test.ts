@@ -25,8 +25,9 @@ async function session(who: Who): Promise<{ uf: UserFactory; user: UserRecord }>
   const ls = createLsFactory(createFakeKv(), {}, ignoreReports);
   const auth = createAuthFactory(ls, globalClock, ignoreReports);
   const constants = localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
-  const uf = createUserFactory(createHttpClient(createFetchHttp(), [createTokenInterceptor(ls)], ignoreReports), constants, auth);
+  const uf = createUserFactory(createHttpClient(createFetchHttp(), [createTokenInterceptor(ls)], ignoreReports), constants, auth, ignoreReports);
   const r = await uf.login({ email: demo[who].mobile, password: demo[who].password, isRememberLoginInfo: false });
+  if (!r.ok) throw new Error('not signed in: ' + r.status);
   auth.setUser(r.body.data.user);
   auth.setToken({ token: r.body.data.token, expires: r.body.data.expires });
   return { uf, user: r.body.data.user };
@@ -45,11 +46,14 @@ async function change(who: Who, target: Who, kind: Kind) {
     dialogs: { alert: async (a) => { alerts.push(String(a.text).replace(/<[^>]*>/g, '')); }, confirm: async () => true },
     sendRelationNotice: (id) => notices.push(id),
   });
-  const record = kind === 'doctor'
-    ? (await me.uf.searchDoctor({ userid: other.user._id })).body.data[0]
-    : { ...other.user };
+  const found = kind === 'doctor' ? await me.uf.searchDoctor({ userid: other.user._id }) : null;
+  const record = found ? (found.ok ? found.body.data[0] : {}) : { ...other.user };
   await ctrl.beforeAddSb(record, kind, 'add');
-  const stored = async (s: { uf: UserFactory; user: UserRecord }) => (await s.uf.readUserInfo(s.user._id)).body.data as UserRecord;
+  const stored = async (s: { uf: UserFactory; user: UserRecord }) => {
+    const r = await s.uf.readUserInfo(s.user._id);
+    if (!r.ok) throw new Error('not read: ' + r.status);
+    return r.body.data;
+  };
   return { alerts, notices, mine: await stored(me), theirs: await stored(other), me: me.user._id, other: other.user._id };
 }
 

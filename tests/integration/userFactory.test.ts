@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { createLsFactory } from '../../src/services/lsFactory';
 import { createAuthFactory } from '../../src/services/authFactory';
 import { createHttpClient, createTokenInterceptor } from '../../src/services/http';
-import { createUserFactory } from '../../src/services/userFactory';
+import { createUserFactory, type ApiReply } from '../../src/services/userFactory';
 import { localConstants, type LocalConfigDocument, type ServerConstants } from '../../src/config';
 import { demo, startLocal, type Local } from './apiHelpers';
 import { ignoreReports } from '../../src/platform/fake/report';
@@ -32,26 +32,33 @@ function client(constants: ServerConstants, clock: ClockPort = globalClock) {
     return globalThis.fetch(url, init);
   }, { clock });
   const port: HttpPort = { send: (req) => { sent.push(req); return fetchPort.send(req); } };
-  const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)], ignoreReports), constants, auth);
-  return { uf, auth, ls, sent, signals };
+  // An answer its reader refuses would be reported here: the readers must take what the server sends.
+  const unread: unknown[] = [];
+  const uf = createUserFactory(createHttpClient(port, [createTokenInterceptor(ls)], ignoreReports), constants, auth, (_place, e) => void unread.push(e));
+  return { uf, auth, ls, sent, signals, unread };
 }
 
 const local = () => localConstants(L.standIn.localConfig() as unknown as LocalConfigDocument);
 
 async function signedIn(who: keyof typeof demo) {
   const c = client(local());
-  const r = await c.uf.login({ email: demo[who].mobile, password: demo[who].password, isRememberLoginInfo: false });
-  expect(r.ok).toBe(true);
-  c.auth.setUser(r.body.data.user);
-  c.auth.setToken({ token: r.body.data.token, expires: r.body.data.expires });
-  return { ...c, user: r.body.data.user as { _id: string; mobile: string; certid: string } };
+  const { data } = answer(await c.uf.login({ email: demo[who].mobile, password: demo[who].password, isRememberLoginInfo: false }));
+  c.auth.setUser(data.user);
+  c.auth.setToken({ token: data.token, expires: data.expires });
+  return { ...c, user: data.user };
+}
+
+/** The answer of a success. */
+function answer<T>(r: ApiReply<T>): T {
+  if (!r.ok) throw new Error(`status ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
 }
 
 describe('access headers', () => {
   it('are sent only while both a user record and a token are stored', async () => {
     const { uf, auth, sent } = client(local());
     const login = await uf.login({ email: demo.wearer.mobile, password: demo.wearer.password, isRememberLoginInfo: true });
-    const { user, token, expires } = login.body.data;
+    const { user, token, expires } = answer(login).data;
     const readOwn = () => uf.readUserInfo(user._id);
 
     expect((await readOwn()).status).toBe(401);
@@ -76,21 +83,21 @@ describe('access headers', () => {
 
 describe('operations', () => {
   it('reach every endpoint with the members the callers read', async () => {
-    const { uf, user } = await signedIn('wearer');
+    const { uf, user, unread } = await signedIn('wearer');
     const fam = await signedIn('family');
     const now = Date.now();
 
-    const sts = await uf.getSTStokens({ _id: user._id, mobile: user.mobile });
-    expect(Object.keys(sts.body.data)).toEqual(expect.arrayContaining(['AccessKeyId', 'AccessKeySecret', 'SecurityToken']));
-    expect((await uf.updateUserInfo(user._id, { address: '杭州市西湖区文三路2号' })).body.data.address).toBe('杭州市西湖区文三路2号');
-    expect((await uf.searchUser({ userid: fam.user._id })).body.data[0]._id).toBe(fam.user._id);
-    expect((await uf.searchDoctor({ realname: demo.doctor.cert!.realname })).body.data[0]).toHaveProperty('userid');
+    const sts = answer(await uf.getSTStokens({ _id: user._id, mobile: user.mobile }));
+    expect(Object.keys(sts.data)).toEqual(expect.arrayContaining(['AccessKeyId', 'AccessKeySecret', 'SecurityToken']));
+    expect(answer(await uf.updateUserInfo(user._id, { address: '杭州市西湖区文三路2号' })).data.address).toBe('杭州市西湖区文三路2号');
+    expect(answer(await uf.searchUser({ userid: fam.user._id })).data[0]._id).toBe(fam.user._id);
+    expect(answer(await uf.searchDoctor({ realname: demo.doctor.cert!.realname })).data[0]).toHaveProperty('userid');
     expect((await uf.uploadMessage({ eventtype: 'feeling', contenttype: 'text', title: '胸闷', content: '', url: '', timestamp: now, now, sendid: user._id, receiveid: user._id })).ok).toBe(true);
-    const fl = await fam.uf.readMessage({ sendid: '', receiveid: user._id, eventtype: 'feeling', starttime: now - 1, endtime: now + 1 });
-    expect(fl.body.data.map((m: { title: string }) => m.title)).toEqual(['胸闷']);
+    const fl = answer(await fam.uf.readMessage({ sendid: '', receiveid: user._id, eventtype: 'feeling', starttime: now - 1, endtime: now + 1 }));
+    expect(fl.data.map((m) => m.title)).toEqual(['胸闷']);
     expect((await uf.addPositions({ id: user._id, coordinates: [{ timestamp: now, lat: 30.27, lng: 120.16 }] })).ok).toBe(true);
-    expect((await fam.uf.readPositions({ id: user._id, starttime: now - 1, endtime: now + 1 })).body.data.coordinates).toEqual([{ timestamp: now, lat: 30.27, lng: 120.16 }]);
-    expect((await uf.getUnreadMsgNum(user._id)).body.data).toEqual(expect.any(Object));
+    expect(answer(await fam.uf.readPositions({ id: user._id, starttime: now - 1, endtime: now + 1 })).data.coordinates).toEqual([{ timestamp: now, lat: 30.27, lng: 120.16 }]);
+    expect(answer(await uf.getUnreadMsgNum(user._id)).data).toEqual(expect.any(Object));
     expect((await uf.updateLastChatTime({ userId: user._id, lastChatTimes: { [fam.user._id]: now } })).ok).toBe(true);
 
     const failed = await uf.modifyPwd(user._id, { oldpassword: 'not-mine', password: 'whatever1' });
@@ -98,22 +105,22 @@ describe('operations', () => {
     expect(failed.headers['content-type']).toContain('application/json');
     expect((await uf.sendsms('13312349999')).status).toBe(503);
     expect((await uf.sendemail('nobody@voleno.localhost')).status).toBe(503);
-    expect((await uf.regsms(13312349998)).body.data.ticket).toEqual(expect.any(String));
+    expect(answer(await uf.regsms(13312349998)).data.ticket).toEqual(expect.any(String));
 
     const applicant = await signedIn('applicant');
-    expect((await applicant.uf.getDoctor(applicant.user.certid)).body.data.userinfo.realname).toBe(demo.applicant.cert!.realname);
+    const certid = String(applicant.user.certid);
+    expect(answer(await applicant.uf.getDoctor(certid)).data.userinfo.realname).toBe(demo.applicant.cert!.realname);
     const admin = await signedIn('admin');
-    expect((await admin.uf.searchUser({ role: 'submitted' })).body.data.map((u: { _id: string }) => u._id)).toContain(applicant.user._id);
-    expect((await admin.uf.getDoctor(applicant.user.certid)).ok).toBe(true);
-    expect((await admin.uf.approveDoctor(applicant.user.certid, { decision: 'approved', comment: '资料齐全', approver: admin.user._id })).ok).toBe(true);
+    expect(answer(await admin.uf.searchUser({ role: 'submitted' })).data.map((u) => u._id)).toContain(applicant.user._id);
+    expect((await admin.uf.getDoctor(certid)).ok).toBe(true);
+    expect((await admin.uf.approveDoctor(certid, { decision: 'approved', comment: '资料齐全', approver: admin.user._id })).ok).toBe(true);
+    expect([unread, fam.unread, applicant.unread, admin.unread]).toEqual([[], [], [], []]);
   });
 
   it('gets the article list as the bare reply body', async () => {
-    const r = await client(local()).uf.getMpArticles();
-    expect(r.ok).toBe(true);
-    expect(Array.isArray(r.body)).toBe(true);
-    expect(r.body).toHaveLength(12);
-    expect(r.body[0]).toEqual({ title: expect.any(String), digest: expect.any(String), thumb_url: expect.stringMatching(/^http/), url: expect.stringMatching(/^http/) });
+    const list = answer(await client(local()).uf.getMpArticles());
+    expect(list).toHaveLength(12);
+    expect(list[0]).toEqual({ title: expect.any(String), digest: expect.any(String), thumb_url: expect.stringMatching(/^http/), url: expect.stringMatching(/^http/) });
   });
 
   it('answers status 0 when no server is there', async () => {

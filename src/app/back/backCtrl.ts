@@ -174,7 +174,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
   // A download that finishes after the screen was left or a newer tap must not replay.
   let generation = 0;
 
-  const me = () => root.theUser as Partial<UserRecord>;
+  const me = () => root.theUser;
   const selected = () => root.selectUser || undefined;
 
   function setLimitField(): void {
@@ -271,7 +271,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
       if (u && deps.reviewRunning?.(u._id) && deps.reviewSettled) void deps.reviewSettled().then(setLimitField);
       // "continue" falls back to a whole download when the review finds no record as it starts.
       else if (u) deps.dlDataForBack('continue', setLimitField);
-      if (me().role === 'doctor') SortNameArray(root.mypatients, 'name');
+      if (me()?.role === 'doctor') SortNameArray(root.mypatients, 'name');
     },
     /** Leaving: no tick runs on behind another tab. */
     leave(): void {
@@ -281,15 +281,15 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
       resetStatus();
     },
     users(): UserRecord[] {
-      const role = me().role;
+      const role = me()?.role;
       const all = role === 'doctor' ? root.mypatients : role === 'child' ? deps.trueparents() : [];
       const q = s.search.name;
       return all.filter((u) => !q || String(u.name ?? '').includes(q) || String(u.mobile ?? '').includes(q));
     },
     showDoctorPanel(): boolean {
       const u = selected();
-      if (me().adminrole === true) return true;
-      return me().role === 'doctor' && !!u && u._id !== me()._id;
+      if (me()?.adminrole === true) return true;
+      return me()?.role === 'doctor' && !!u && u._id !== me()?._id;
     },
     selectpersonClick(): void {
       s.selectlist.isshow = !s.selectlist.isshow;
@@ -328,7 +328,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
         void deps.dialogs?.alert({ title: TEXTS.rangeTitle, text: n <= 0 ? TEXTS.rangeOrder : TEXTS.rangeLong, button: TEXTS.rangeButton });
         return;
       }
-      if (!root.selectUser) root.selectUser = (me().role === 'child' ? deps.trueparents()[0] : root.mypatients[0]) ?? false;
+      if (!root.selectUser) root.selectUser = (me()?.role === 'child' ? deps.trueparents()[0] : root.mypatients[0]) ?? false;
       root.pastdays = n;
       s.selectlist.isshow = false;
       self.userChange(root.selectUser, false);

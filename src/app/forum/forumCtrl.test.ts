@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createForumCtrl, type ForumDeps } from './forumCtrl';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 const article = (i: number) => ({ title: `文章${i}`, digest: `摘要${i}`, thumb_url: `http://127.0.0.1:1/t${i}.svg`, url: `http://127.0.0.1:1/a${i}.html` });
-const reply = (body: unknown, ok = true): ApiReply => ({ ok, status: ok ? 200 : 500, body, headers: {} });
+const reply = (body: unknown, ok = true) => replyTo('getMpArticles', ok ? 200 : 500, body);
 
-function setup(o: { articles?: unknown[]; answer?: () => Promise<ApiReply>; platform?: string; inApp?: boolean } = {}) {
+function setup(o: { articles?: unknown[]; answer?: () => Promise<ApiReply<AnswerOf<'getMpArticles'>>>; platform?: string; inApp?: boolean } = {}) {
   const state = reactive({ mpArticles: o.articles, clientPlatform: o.platform ?? 'Android' }) as ForumDeps['state'];
   const getMpArticles = vi.fn(() => o.answer?.() ?? Promise.resolve(reply(Array.from({ length: 12 }, (_, i) => article(i)))));
   const inAppBrowser = { open: vi.fn() };

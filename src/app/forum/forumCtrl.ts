@@ -50,7 +50,7 @@ export function createForumCtrl(d: ForumDeps) {
     if (d.state.mpArticles !== undefined || fetching) return;
     fetching = true;
     d.api.getMpArticles().then((r) => {
-      if (r.ok && Array.isArray(r.body)) d.state.mpArticles = r.body;
+      if (r.ok) d.state.mpArticles = r.body;
     }, (e: unknown) => d.report('forum.articles', e)).finally(() => { fetching = false; });
   }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { createHealthyCtrl, maskMobile, needsRecentring, riskNotesOf } from './healthyCtrl';
-import { createRootState } from '../../state';
+import { createRootState, type ReviewRecord } from '../../state';
 import { createFakeBle } from '../../platform/fake/ble';
 import { createFakeKv } from '../../platform/fake/kv';
 import { createLsFactory } from '../../services/lsFactory';
@@ -136,7 +136,8 @@ describe('monitoring screen', () => {
     const root = createRootState();
     const x = new Date(2024, 2, 5, 9, 4, 30).getTime();
     root.selectUser = { _id: 'u1', mobile: '13800000001' };
-    root.dataForBack = { u1: { doctags: [{ x, title: '房颤', text: '请尽快就医' }] }, u2: { doctags: [{ x, title: '别人的', text: '' }] } };
+    const record = (doctags: ReviewRecord['doctags']): ReviewRecord => ({ doctags, mytags: [], redline: [], past_hrs: [], past_lbs: [] });
+    root.dataForBack = { u1: record([{ x, title: '房颤', text: '请尽快就医' }]), u2: record([{ x, title: '别人的', text: '' }]) };
     expect(riskNotesOf(root)).toEqual([]);
     root.handleBackData = { has_doctag: true };
     expect(riskNotesOf(root)).toEqual([{ title: '房颤', text: '请尽快就医', time: '2024-03-05 09:04' }]);

@@ -12,14 +12,18 @@ import { createUserFactory } from '../../services/userFactory';
 import { createHttpClient, createTokenInterceptor } from '../../services/http';
 import { localConstants } from '../../config';
 import { createSilentHttp } from '../../platform/fake/silentHttp';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { isBool, isRecord } from '../../services/storedValues';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 afterEach(() => vi.useRealTimers());
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const loginReply = (status: number, body: unknown) => replyTo('login', status, body);
+const stsReply = (status: number, body: unknown) => replyTo('getSTStokens', status, body);
+type StsReply = ApiReply<AnswerOf<'getSTStokens'>>;
+const ARTICLE = { title: 'a', digest: 'b', thumb_url: 'http://x/t.png', url: 'http://x/a' };
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
 function fakeNetwork(type = 'wifi') {
@@ -42,7 +46,7 @@ const USERS: Record<string, UserRecord> = {
   doctor: { _id: 'u3', mobile: '13800000003', role: 'doctor' },
 };
 
-function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promise<ApiReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop'; http?: HttpPort } = {}) {
+function setup(o: { user?: UserRecord; loginReply?: ApiReply<AnswerOf<'login'>>; sts?: () => Promise<StsReply>; kv?: Record<string, string>; net?: ReturnType<typeof fakeNetwork>; clientPlatform?: 'Android' | 'desktop'; http?: HttpPort } = {}) {
   const kv = createFakeKv(o.kv);
   const ls = createLsFactory(kv, o.kv ?? {}, ignoreReports);
   const auth = createAuthFactory(ls, globalClock, ignoreReports);
@@ -54,14 +58,14 @@ function setup(o: { user?: UserRecord; loginReply?: ApiReply; sts?: () => Promis
   const user = o.user ?? USERS.wearer;
   const userConfig = { mqtt: { host: '127.0.0.1', port: 1 }, amap: { ak: 'k&1', interval: 60_000 }, leaders: {} };
   const api = {
-    login: vi.fn(async (_b: unknown) => o.loginReply ?? reply(200, { data: { user, token: 'T1', expires: Date.now() + 3_600_000, userConfig } })),
-    getSTStokens: vi.fn(o.sts ?? (async () => reply(200, { data: CRED }))),
-    getMpArticles: vi.fn(async () => reply(200, [{ title: 'a' }])),
-    getUnreadMsgNum: vi.fn(async (_id: string) => { calls.push('unread'); return reply(200, { data: { p1: 2, p2: 0, p3: 1 } }); }),
-    updateLastChatTime: vi.fn(async () => reply(200, {})),
+    login: vi.fn(async (_b: unknown) => o.loginReply ?? loginReply(200, { data: { user, token: 'T1', expires: Date.now() + 3_600_000, userConfig } })),
+    getSTStokens: vi.fn(o.sts ?? (async () => stsReply(200, { data: CRED }))),
+    getMpArticles: vi.fn(async () => replyTo('getMpArticles', 200, [ARTICLE])),
+    getUnreadMsgNum: vi.fn(async (_id: string) => { calls.push('unread'); return replyTo('getUnreadMsgNum', 200, { data: { p1: 2, p2: 0, p3: 1 } }); }),
+    updateLastChatTime: vi.fn(async () => replyTo('updateLastChatTime', 200, {})),
   };
   // Through the real client, header rule and adapter, to whatever server `http` is.
-  if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)], ignoreReports), localConstants(LOCAL_DOC), auth));
+  if (o.http) Object.assign(api, createUserFactory(createHttpClient(o.http, [createTokenInterceptor(ls)], ignoreReports), localConstants(LOCAL_DOC), auth, ignoreReports));
   const Loader = { showLoading: vi.fn(), hideLoading: vi.fn(), toggleLoadingWithMessage: vi.fn() };
   const setOSSRoot = vi.fn(), setSTScred = vi.fn();
   const hooks = {
@@ -123,7 +127,7 @@ describe('entering the login screen', () => {
   it('resets the state, sets "liability", clears temp files, checks for updates and keeps the articles', async () => {
     const t = setup();
     t.state.selectUser = { _id: 'x', mobile: '1' };
-    t.state.mymessages = [1];
+    t.state.mymessages = [{ eventtype: 'chat', contenttype: 'text', title: 'x', content: '', url: '', timestamp: 1, sendid: 'a', receiveid: 'b' }];
     await t.ctrl.enter();
     expect(t.state.selectUser).toBe(false);
     expect(t.state.mymessages).toEqual([]);
@@ -131,7 +135,7 @@ describe('entering the login screen', () => {
     expect(t.app.clearTempfiles).toHaveBeenCalledOnce();
     expect(t.hooks.checkAppUpdate).toHaveBeenCalledOnce();
     await flush();
-    expect(t.state.mpArticles).toEqual([{ title: 'a' }]);
+    expect(t.state.mpArticles).toEqual([ARTICLE]);
   });
 
   it.each([
@@ -183,9 +187,9 @@ describe('mainLogin', () => {
   });
 
   it.each([
-    ['a refusal', reply(401, { message: '密码错误' }), '密码错误'],
-    ['no answer', reply(0, null), '网络错误'],
-    ['an answer without a user', reply(200, { data: {} }), '登录失败'],
+    ['a refusal', loginReply(401, { message: '密码错误' }), '密码错误'],
+    ['no answer', loginReply(0, null), '网络错误'],
+    ['an answer without a user', loginReply(200, { data: {} }), '登录失败'],
   ])('shows the notice for %s and stores nothing', async (_n, r, text) => {
     const t = setup({ loginReply: r });
     await signIn(t);
@@ -198,8 +202,8 @@ describe('mainLogin', () => {
 describe('credential refresh', () => {
   it('schedules the next refresh at sending, so a late answer delays nothing', async () => {
     vi.useFakeTimers();
-    const answers: Array<(r: ApiReply) => void> = [];
-    const t = setup({ sts: () => new Promise<ApiReply>((r) => answers.push(r)) });
+    const answers: Array<(r: StsReply) => void> = [];
+    const t = setup({ sts: () => new Promise<StsReply>((r) => answers.push(r)) });
     const handler = vi.fn();
     await signIn(t);
     t.ls.Event.listen('loginSuccess', handler);
@@ -209,7 +213,7 @@ describe('credential refresh', () => {
     vi.advanceTimersByTime(1);
     expect(t.api.getSTStokens).toHaveBeenCalledTimes(2);
     // The first answer arrives after 40 minutes: the sign-in goes on, the schedule stays.
-    answers[0](reply(200, { data: CRED }));
+    answers[0](stsReply(200, { data: CRED }));
     await flush();
     expect(handler).toHaveBeenCalledOnce();
     expect(t.setSTScred).toHaveBeenCalledWith(CRED);
@@ -218,7 +222,7 @@ describe('credential refresh', () => {
     vi.advanceTimersByTime(STS_REFRESH_MS);
     expect(t.api.getSTStokens).toHaveBeenCalledTimes(3);
     // Later answers do not sign in again.
-    answers[1](reply(200, { data: CRED }));
+    answers[1](stsReply(200, { data: CRED }));
     await flush();
     expect(handler).toHaveBeenCalledOnce();
     expect(t.setSTScred).toHaveBeenCalledTimes(2);
@@ -226,7 +230,7 @@ describe('credential refresh', () => {
 
   it('signs in without credentials when the request fails, and tries again 40 minutes later', async () => {
     vi.useFakeTimers();
-    const t = setup({ sts: async () => reply(500, { message: 'x' }) });
+    const t = setup({ sts: async () => stsReply(500, { message: 'x' }) });
     await t.ctrl.enter();
     Object.assign(t.ctrl.form, { email: 'a', password: 'secret1' });
     await t.ctrl.mainLogin();

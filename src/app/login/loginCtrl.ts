@@ -2,10 +2,10 @@
 // after-login handler; what a sign-in starts is the sign-in work (signInWork.ts).
 import { reactive, computed } from 'vue';
 import type { Platform } from '../../platform/ports';
-import { START_PASTDAYS, type RootState, type UserRecord } from '../../state';
+import { START_PASTDAYS, type RootState } from '../../state';
 import type { LsFactory } from '../../services/lsFactory';
 import type { AuthFactory } from '../../services/authFactory';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import type { AppServices } from '../../services/appServices';
 import type { Navigation } from '../../services/navigation';
@@ -18,7 +18,7 @@ import { createSignInWork, type SignInWork } from '../../services/signInWork';
 import { charCount } from '../common/fieldRules';
 import type { Report } from '../../services/diagnostics';
 
-export { STS_REFRESH_MS, readStsCredentials } from '../../services/signInWork';
+export { STS_REFRESH_MS } from '../../services/signInWork';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 18;
 
@@ -45,20 +45,6 @@ export interface LoginForm { email: string; password: string; isRememberLoginInf
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-interface LoginAnswer { user: UserRecord; token: string; expires: number; userConfig: unknown }
-
-/** The `data` of a login reply, checked where it enters; null when it cannot sign anybody in. */
-export function readLoginAnswer(body: unknown): LoginAnswer | null {
-  const data = isRecord(body) ? body.data : undefined;
-  if (!isRecord(data) || !isRecord(data.user)) return null;
-  const user = data.user;
-  if (typeof user._id !== 'string' || user._id === '' || typeof data.token !== 'string') return null;
-  const expires = typeof data.expires === 'string' ? Number(data.expires) : data.expires;
-  if (typeof expires !== 'number' || !Number.isFinite(expires)) return null;
-  user.mobile = typeof user.mobile === 'string' ? user.mobile : String(user.mobile ?? '');
-  return { user: user as UserRecord, token: data.token, expires, userConfig: isRecord(data.userConfig) ? data.userConfig : {} };
-}
-
 /** The first tab by role and build. */
 export function firstTab(role: unknown, clientPlatform: string): ScreenState {
   if (role === 'child') return 'tab.back';
@@ -73,7 +59,7 @@ export function passwordWarning(password: string): string {
   return '';
 }
 
-function failureText(r: ApiReply): string {
+function failureText(r: { status: number; body: unknown }): string {
   if (r.status <= 0) return '网络错误';
   const m = isRecord(r.body) ? r.body.message : undefined;
   return typeof m === 'string' && m !== '' ? m : '登录失败';
@@ -92,7 +78,7 @@ export function createLoginCtrl(d: LoginDeps) {
   function resetRootState() {
     state.dataForBack = {};
     state.handleBackData = {};
-    state.theUser = {};
+    state.theUser = null;
     state.selectUser = false;
     // The review range of the last user is not the next one's.
     state.pastdays = START_PASTDAYS;
@@ -117,7 +103,7 @@ export function createLoginCtrl(d: LoginDeps) {
     ls.Event.listen('loginSuccess', afterLogin);
     d.app.clearTempfiles();
     try { d.hooks.checkAppUpdate(); } catch (e) { d.report('login.updateCheck', e); }
-    void d.api.getMpArticles().then((r) => { if (r.ok && Array.isArray(r.body)) state.mpArticles = r.body; }, () => undefined);
+    void d.api.getMpArticles().then((r) => { if (r.ok) state.mpArticles = r.body; }, () => undefined);
 
     const rem = ls.get('remeberUser', isRememberedLogin);
     if (rem) {
@@ -139,7 +125,7 @@ export function createLoginCtrl(d: LoginDeps) {
       const body = { email: form.email, password: form.password, isRememberLoginInfo: form.isRememberLoginInfo };
       const r = await d.api.login(body);
       Loader.hideLoading('d');
-      const answer = r.ok ? readLoginAnswer(r.body) : null;
+      const answer = r.ok ? r.body.data : null;
       if (!answer) {
         Loader.toggleLoadingWithMessage(failureText(r), 'f');
         return;
@@ -163,7 +149,7 @@ export function createLoginCtrl(d: LoginDeps) {
   }
 
   function afterLogin(): void {
-    const role = (state.theUser as UserRecord).role ?? '';
+    const role = state.theUser?.role ?? '';
     void d.nav.go(firstTab(role, state.clientPlatform), { root: true });
     work.startSignedInWork();
   }

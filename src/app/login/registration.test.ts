@@ -6,17 +6,17 @@ import { createUserFactory } from '../../services/userFactory';
 import { createHttpClient } from '../../services/http';
 import { localConstants } from '../../config';
 import { createSilentHttp } from '../../platform/fake/silentHttp';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { createPendingRegistration, PENDING_KEY } from '../../services/registrationForm';
 import { createUserRegisterCtrl } from './userRegisterCtrl';
 import { createUserRegisterInfoCtrl } from './userRegisterInfoCtrl';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 afterEach(() => vi.useRealTimers());
 
-const reply = (ok: boolean, body: unknown, status = ok ? 200 : 400): ApiReply => ({ ok, status, body, headers: {} });
 
-function world(o: { regsms?: ApiReply; register?: ApiReply; http?: HttpPort } = {}) {
+function world(o: { regsms?: ApiReply<AnswerOf<'regsms'>>; register?: ApiReply<AnswerOf<'register'>>; http?: HttpPort } = {}) {
   const kv = createFakeKv();
   const ls = createLsFactory(kv, {}, ignoreReports);
   const vault = new Map<string, string>();
@@ -36,11 +36,11 @@ function world(o: { regsms?: ApiReply; register?: ApiReply; http?: HttpPort } = 
     datePicker: async () => null,
   };
   const api = {
-    regsms: async (m: unknown) => { smsTo.push(m); return o.regsms ?? reply(true, { data: { ticket: 'T1' } }); },
-    register: async (r: Record<string, unknown>) => { sent.push(r); return o.register ?? reply(true, { data: {} }); },
+    regsms: async (m: unknown) => { smsTo.push(m); return o.regsms ?? replyTo('regsms', 200, { data: { ticket: 'T1' } }); },
+    register: async (r: Record<string, unknown>) => { sent.push(r); return o.register ?? replyTo('register', 200, { data: { user: { _id: 'n1', mobile: String(r.mobile) } } }); },
   };
   if (o.http) {
-    const real = createUserFactory(createHttpClient(o.http, [], ignoreReports), localConstants({ api: 'http://127.0.0.1:9', article: '', report: '', download: '', oss: '' }), {} as never);
+    const real = createUserFactory(createHttpClient(o.http, [], ignoreReports), localConstants({ api: 'http://127.0.0.1:9', article: '', report: '', download: '', oss: '' }), {} as never, ignoreReports);
     api.register = async (r) => { sent.push(r); return real.register(r); };
   }
   const common = {
@@ -76,7 +76,7 @@ describe('registration, first screen', () => {
     expect(ok.notices).toEqual(['s:短信验证码成功发送']);
     expect(ok.first.canSendSms.value).toBe(false);
 
-    const bad = world({ regsms: reply(false, { message: '发送太频繁' }, 429) });
+    const bad = world({ regsms: replyTo('regsms', 429, { message: '发送太频繁' }) });
     await bad.first.enter();
     bad.first.setField('mobile', '13912345678');
     await bad.first.verifySendSms();
@@ -123,7 +123,7 @@ describe('registration, first screen', () => {
     await first;
     expect(w.notices).toEqual(['f:网络错误']);
     expect(w.went).toEqual([]);
-    server.answer(() => ({ data: {} }));
+    server.answer(() => ({ data: { user: { _id: 'n1', mobile: '13912345678' } } }));
     await w.first.mainRegister();
     expect(w.notices).toEqual(['f:网络错误', 's:注册成功！']);
     expect(w.went).toEqual(['login']);
@@ -131,7 +131,7 @@ describe('registration, first screen', () => {
   });
 
   it("shows the server's message when registration is refused, and stays", async () => {
-    const w = world({ register: reply(false, { message: '验证码错误或已过期' }) });
+    const w = world({ register: replyTo('register', 400, { message: '验证码错误或已过期' }) });
     await w.first.enter();
     w.fill('child');
     await w.first.mainRegister();
@@ -180,7 +180,7 @@ describe('registration in two steps', () => {
   });
 
   it('keeps a refused registration pending, still without its password', async () => {
-    const w = world({ register: reply(false, { message: '这个手机号已经注册过' }, 409) });
+    const w = world({ register: replyTo('register', 409, { message: '这个手机号已经注册过' }) });
     await w.first.enter();
     w.fill('user');
     await w.first.mainRegister();

@@ -1,19 +1,20 @@
 import { describe, it, expect } from 'vitest';
 import { globalClock } from '../../platform/ports';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply, Operation } from '../../services/userFactory';
 import { createSelectRetrieveCtrl } from './selectRetrieveCtrl';
+import { replyTo } from '../../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown = {}): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+type Reply<K extends Operation> = ApiReply<AnswerOf<K>>;
 
-function world(r: { sendsms?: ApiReply; smspwd?: ApiReply; sendemail?: ApiReply } = {}) {
+function world(r: { sendsms?: Reply<'sendsms'>; smspwd?: Reply<'smspwd'>; sendemail?: Reply<'sendemail'> } = {}) {
   const notices: string[] = [];
   const sent: unknown[] = [];
   const went: string[] = [];
   const ctrl = createSelectRetrieveCtrl({
     api: {
-      sendsms: async (m) => { sent.push(['sendsms', m]); return r.sendsms ?? reply(200, { data: { ticket: 'R1' } }); },
-      smspwd: async (b) => { sent.push(['smspwd', b]); return r.smspwd ?? reply(200); },
-      sendemail: async (e) => { sent.push(['sendemail', e]); return r.sendemail ?? reply(200); },
+      sendsms: async (m) => { sent.push(['sendsms', m]); return r.sendsms ?? replyTo('sendsms', 200, { data: { ticket: 'R1' } }); },
+      smspwd: async (b) => { sent.push(['smspwd', b]); return r.smspwd ?? replyTo('smspwd', 200, {}); },
+      sendemail: async (e) => { sent.push(['sendemail', e]); return r.sendemail ?? replyTo('sendemail', 200, {}); },
     },
     Loader: {
       showLoading: (t = '', k = '') => void notices.push(`show ${k}:${t}`), hideLoading: () => {},
@@ -32,7 +33,7 @@ describe('password retrieval', () => {
     [429, '短信验证码发送失败，请稍后重试'],
     [0, '短信验证码发送失败，请稍后重试'],
   ])('an SMS request answered %i shows "%s"', async (status, text) => {
-    const w = world({ sendsms: reply(status, { message: 'x' }) });
+    const w = world({ sendsms: replyTo('sendsms', status, { message: 'x' }) });
     w.ctrl.setField('mobile', '13912345678');
     await w.ctrl.findPwdSendSms();
     expect(w.notices).toEqual([`f:${text}`]);
@@ -65,7 +66,7 @@ describe('password retrieval', () => {
   });
 
   it('stays on a failed change', async () => {
-    const w = world({ smspwd: reply(400, { message: '验证码错误或已过期' }) });
+    const w = world({ smspwd: replyTo('smspwd', 400, { message: '验证码错误或已过期' }) });
     w.ctrl.setField('mobile', '13912345678');
     w.ctrl.setField('sms', '123456');
     w.ctrl.setField('password', 'abcdef');
@@ -79,7 +80,7 @@ describe('password retrieval', () => {
     [503, 'f:这个邮箱还没有注册过'],
     [500, 'f:验证邮件发送失败，请稍后重试'],
   ])('an e-mail request answered %i shows "%s"', async (status, notice) => {
-    const w = world({ sendemail: reply(status) });
+    const w = world({ sendemail: replyTo('sendemail', status, {}) });
     expect(w.ctrl.canSendEmail.value).toBe(false);
     w.ctrl.setField('email', 'wang@example.com');
     await w.ctrl.findPwdByEmail();

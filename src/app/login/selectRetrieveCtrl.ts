@@ -49,8 +49,8 @@ export function createSelectRetrieveCtrl(d: SelectRetrieveDeps) {
       if (!canSendSms.value) return;
       countdown.start();
       const r = await d.api.sendsms(String(state.user.mobile));
-      const ticket = r.ok ? (r.body as { data?: { ticket?: unknown } } | null)?.data?.ticket : undefined;
-      if (typeof ticket === 'string') {
+      const ticket = r.ok ? r.body.data.ticket : undefined;
+      if (ticket !== undefined) {
         state.user.ticket = ticket;
         d.Loader.toggleLoadingWithMessage('短信验证码成功发送', 's');
       } else {

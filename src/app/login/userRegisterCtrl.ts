@@ -69,8 +69,8 @@ export function createUserRegisterCtrl(d: UserRegisterDeps) {
       if (!canSendSms.value) return;
       countdown.start();
       const r = await d.api.regsms(Number(state.user.mobile));
-      const ticket = r.ok ? (r.body as { data?: { ticket?: unknown } } | null)?.data?.ticket : undefined;
-      if (typeof ticket === 'string') {
+      const ticket = r.ok ? r.body.data.ticket : undefined;
+      if (ticket !== undefined) {
         state.user.ticket = ticket;
         d.Loader.toggleLoadingWithMessage('短信验证码成功发送', 's');
       } else {

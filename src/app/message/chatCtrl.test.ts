@@ -5,12 +5,12 @@ import { createFakeKv } from '../../platform/fake/kv';
 import { globalClock } from '../../platform/ports';
 import { createRootState, type UserRecord } from '../../state';
 import type { MessageRecord } from '../../services/msgChat';
-import type { ApiReply } from '../../services/userFactory';
 import type { CameraResult } from '../../services/appServices';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 const T0 = Date.UTC(2026, 11, 20, 4, 0, 0);
-const reply = (ok: boolean): ApiReply => ({ ok, status: ok ? 200 : 500, body: {}, headers: {} });
+const reply = (ok: boolean) => replyTo('uploadMessage', ok ? 200 : 500, { data: { _id: 'm1' } });
 const chat = (sendid: string, receiveid: string, t: number, title: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
   eventtype: 'chat', contenttype: 'text', title, content: '', url: '', timestamp: t, sendid, receiveid, ...extra,
 });
@@ -33,7 +33,7 @@ function setup(partner: UserRecord = { _id: 'p1', mobile: '13900000009', name: '
       readMessage: vi.fn(async (s: string, r: string) => { await answer(); return history[`${s}>${r}`] ?? []; }),
       markChatRead: vi.fn(),
     },
-    userFactory: { uploadMessage: vi.fn(async (_r: Record<string, unknown>) => reply(true)) },
+    userFactory: { uploadMessage: vi.fn(async (_r: MessageRecord) => reply(true)) },
     mq: { MQTTsendmsg: (p: unknown, s: string) => void published.push([p, s]) },
     events: ls.Event,
     loader: {

@@ -134,7 +134,7 @@ export function createChatCtrl(deps: ChatDeps, s: ChatState = createChatState())
     c.title = '';
     c.url = '';
     const my = visit;
-    const upload = deps.userFactory.uploadMessage(record as unknown as Record<string, unknown>)
+    const upload = deps.userFactory.uploadMessage(record)
       .then((r) => r.ok, (e: unknown) => { report('send', e); return false; });
     void upload.then(async (ok) => {
       loader.hideLoading();

@@ -10,7 +10,7 @@ import { ignoreReports } from '../../platform/fake/report';
 const u = (id: string, name: string, extra: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '1390000' + id.padStart(4, '0'), name, sex: '女', avatar: 'a/' + id, istrue: true, ...extra });
 const doctor = (userid: string, realname: string, mobile: string) => ({
   _id: 'cert-' + userid, userid, doctoravatar: 'dav/' + userid, istrue: true,
-  userinfo: { realname, mobile, hospital: '杭州示范人民医院', department: '心内科' },
+  userinfo: { realname, mobile, hospital: '杭州示范人民医院', department: '心内科' }, ossurls: {},
 });
 
 function setup(role: string) {

@@ -35,8 +35,7 @@ const FOUR_SPACES = '    ';
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function chatCards(state: MessageListDeps['state'], unread: readonly string[]): ChatCard[] {
-  const own = state.theUser as UserRecord;
-  const role = str(own.role);
+  const role = str(state.theUser?.role);
   const has = (id: unknown) => typeof id === 'string' && unread.includes(id);
   const confirmed = (list: UserRecord[]) => list.filter((u) => u.istrue === true);
   const person = (u: UserRecord, line1 = str(u.name)): ChatEntry => ({
@@ -67,7 +66,7 @@ export function chatCards(state: MessageListDeps['state'], unread: readonly stri
   if (role === 'doctor') {
     cards.push({
       heading: '我的患者',
-      entries: state.mypatients.filter((u) => u._id !== own._id).map((u) => person(u, str(u.name) + FOUR_SPACES + str(u.sex))),
+      entries: state.mypatients.filter((u) => u._id !== state.theUser?._id).map((u) => person(u, str(u.name) + FOUR_SPACES + str(u.sex))),
     });
   }
   return cards;

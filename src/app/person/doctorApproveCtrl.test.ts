@@ -1,10 +1,12 @@
 import { describe, it, expect, vi } from 'vitest';
 import { approveRules, commentWarning, createDoctorApproveCtrl, type DoctorApproveDeps } from './doctorApproveCtrl';
-import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const applicants = (status: number, body: unknown) => replyTo('searchUser', status, body);
+const cert = (status: number, body: unknown) => replyTo('getDoctor', status, body);
+const decided = (status: number, body: unknown) => replyTo('approveDoctor', status, body);
 const APPLICANT = { _id: 'u5', name: '王芳', mobile: '13800000005', role: 'submitted', certid: 'c5' };
 const CERT = {
   userinfo: { realname: '王芳', hospital: '北京协和医院', department: '心内科', zhicheng: 'ZC-2020', worktel: '01065295000', mobile: '13800000005' },
@@ -21,9 +23,9 @@ function setup(o: Partial<DoctorApproveDeps> & { lists?: unknown[][] } = {}) {
     report: ignoreReports,
     state,
     api: {
-      searchUser: vi.fn(async () => reply(200, { data: lists[Math.min(n++, lists.length - 1)] })),
-      getDoctor: vi.fn(async () => reply(200, { data: CERT })),
-      approveDoctor: vi.fn(async () => reply(200, { message: '审批完成' })),
+      searchUser: vi.fn(async () => applicants(200, { data: lists[Math.min(n++, lists.length - 1)] })),
+      getDoctor: vi.fn(async () => cert(200, { data: CERT })),
+      approveDoctor: vi.fn(async () => decided(200, { message: '审批完成' })),
     },
     Loader: { toggleLoadingWithMessage: (t: string, k: string) => { notices.push(`${k}:${t}`); } },
     downloadMediafile: vi.fn(async (u: string) => 'signed:' + u),
@@ -57,7 +59,7 @@ describe('approval', () => {
   });
 
   it('a failed search shows nothing', async () => {
-    const t = setup({ api: { searchUser: async () => reply(0, null), getDoctor: vi.fn(), approveDoctor: vi.fn() } });
+    const t = setup({ api: { searchUser: async () => applicants(0, null), getDoctor: vi.fn(), approveDoctor: vi.fn() } });
     await t.ctrl.enter();
     expect(t.notices).toEqual([]);
   });
@@ -81,7 +83,7 @@ describe('approval', () => {
     expect(t.deps.api.getDoctor).not.toHaveBeenCalled();
     expect(t.notices).toEqual([]);
 
-    const f = setup({ api: { searchUser: async () => reply(200, { data: [APPLICANT] }), getDoctor: async () => reply(403, {}), approveDoctor: vi.fn() } });
+    const f = setup({ api: { searchUser: async () => applicants(200, { data: [APPLICANT] }), getDoctor: async () => cert(403, {}), approveDoctor: vi.fn() } });
     await f.ctrl.enter();
     f.ctrl.choose('u5');
     await f.ctrl.userselect();
@@ -105,7 +107,7 @@ describe('approval', () => {
   });
 
   it('the switch on sends "approved"; a failure keeps the form', async () => {
-    const t = setup({ api: { searchUser: async () => reply(200, { data: [APPLICANT] }), getDoctor: async () => reply(200, { data: CERT }), approveDoctor: vi.fn(async () => reply(409, {})) } });
+    const t = setup({ api: { searchUser: async () => applicants(200, { data: [APPLICANT] }), getDoctor: async () => cert(200, { data: CERT }), approveDoctor: vi.fn(async () => decided(409, {})) } });
     await t.ctrl.enter();
     t.ctrl.choose('u5');
     await t.ctrl.userselect();
@@ -125,7 +127,7 @@ describe('approval', () => {
   });
 
   it('a failure without an answer keeps the choice too, for another try', async () => {
-    const t = setup({ api: { searchUser: async () => reply(200, { data: [APPLICANT] }), getDoctor: async () => reply(200, { data: CERT }), approveDoctor: vi.fn(async () => reply(0, null)) } });
+    const t = setup({ api: { searchUser: async () => applicants(200, { data: [APPLICANT] }), getDoctor: async () => cert(200, { data: CERT }), approveDoctor: vi.fn(async () => decided(0, null)) } });
     await t.ctrl.enter();
     t.ctrl.choose('u5');
     await t.ctrl.userselect();

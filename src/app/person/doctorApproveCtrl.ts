@@ -1,10 +1,10 @@
 import { reactive, computed } from 'vue';
 import type { RootState, UserRecord } from '../../state';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import { lengthWarning, mobileWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certRules, PHOTO_KEYS, type PhotoKey } from './doctorAuthCtrl';
-import { reporterFor, type Report } from '../../services/diagnostics';
+import { attempt, reporterFor, type Report } from '../../services/diagnostics';
 
 export const APPROVE_FIELDS = ['realname', 'hospital', 'department', 'zhicheng', 'worktel', 'mobile'] as const;
 export type ApproveField = typeof APPROVE_FIELDS[number];
@@ -25,8 +25,6 @@ export function commentWarning(v: unknown): string {
   return lengthWarning(v, 2, 9999, '多填两个字吧？', '还是填一下吧');
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const emptyInfo = (): Record<ApproveField, string> => ({ realname: '', hospital: '', department: '', zhicheng: '', worktel: '', mobile: '' });
 const emptyUrls = (): Record<PhotoKey, string> => ({ touxiang: '', xiongpai: '', zyzgz: '', sfzz: '', sfzf: '' });
 const emptyReview = () => ({ decision: '拒绝' as '同意' | '拒绝', comment: '' });
@@ -69,12 +67,10 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
 
   async function loadApplicants(): Promise<void> {
     const mine = ++loads;
-    let r: ApiReply | null = null;
-    try { r = await d.api.searchUser({ role: 'submitted' }); } catch (e) { report('searchUser', e); }
+    const r = await attempt(() => d.api.searchUser({ role: 'submitted' }), report, 'searchUser');
     if (mine !== loads) return;
-    const list = r?.ok && isRecord(r.body) && Array.isArray(r.body.data) ? r.body.data : null;
-    if (!list) { report('searchUser', new Error('applicants not loaded', { cause: r?.status })); return; }
-    state.applicants = list.filter((u): u is UserRecord => isRecord(u) && typeof u._id === 'string');
+    if (!r?.ok) { report('searchUser', new Error('applicants not loaded', { cause: r?.status })); return; }
+    state.applicants = r.body.data;
     if (state.applicants.length === 0) d.Loader.toggleLoadingWithMessage('没有待审核信息', 's');
   }
 
@@ -113,18 +109,17 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
       const certid = u && typeof u.certid === 'string' ? u.certid : '';
       if (!certid) return;
       const mine = ++picks;
-      let r: ApiReply | null = null;
-      try { r = await d.api.getDoctor(certid); } catch (e) { report('getDoctor', e); }
+      const r = await attempt(() => d.api.getDoctor(certid), report, 'getDoctor');
       if (mine !== picks) return;
-      const cert = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-      if (!isRecord(cert)) {
+      const cert = r?.ok ? r.body.data : undefined;
+      if (!cert) {
         d.Loader.toggleLoadingWithMessage('获取认证资料失败<br>请稍后重试!', 'f');
         return;
       }
       const urls = emptyUrls();
       state.urls = urls;
-      const ou = isRecord(cert.ossurls) ? cert.ossurls : {};
-      const ui = isRecord(cert.userinfo) ? cert.userinfo : {};
+      const ou = cert.ossurls;
+      const ui = cert.userinfo;
       const info = emptyInfo();
       for (const f of APPROVE_FIELDS) info[f] = text(ui[f]);
       state.userinfo = info;
@@ -146,11 +141,10 @@ export function createDoctorApproveCtrl(d: DoctorApproveDeps) {
       const body = {
         decision: state.review.decision === '同意' ? 'approved' as const : 'rejected' as const,
         comment: state.review.comment,
-        approver: text((d.state.theUser as UserRecord)._id),
+        approver: text(d.state.theUser?._id),
       };
       state.sending = true;
-      let r: ApiReply | null = null;
-      try { r = await d.api.approveDoctor(certid, body); } catch (e) { report('approveDoctor', e); }
+      const r = await attempt(() => d.api.approveDoctor(certid, body), report, 'approveDoctor');
       state.sending = false;
       if (!r?.ok) {
         d.Loader.toggleLoadingWithMessage('发送审批结果失败，请稍后重试', 'f');

@@ -1,16 +1,17 @@
 import { describe, it, expect, vi } from 'vitest';
 import { reactive } from 'vue';
 import { cameraFor, certRules, createDoctorAuthCtrl, viewFor, PHOTO_KEYS, type DoctorAuthDeps, type PhotoKey } from './doctorAuthCtrl';
-import type { ApiReply } from '../../services/userFactory';
-import { createRootState, type UserRecord } from '../../state';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
+import { createRootState, type CertRecord, type UserRecord } from '../../state';
 import type { CameraResult } from '../../services/camera';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const reply = (status: number, body: unknown) => replyTo('setDoctor', status, body);
 const url = (k: string) => `https://test-qv-userinfo.oss/u5/${k}.jpg`;
 const FORM = { realname: '王芳', hospital: '北京协和医院', department: '心内科', zhicheng: 'ZC-2020', worktel: '01065295000' };
 
-function setup(user: Partial<UserRecord> = {}, o: Partial<DoctorAuthDeps> & { cert?: unknown } = {}) {
+function setup(user: Partial<UserRecord> = {}, o: Partial<DoctorAuthDeps> & { cert?: CertRecord } = {}) {
   const state = reactive(createRootState()) as ReturnType<typeof createRootState>;
   state.theUser = { _id: 'u5', mobile: '13800000005', role: '', ...user } as UserRecord;
   if (o.cert !== undefined) state.theDoctor = o.cert;
@@ -168,7 +169,7 @@ describe('sending', () => {
 
   it('a doctor who completes every photo no longer has anything to complete', async () => {
     const cert = { userinfo: { ...FORM }, ossurls: { touxiang: url('t'), xiongpai: url('x'), zyzgz: '', sfzz: '', sfzf: '' } };
-    const t = await filled({ cert, api: { setDoctor: vi.fn(async () => reply(200, { data: { role: 'doctor' } })) } }, { role: 'doctor' });
+    const t = await filled({ cert, api: { setDoctor: vi.fn(async () => reply(200, { data: { role: 'doctor', certid: 'c1' } })) } }, { role: 'doctor' });
     t.state.hasToCompleteDoctor = true;
     for (const k of ['zyzgz', 'sfzz', 'sfzf'] as const) await t.ctrl.takepicture(k);
     await t.ctrl.sendDoctorInfo();
@@ -176,7 +177,7 @@ describe('sending', () => {
     expect(t.ctrl.view.value.approved).toBe(false);
   });
 
-  it.each<[string, ApiReply]>([
+  it.each<[string, ApiReply<AnswerOf<'setDoctor'>>]>([
     ['refused', reply(400, { message: '姓名已被使用' })],
     ['unanswered', reply(0, null)],
     ['answered without a role', reply(200, { data: {} })],

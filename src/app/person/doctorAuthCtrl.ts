@@ -1,11 +1,11 @@
 import { reactive, computed } from 'vue';
-import type { RootState, UserRecord } from '../../state';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { RootState } from '../../state';
+import type { UserFactory } from '../../services/userFactory';
 import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
 import { lengthWarning, REQUIRED, shownText } from '../common/fieldRules';
 import { certIncomplete } from './personCtrl';
-import { reporterFor, type Report } from '../../services/diagnostics';
+import { attempt, reporterFor, type Report } from '../../services/diagnostics';
 
 export const PHOTO_KEYS = ['touxiang', 'xiongpai', 'zyzgz', 'sfzz', 'sfzf'] as const;
 export type PhotoKey = typeof PHOTO_KEYS[number];
@@ -54,7 +54,6 @@ export function viewFor(role: unknown, hasToComplete: boolean) {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const emptyPhotos = (): Record<PhotoKey, string> => ({ touxiang: '', xiongpai: '', zyzgz: '', sfzz: '', sfzf: '' });
 
 export interface DoctorAuthDeps {
@@ -76,12 +75,12 @@ export function createDoctorAuthCtrl(d: DoctorAuthDeps) {
     sending: false,
   });
   const report = reporterFor(d.report, 'doctorAuth.');
-  const user = () => s.theUser as UserRecord;
+  const user = () => s.theUser;
   let visit = 0;
 
   const warning = (f: CertField) => (state.edited[f] ? certRules[f](state.userinfo[f]) : '');
   const canSend = computed(() => CERT_FIELDS.every((f) => certRules[f](state.userinfo[f]) === ''));
-  const view = computed(() => viewFor(user().role, s.hasToCompleteDoctor));
+  const view = computed(() => viewFor(user()?.role, s.hasToCompleteDoctor));
 
   async function shown(url: unknown): Promise<string> {
     if (typeof url !== 'string' || url === '') return '';
@@ -96,20 +95,17 @@ export function createDoctorAuthCtrl(d: DoctorAuthDeps) {
       state.urls = emptyPhotos();
       state.ossurls = emptyPhotos();
       state.edited = {};
-      state.userinfo = { realname: '', hospital: '', department: '', zhicheng: '', worktel: '', mobile: text(user().mobile) };
+      state.userinfo = { realname: '', hospital: '', department: '', zhicheng: '', worktel: '', mobile: text(user()?.mobile) };
       const cert = s.theDoctor;
-      if (!isRecord(cert)) return;
+      if (!cert) return;
       // The form edits the cached record itself, so unsent edits wait for the next visit.
-      if (!isRecord(cert.userinfo)) cert.userinfo = {};
-      const ui = cert.userinfo as Rec;
+      const ui = cert.userinfo;
       for (const f of CERT_FIELDS) if (typeof ui[f] !== 'string') ui[f] = text(ui[f]);
-      if (!ui.mobile) ui.mobile = text(user().mobile);
+      if (!ui.mobile) ui.mobile = text(user()?.mobile);
       state.userinfo = ui;
-      if (isRecord(cert.ossurls)) {
-        const ou = cert.ossurls as Rec;
-        for (const k of PHOTO_KEYS) if (typeof ou[k] !== 'string') ou[k] = '';
-        state.ossurls = ou;
-      }
+      const ou = cert.ossurls;
+      for (const k of PHOTO_KEYS) if (typeof ou[k] !== 'string') ou[k] = '';
+      state.ossurls = ou;
       const urls = state.urls;
       await Promise.all(PHOTO_KEYS.map(async (k) => {
         const u = await shown(state.ossurls[k]);
@@ -147,25 +143,28 @@ export function createDoctorAuthCtrl(d: DoctorAuthDeps) {
         return;
       }
       const me = user();
+      if (!me) {
+        d.Loader.toggleLoadingWithMessage('发送失败，请稍后重新提交', 'f');
+        return;
+      }
       const userinfo: Record<string, string> = { mobile: text(state.userinfo.mobile) || text(me.mobile) };
       for (const f of CERT_FIELDS) userinfo[f] = text(state.userinfo[f]);
       const ossurls: Record<string, string> = {};
       for (const k of PHOTO_KEYS) ossurls[k] = text(o[k]);
       state.sending = true;
-      let r: ApiReply | null = null;
-      try { r = await d.api.setDoctor(text(me._id), { userinfo, ossurls }); } catch (e) { report('setDoctor', e); }
+      const r = await attempt(() => d.api.setDoctor(me._id, { userinfo, ossurls }), report, 'setDoctor');
       state.sending = false;
-      const data = r?.ok && isRecord(r.body) ? r.body.data : undefined;
-      const role = isRecord(data) && typeof data.role === 'string' ? data.role : undefined;
-      if (role === undefined || user() !== me) {
+      const data = r?.ok ? r.body.data : undefined;
+      if (!data || user() !== me) {
         d.Loader.toggleLoadingWithMessage('发送失败，请稍后重新提交', 'f');
         return;
       }
+      const role = data.role;
       me.role = role;
       // The next visit starts from what was sent, as it would after a fetch.
-      if (!isRecord(s.theDoctor)) {
-        s.theDoctor = { userinfo, ossurls, ...(isRecord(data) && typeof data.certid === 'string' ? { _id: data.certid } : {}) };
-        if (isRecord(data) && typeof data.certid === 'string') me.certid = data.certid;
+      if (!s.theDoctor) {
+        s.theDoctor = { userinfo, ossurls, _id: data.certid };
+        me.certid = data.certid;
       }
       if (role === 'doctor') s.hasToCompleteDoctor = certIncomplete({ userinfo, ossurls });
       d.Loader.toggleLoadingWithMessage('医生认证信息发送成功', 's');

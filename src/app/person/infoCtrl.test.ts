@@ -1,12 +1,14 @@
 import { describe, it, expect, vi } from 'vitest';
 import { addressWarning, createInfoCtrl, jjmobileWarning, optionalEmailWarning, savedCopy, formatBirthday, type InfoDeps } from './infoCtrl';
 import { nameWarning } from '../common/fieldRules';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import type { CameraResult } from '../../services/camera';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const read = (status: number, body: unknown) => replyTo('readUserInfo', status, body);
+const saved = (status: number, body: unknown) => replyTo('updateUserInfo', status, body);
 const WEARER: UserRecord = {
   _id: 'u1', mobile: '13800000001', name: '张建国', sex: '男', birthday: '1960-05-04T16:00:00.000Z', height: 172, weight: 70,
   email: 'w@x.cn', address: '', jjmobile: '13900000009', role: '', adminrole: false, certid: '', editRoleTime: 0,
@@ -20,15 +22,15 @@ function setup(user: Partial<UserRecord> = {}, o: Partial<InfoDeps> & { lists?: 
   const fill = (n = 0) => Array.from({ length: n }, (_, i) => ({ _id: 'x' + i, mobile: '' }));
   state.mychildren = fill(o.lists?.mychildren);
   state.myparents = fill(o.lists?.myparents);
-  state.mydoctors = fill(o.lists?.mydoctors ?? 1);
+  state.mydoctors = fill(o.lists?.mydoctors ?? 1).map((d) => ({ ...d, userinfo: {}, ossurls: {} }));
   const notices: string[] = [];
   const calls: string[] = [];
   const deps: InfoDeps = {
     report: ignoreReports,
     state,
     api: {
-      readUserInfo: vi.fn(async () => reply(200, { data: {} })),
-      updateUserInfo: vi.fn(async (_id: string, body: Record<string, unknown>) => reply(200, { data: { ...state.theUser, ...body, _id: 'u1' } })),
+      readUserInfo: vi.fn(async () => read(200, { data: { ...state.theUser } })),
+      updateUserInfo: vi.fn(async (_id: string, body: Record<string, unknown>) => saved(200, { data: { ...state.theUser, ...body, _id: 'u1' } })),
     },
     auth: { setUser: vi.fn(() => { calls.push('stored'); }) },
     Loader: { toggleLoadingWithMessage: (t: string, k: string) => { notices.push(`${k}:${t}`); } },
@@ -87,7 +89,7 @@ describe('entry', () => {
   });
 
   it('a failed refresh keeps the first copy and says so', async () => {
-    const t = setup({ birthday: undefined }, { api: { readUserInfo: async () => reply(0, null), updateUserInfo: vi.fn() } });
+    const t = setup({ birthday: undefined }, { api: { readUserInfo: async () => read(0, null), updateUserInfo: vi.fn() } });
     await t.ctrl.enter();
     expect(t.notices).toEqual(['f:个人资料刷新失败，请稍后重试']);
     expect((t.ctrl.state.user as UserRecord).birthday).toBeUndefined();
@@ -214,12 +216,12 @@ describe('saving', () => {
     expect(t.calls).not.toContain('logout');
   });
 
-  it.each<[string, ApiReply]>([
-    ['refused', reply(403, { message: '不能修改身份' })],
-    ['unanswered', reply(0, null)],
-    ['answered without a record', reply(200, { data: null })],
+  it.each<[string, ApiReply<AnswerOf<'updateUserInfo'>>]>([
+    ['refused', saved(403, { message: '不能修改身份' })],
+    ['unanswered', saved(0, null)],
+    ['answered without a record', saved(200, { data: null })],
   ])('a save %s keeps the signed-in record and the edits', async (_n, r) => {
-    const t = setup({}, { api: { readUserInfo: async () => reply(200, {}), updateUserInfo: vi.fn(async () => r) } });
+    const t = setup({}, { api: { readUserInfo: async () => read(200, {}), updateUserInfo: vi.fn(async () => r) } });
     await t.ctrl.enter();
     t.ctrl.setField('name', '张建民');
     t.ctrl.state.role.child = true;

@@ -1,14 +1,14 @@
 import { reactive, computed } from 'vue';
 import type { DialogsPort } from '../../platform/ports';
 import type { RootState, UserRecord } from '../../state';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { UserFactory } from '../../services/userFactory';
 import type { AuthFactory } from '../../services/authFactory';
 import type { LoaderService } from '../../services/loader';
 import type { OpenCamera } from '../../services/camera';
 import { emailWarning, lengthWarning, mobileWarning, nameWarning, shownText } from '../common/fieldRules';
 import { BIRTHDAY_MIN, formatBirthday } from '../login/userRegisterInfoCtrl';
 import { defaultBirthday } from '../../services/registrationForm';
-import { reporterFor, type Report } from '../../services/diagnostics';
+import { attempt, reporterFor, type Report } from '../../services/diagnostics';
 
 export { formatBirthday };
 
@@ -87,7 +87,7 @@ export function createInfoCtrl(d: InfoDeps) {
   });
   const report = reporterFor(d.report, 'info.');
   const u = () => state.user as Record<string, unknown>;
-  const signedIn = () => s.theUser as UserRecord;
+  const signedIn = () => s.theUser;
   // Answers of an earlier visit change nothing.
   let visit = 0;
 
@@ -125,7 +125,7 @@ export function createInfoCtrl(d: InfoDeps) {
   };
 
   // The signed-in record's avatar may arrive after entry (signed addresses need credentials).
-  const avatar = computed(() => state.newAvatar || (typeof signedIn().avatar === 'string' && signedIn().avatar) || DEFAULT_AVATAR);
+  const avatar = computed(() => state.newAvatar || signedIn()?.avatar || DEFAULT_AVATAR);
 
   return {
     state, warning, incomplete, canSave, boxes, avatar,
@@ -136,11 +136,10 @@ export function createInfoCtrl(d: InfoDeps) {
       state.role = { child: false, user: false };
       state.newAvatar = '';
       state.edited = { name: false, email: false, address: false, jjmobile: false };
-      const times = typeof signedIn().editRoleTime === 'number' ? signedIn().editRoleTime! : 0;
-      state.allowChangeRole = times < 2 && signedIn().role !== 'doctor';
-      const id = text(signedIn()._id);
-      let r: ApiReply | null = null;
-      try { r = id ? await d.api.readUserInfo(id) : null; } catch (e) { report('readUserInfo', e); }
+      const times = signedIn()?.editRoleTime ?? 0;
+      state.allowChangeRole = times < 2 && signedIn()?.role !== 'doctor';
+      const id = text(signedIn()?._id);
+      const r = id ? await attempt(() => d.api.readUserInfo(id), report, 'readUserInfo') : null;
       if (mine !== visit) return;
       if (r?.ok) {
         takeUser();
@@ -209,17 +208,16 @@ export function createInfoCtrl(d: InfoDeps) {
       const b = boxes.value;
       const newRole = b.child.shown && !b.child.disabled && state.role.child ? 'child'
         : b.user.shown && !b.user.disabled && state.role.user ? '' : undefined;
-      const id = text(signedIn()._id);
+      const id = text(signedIn()?._id);
       const copy = savedCopy(u(), newRole);
-      let r: ApiReply | null = null;
-      try { r = id ? await d.api.updateUserInfo(id, copy) : null; } catch (e) { report('updateUserInfo', e); }
-      const rec = r?.ok && r.body && typeof r.body === 'object' ? (r.body as { data?: unknown }).data : undefined;
-      if (!rec || typeof rec !== 'object' || Array.isArray(rec) || (rec as UserRecord)._id !== id || signedIn()._id !== id) {
+      const r = id ? await attempt(() => d.api.updateUserInfo(id, copy), report, 'updateUserInfo') : null;
+      const rec = r?.ok ? r.body.data : undefined;
+      if (!rec || rec._id !== id || signedIn()?._id !== id) {
         d.Loader.toggleLoadingWithMessage('个人资料更新失败，请稍后重试', 'f');
         return;
       }
       d.auth.setUser(rec);
-      s.theUser = rec as UserRecord;
+      s.theUser = rec;
       try { await d.setUserStatus(); } catch (e) { report('setUserStatus', e); }
       if (newRole !== undefined) {
         d.Loader.toggleLoadingWithMessage('身份更新成功，请重新登录', 's');

@@ -2,14 +2,13 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { createPersonAddCtrl, createSerial, parseTarget, AUTO_ADD_MS, type PersonAddDeps } from './personAddCtrl';
 import type { Action, Kind } from './relationKinds';
 import { globalClock } from '../../platform/ports';
-import type { ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 afterEach(() => vi.useRealTimers());
 
 type Rec = Record<string, unknown>;
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
 const flush = async () => { for (let i = 0; i < 40; i++) await Promise.resolve(); };
 const strip = (html: unknown) => String(html ?? '').replace(/<[^>]*>/g, '');
 
@@ -24,24 +23,24 @@ function setup(o: { me?: UserRecord; others?: UserRecord[]; certs?: Rec[]; confi
     async readUserInfo(id) {
       log.push('read ' + id);
       const u = db.get(id);
-      return fail('read', id) || !u ? reply(404, { message: 'x' }) : reply(200, { data: structuredClone(u) });
+      return fail('read', id) || !u ? replyTo('readUserInfo', 404, { message: 'x' }) : replyTo('readUserInfo', 200, { data: structuredClone(u) });
     },
     async updateUserInfo(id, body) {
       log.push('update ' + id + ' ' + JSON.stringify(body));
-      if (fail('update', id)) return reply(403, { message: '只能修改与您有关的关系' });
+      if (fail('update', id)) return replyTo('updateUserInfo', 403, { message: '只能修改与您有关的关系' });
       Object.assign(db.get(id)!, structuredClone(body));
-      return reply(200, { data: {} });
+      return replyTo('updateUserInfo', 200, { data: structuredClone(db.get(id)) });
     },
     async searchUser(q) {
       log.push('searchUser ' + JSON.stringify(q));
-      if (fail('search', '')) return reply(500, {});
+      if (fail('search', '')) return replyTo('searchUser', 500, {});
       const hits = [...db.values()].filter((u) => (q.userid ? u._id === q.userid : u.name === q.name));
-      return reply(200, { data: structuredClone(hits) });
+      return replyTo('searchUser', 200, { data: structuredClone(hits) });
     },
     async searchDoctor(q) {
       log.push('searchDoctor ' + JSON.stringify(q));
       const hits = (o.certs ?? []).filter((c) => (q.userid ? c.userid === q.userid : (c.userinfo as Rec).realname === q.realname));
-      return reply(200, { data: structuredClone(hits) });
+      return replyTo('searchDoctor', 200, { data: structuredClone(hits) });
     },
   };
   const state = createRootState();
@@ -117,7 +116,7 @@ describe('adding and answering', () => {
   });
 
   it('an advisor is confirmed on both sides at once, keyed by his user id', async () => {
-    const cert = { _id: 'cert1', userid: 'doc', userinfo: { realname: '李明', mobile: '13800000003' } };
+    const cert = { _id: 'cert1', userid: 'doc', userinfo: { realname: '李明', mobile: '13800000003' }, ossurls: { touxiang: 'cert1' } };
     const t = setup({ others: [{ _id: 'doc', mobile: '13800000003', role: 'doctor', name: '李明' }], certs: [cert] });
     t.ctrl.enter('doctor');
     t.ctrl.setName('李明');

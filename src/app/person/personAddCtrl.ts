@@ -1,13 +1,13 @@
 import { reactive, computed } from 'vue';
 import type { ClockPort, DialogsPort } from '../../platform/ports';
-import type { RootState, UserRecord } from '../../state';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { RootState } from '../../state';
+import type { Answer, ApiReply, UserFactory } from '../../services/userFactory';
 import { charCount, mobileWarning } from '../common/fieldRules';
 import {
   KINDS, FAILED_TEXT, isKind, listOf, statesOf, textsOf,
   type Action, type Kind, type RelationState,
 } from './relationKinds';
-import { reporterFor, type Report } from '../../services/diagnostics';
+import { attempt, reporterFor, type Report } from '../../services/diagnostics';
 
 export const AUTO_ADD_MS = 1000;
 export const NAME_RANGE = '应为2~10个字符';
@@ -68,8 +68,8 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
   // A newer search or entry drops the results of an older one still arriving.
   let searchGen = 0;
 
-  const ownUser = () => s.theUser as UserRecord;
-  const ownId = () => (typeof ownUser()._id === 'string' ? ownUser()._id : '');
+  const ownUser = () => s.theUser;
+  const ownId = () => ownUser()?._id ?? '';
   const idOf = (kind: Kind, r: Rec): string => {
     const v = r[KINDS[kind].idField];
     return typeof v === 'string' ? v : '';
@@ -82,10 +82,8 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
     if (!d.dialogs) return false;
     try { return await d.dialogs.confirm({ title, text, ok, cancel: '暂不' }); } catch (e) { report('confirm', e); return false; }
   };
-  const ok = (r: ApiReply | null | undefined) => !!r && r.ok;
-  const call = async (p: () => Promise<ApiReply>): Promise<ApiReply | null> => {
-    try { return await p(); } catch (e) { report('request', e); return null; }
-  };
+  const ok = (r: { ok: boolean } | null) => r?.ok === true;
+  const call = <T>(p: () => Promise<T>) => attempt(p, report, 'request');
 
   const nameField = computed(() => (state.kind === 'doctor' ? 'realname' : 'name'));
   const nameValue = computed(() => state.searchOption[nameField.value] ?? '');
@@ -104,10 +102,9 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
     const my = ++searchGen;
     state.searchResult = [];
     const query = { ...state.searchOption };
-    const r = await call(() => (kind === 'doctor' ? d.api.searchDoctor(query) : d.api.searchUser(query)));
+    const r = await call<ApiReply<Answer<Rec[]>>>(() => (kind === 'doctor' ? d.api.searchDoctor(query) : d.api.searchUser(query)));
     if (my !== searchGen) return;
-    const data = ok(r) && isRecord(r!.body) ? r!.body.data : undefined;
-    const list = Array.isArray(data) ? data.filter(isRecord) : [];
+    const list = r?.ok ? r.body.data : [];
     if (list.length > 0) {
       delete state.searchOption.name;
       delete state.searchOption.realname;
@@ -134,8 +131,8 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
   async function writeOtherSide(kind: Kind, other: string, value: RelationState | undefined): Promise<boolean> {
     const def = KINDS[kind];
     const read = await call(() => d.api.readUserInfo(other));
-    const rec = ok(read) && isRecord(read!.body) ? read!.body.data : undefined;
-    if (!isRecord(rec)) return false;
+    const rec = read?.ok ? read.body.data : undefined;
+    if (!rec) return false;
     const map: Rec = isRecord(rec[def.other]) ? { ...(rec[def.other] as Rec) } : {};
     if (value === undefined) delete map[ownId()]; else map[ownId()] = value;
     return ok(await call(() => d.api.updateUserInfo(other, { [def.other]: map })));
@@ -144,7 +141,7 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
   // Taken when the own write starts, so an earlier change that landed meanwhile is kept.
   async function writeOwnSide(kind: Kind, other: string, value: RelationState | undefined): Promise<boolean> {
     const def = KINDS[kind];
-    const cur = ownUser()[def.own];
+    const cur = ownUser()?.[def.own];
     const map: Rec = isRecord(cur) ? { ...cur } : {};
     if (value === undefined) delete map[other]; else map[other] = value;
     return ok(await call(() => d.api.updateUserInfo(ownId(), { [def.own]: map })));
@@ -156,7 +153,7 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
     const other = idOf(kind, record);
     if (other === ownId()) { await alert(texts.confirmTitle, '不能添加自己！'); return; }
     if (action === 'add') {
-      const ownMap = ownUser()[def.own];
+      const ownMap = ownUser()?.[def.own];
       const held = isRecord(ownMap) ? ownMap[other] : undefined;
       const refusal = held === true ? `已经是您的${def.label}了！`
         : held === false ? '您已发送过请求，请等待对方确认！'
@@ -197,7 +194,8 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
   }
 
   function setOwnEntry(mapName: string, other: string, value: RelationState | undefined) {
-    const u = ownUser() as Rec;
+    const u = ownUser();
+    if (!u) return;
     const m: Rec = isRecord(u[mapName]) ? (u[mapName] as Rec) : {};
     if (value === undefined) delete m[other]; else m[other] = value;
     u[mapName] = m;

@@ -1,16 +1,17 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createPersonCtrl, toolsFor, rowsFor, certIncomplete } from './personCtrl';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { createRootState, type UserRecord } from '../../state';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
-const reply = (status: number, body: unknown): ApiReply => ({ ok: status >= 200 && status < 300, status, body, headers: {} });
+const reply = (status: number, body: unknown) => replyTo('getDoctor', status, body);
 const FULL_CERT = {
   userinfo: { realname: '李明', hospital: 'h', department: 'd', zhicheng: 'z', worktel: 'w', mobile: '13800000003' },
   ossurls: { touxiang: 'http://a', sfzz: 'http://b', sfzf: 'http://c', zyzgz: 'http://d', xiongpai: 'http://e' },
 };
 
-function setup(user: UserRecord, o: { bound?: unknown; getDoctor?: () => Promise<ApiReply>; unbind?: () => Promise<unknown> } = {}) {
+function setup(user: UserRecord, o: { bound?: unknown; getDoctor?: () => Promise<ApiReply<AnswerOf<'getDoctor'>>>; unbind?: () => Promise<unknown> } = {}) {
   const state = createRootState();
   state.theUser = user;
   const calls: string[] = [];

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { DialerPort, DialogsPort } from '../../platform/ports';
-import type { RootState, UserRecord } from '../../state';
-import type { UserFactory, ApiReply } from '../../services/userFactory';
+import type { RootState } from '../../state';
+import type { UserFactory } from '../../services/userFactory';
 import type { LsFactory } from '../../services/lsFactory';
 import { SortNameArray } from '../../services/msgChat';
 import { readBoundHost } from '../intro/bindbleCtrl';
 import type { ScreenState } from '../../services/screens';
-import { reporterFor, type Report } from '../../services/diagnostics';
+import { attempt, reporterFor, type Report } from '../../services/diagnostics';
 
 export interface Tool { caption: string; go: ScreenState | ''; key: string }
 
@@ -71,20 +71,19 @@ export function createPersonCtrl(d: PersonDeps) {
   const s = d.state;
   const state = reactive({ bleBindDevice: { name: '未绑定', id: '' } });
   let fetching = false;
-  const user = () => s.theUser as UserRecord;
+  const user = () => s.theUser;
   const report = reporterFor(d.report);
 
   async function fetchCertificate(): Promise<void> {
     const u = user();
-    const certid = typeof u.certid === 'string' ? u.certid : '';
-    if (!certid || s.theDoctor || fetching) return;
+    const certid = typeof u?.certid === 'string' ? u.certid : '';
+    if (!u || !certid || s.theDoctor || fetching) return;
     fetching = true;
-    let r: ApiReply | null = null;
-    try { r = await d.api.getDoctor(certid); } catch (e) { report('getDoctor', e); }
+    const r = await attempt(() => d.api.getDoctor(certid), report, 'getDoctor');
     fetching = false;
-    const cert = r?.ok && isRecord(r.body) ? r.body.data : undefined;
+    const cert = r?.ok ? r.body.data : undefined;
     // The next entry tries again; a fresh copy of the same record (a start's own-record answer) keeps it.
-    if (!isRecord(cert) || user()._id !== u._id) return;
+    if (!cert || user()?._id !== u._id) return;
     s.theDoctor = cert;
     if ((u.role === 'doctor' || u.role === 'rejected') && certIncomplete(cert)) s.hasToCompleteDoctor = true;
   }
@@ -96,16 +95,16 @@ export function createPersonCtrl(d: PersonDeps) {
       const bound = readBoundHost(d.ls);
       state.bleBindDevice = bound ? { name: bound.name, id: bound.id } : { name: '未绑定', id: '' };
       const pending = fetchCertificate();
-      if (user().role === 'doctor') SortNameArray(s.mypatients, 'name');
+      if (user()?.role === 'doctor') SortNameArray(s.mypatients, 'name');
       await pending;
     },
 
     badge(): boolean {
-      return user().role === 'rejected' || s.hasToCompleteDoctor;
+      return user()?.role === 'rejected' || s.hasToCompleteDoctor;
     },
 
     async callPhone(): Promise<void> {
-      const n = typeof user().jjmobile === 'string' ? user().jjmobile! : '';
+      const n = user()?.jjmobile ?? '';
       if (n !== '') {
         try { d.dialer?.call(n); } catch (e) { report('dialer', e); }
         return;

@@ -2,13 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createPositionCtrl, positionLabel, FALLBACK_POINT, READ_WINDOW_MS, type PositionDeps } from './positionCtrl';
 import type { LngLat, MapView } from '../../platform/ports';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import type { UserRecord } from '../../state';
 import { ignoreReports } from '../../platform/fake/report';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 const NOW = new Date(2026, 2, 7, 12, 0, 0).getTime();
 const user = (id: string, o: Partial<UserRecord> = {}): UserRecord => ({ _id: id, mobile: '1380000000' + id.length, name: '张建国', ...o });
-const reply = (coordinates: unknown, ok = true): ApiReply => ({ ok, status: ok ? 200 : 403, body: { data: { coordinates } }, headers: {} });
+type Read = ApiReply<AnswerOf<'readPositions'>>;
+const reply = (coordinates: unknown, ok = true) => replyTo('readPositions', ok ? 200 : 403, { data: { coordinates } });
 const samples = (n: number) => Array.from({ length: n }, (_, i) => ({ lng: 116 + i / 1000, lat: 39 + i / 1000, timestamp: NOW - (n - i) * 60_000 }));
 
 /** A map view that keeps what is drawn; conversion shifts every point by 1 unless told otherwise. */
@@ -33,7 +35,7 @@ function fakeView(convert?: (pts: LngLat[], call: number) => Promise<{ status: s
   return { view, drawn, batches, markers, lines };
 }
 
-function setup(read: (q: { id: string; starttime: number; endtime: number }) => Promise<ApiReply>, o: { role?: string } = {}) {
+function setup(read: (q: { id: string; starttime: number; endtime: number }) => Promise<Read>, o: { role?: string } = {}) {
   const state = reactive({ selectUser: false, theUser: user('me', { role: o.role ?? 'child' }), mypatients: [] }) as PositionDeps['state'];
   const readPositions = vi.fn(read);
   const parents = [user('p1', { name: '张建国', type: '我的家人' }), user('p2', { name: '王芳', type: '我的家人' })];
@@ -113,7 +115,7 @@ describe('onesMap', () => {
   });
 
   it('leaving destroys the map, and a read answering afterwards draws nothing', async () => {
-    let answer!: (r: ApiReply) => void;
+    let answer!: (r: Read) => void;
     const t = setup(() => new Promise((r) => { answer = r; }));
     const v = fakeView();
     t.state.selectUser = t.parents[0];

@@ -2,7 +2,7 @@
 // map, with a marker and the time at the newest point.
 import { computed, shallowRef } from 'vue';
 import type { RootState, UserRecord } from '../../state';
-import type { UserFactory } from '../../services/userFactory';
+import type { Fix, UserFactory } from '../../services/userFactory';
 import type { ClockPort, LngLat, MapView, Report } from '../../platform/ports';
 import { clockText, dayText } from '../../dates';
 
@@ -27,13 +27,8 @@ export function positionLabel(name: string, found: boolean, time: number): strin
 }
 
 /** The samples of a reply as map points in reply order, and the newest time; malformed samples are left out. */
-export function samplesOf(body: unknown): { points: LngLat[]; last?: number } {
-  const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
-  const list = data && typeof data === 'object' ? (data as { coordinates?: unknown }).coordinates : undefined;
-  if (!Array.isArray(list)) return { points: [] };
-  const ok = list.filter((s): s is { lat: number; lng: number; timestamp: number } => !!s && typeof s === 'object'
-    && [s.lat, s.lng, s.timestamp].every((v) => typeof v === 'number' && Number.isFinite(v)));
-  return { points: ok.map((s) => [s.lng, s.lat]), last: ok.at(-1)?.timestamp };
+export function samplesOf(fixes: Fix[]): { points: LngLat[]; last?: number } {
+  return { points: fixes.map((s) => [s.lng, s.lat]), last: fixes.at(-1)?.timestamp };
 }
 
 export interface ChoiceGroup { type: string; entries: Array<{ id: string; text: string; user: UserRecord }> }
@@ -43,12 +38,12 @@ export function createPositionCtrl(d: PositionDeps) {
   // Each drawing takes a number; only the newest may touch the map.
   let drawing = 0;
 
-  const role = () => (d.state.theUser as UserRecord).role ?? '';
+  const role = () => d.state.theUser?.role ?? '';
   const chooser = computed((): { label: string; groups: ChoiceGroup[] } | null => {
     const list = role() === 'doctor' ? d.state.mypatients : role() === 'child' ? d.trueparents() : null;
     if (!list) return null;
     const groups: ChoiceGroup[] = [];
-    const me = (d.state.theUser as UserRecord)._id;
+    const me = d.state.theUser?._id;
     // The doctor's own entry leads, even before its type has been set.
     const ordered = [...list.filter((u) => u._id === me), ...list.filter((u) => u._id !== me)];
     for (const u of ordered) {
@@ -71,7 +66,7 @@ export function createPositionCtrl(d: PositionDeps) {
     let read: { points: LngLat[]; last?: number } = { points: [] };
     try {
       const r = await d.api.readPositions({ id: user._id, starttime: now - READ_WINDOW_MS, endtime: now });
-      if (r.ok) read = samplesOf(r.body);
+      if (r.ok) read = samplesOf(r.body.data.coordinates);
     } catch (e) {
       d.report('position.read', e);
     }

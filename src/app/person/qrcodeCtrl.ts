@@ -1,6 +1,6 @@
 import { reactive, computed } from 'vue';
 import type { QrPort } from '../../platform/ports';
-import type { RootState, UserRecord } from '../../state';
+import type { RootState } from '../../state';
 import { inviteQrOptions } from './inviteDownloadCtrl';
 import { CODE_PREFIX } from './qrcodeScanCtrl';
 import type { Report } from '../../services/diagnostics';
@@ -24,8 +24,8 @@ export interface QrcodeDeps {
 
 export function createQrcodeCtrl(d: QrcodeDeps) {
   const state = reactive({ qrOrder: 0 });
-  const user = () => d.state.theUser as UserRecord;
-  const codes = computed(() => codesFor(user()));
+  const user = () => d.state.theUser;
+  const codes = computed(() => codesFor(user() ?? {}));
 
   async function drawOne(target: HTMLElement, text: string, avatar: string): Promise<void> {
     if (!d.qr) return;
@@ -46,8 +46,7 @@ export function createQrcodeCtrl(d: QrcodeDeps) {
 
     /** Once, when the screen is built: the codes keep the avatar of that moment. */
     async draw(areas: { friend: HTMLElement; second?: HTMLElement | null }): Promise<void> {
-      const u = user();
-      const avatar = typeof u.avatar === 'string' && u.avatar ? u.avatar : 'img/defaultpeople.png';
+      const avatar = user()?.avatar || 'img/defaultpeople.png';
       await drawOne(areas.friend, codes.value.friend, avatar);
       const second = codes.value.second;
       if (second && areas.second) await drawOne(areas.second, second.text, avatar);
@@ -57,7 +56,7 @@ export function createQrcodeCtrl(d: QrcodeDeps) {
 
     toggleQrcode() {
       if (state.qrOrder !== 0) state.qrOrder = 0;
-      else state.qrOrder = user().role === 'doctor' ? 1 : 2;
+      else state.qrOrder = user()?.role === 'doctor' ? 1 : 2;
     },
   };
 }

@@ -88,7 +88,7 @@ describe('the report fetch', () => {
 
   it('asks the report server once a day while the cards exist', async () => {
     const t = setup();
-    t.state.dataForBack.w1 = { past_hrs: [], doctags: [], mytags: [] };
+    t.state.dataForBack.w1 = { past_hrs: [], doctags: [], mytags: [], redline: [], past_lbs: [] };
     t.ctrl.enter();
     await vi.runAllTimersAsync();
     t.ctrl.enter();

@@ -5,7 +5,7 @@ import type { ClockPort, Report } from '../../platform/ports';
 import type { HttpClient } from '../../services/http';
 import type { LoaderService } from '../../services/loader';
 import type { DayMap, DlDataForBack } from '../../services/review';
-import type { RootState, UserRecord } from '../../state';
+import type { RootState } from '../../state';
 import { ledgerLine, type DayLedger } from '../../services/ledger';
 import { dateTimeText } from '../../dates';
 
@@ -133,9 +133,9 @@ export interface ReportDeps {
 
 export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T) => T = (o) => o) {
   const s = wrap(freshReportState());
-  const me = () => deps.state.theUser as Partial<UserRecord>;
-  const mobile = () => str(me().mobile);
-  const myRecord = () => deps.state.dataForBack[str(me()._id)] as RecordLike | undefined;
+  const me = () => deps.state.theUser;
+  const mobile = () => str(me()?.mobile);
+  const myRecord = () => deps.state.dataForBack[str(me()?._id)];
   // Days whose missing points were already sent for once: a report server that
   // keeps a report for a day without points must not set off refreshes for ever.
   const refreshed = new Set<string>();
@@ -159,10 +159,10 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
 
   const self = {
     s,
-    ledgerLineOf: (card: DayCard): string => lines[str(me()._id) + '@' + cardDay(card.reportDate)] ?? '',
+    ledgerLineOf: (card: DayCard): string => lines[str(me()?._id) + '@' + cardDay(card.reportDate)] ?? '',
     /** Asks for the ledger of every card's day not asked yet; the cards never wait for it. */
     loadLedgerLines(): void {
-      const id = str(me()._id);
+      const id = str(me()?._id);
       if (!deps.readLedger || !id) return;
       for (const card of s.dailyReports) {
         const day = cardDay(card.reportDate);

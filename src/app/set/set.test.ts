@@ -1,11 +1,12 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { globalClock } from '../../platform/ports';
-import type { ApiReply } from '../../services/userFactory';
+import type { AnswerOf, ApiReply } from '../../services/userFactory';
 import { createSetCtrl, EASTER_EGG_TEXT } from './setCtrl';
 import { createChangePasswordCtrl } from './changePasswordCtrl';
 import { createLiabilityCtrl } from './liabilityCtrl';
 import { PASSWORD_HINT } from '../common/fieldRules';
 import type { ScreenState } from '../../services/screens';
+import { replyTo } from '../../../tests/support/apiReplies';
 
 afterEach(() => vi.useRealTimers());
 
@@ -76,7 +77,7 @@ describe('settings', () => {
 });
 
 describe('password change', () => {
-  function change(answer: ApiReply) {
+  function change(answer: ApiReply<AnswerOf<'modifyPwd'>>) {
     const notices: string[] = [];
     const went: string[] = [];
     const sent: unknown[] = [];
@@ -87,7 +88,7 @@ describe('password change', () => {
     ctrl.enter();
     return { ctrl, notices, went, sent };
   }
-  const r = (status: number): ApiReply => ({ ok: status === 200, status, body: {}, headers: {} });
+  const r = (status: number) => replyTo('modifyPwd', status, {});
 
   it('warns about a short old password and keeps "确认" disabled; blanks vanish as typed', () => {
     const c = change(r(200));
