@@ -27,7 +27,8 @@ import { createProducer, type Producer } from './producer';
 import { checkZone, machineZone } from './producer/zone';
 import { createMinuteIndex, type MinuteIndex } from './ledger/minuteIndex';
 import { DAY_BUCKET, MINUTE_BUCKET } from './producer/dayObjects';
-import { createSilenceChecker, isWatchState, type SilenceChecker, type SilenceClock, type WatchStore } from './ledger/silence';
+import { createSilenceChecker, dataWatchStore, type SilenceChecker, type SilenceClock } from './ledger/silence';
+import { startBackground, type Background, type BackgroundClock } from './background';
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
@@ -59,6 +60,8 @@ export interface StandInOptions {
   drainDelayMs?: number;
   /** The silence alert's clock (tests run it simulated); the machine's by default. */
   silenceClock?: SilenceClock;
+  /** The leases' clock and ticks (tests run them simulated); the machine's by default. */
+  leaseClock?: BackgroundClock;
   /**
    * Past days of recorded minutes the demo wearer gets when the demo accounts
    * are made (`npm start`'s first start, the local profile's seed); none by default.
@@ -85,6 +88,8 @@ export interface StandIn {
   minuteIndex: MinuteIndex;
   /** Publishes "silence" and "resume" to the family accounts that asked for them. */
   silence: SilenceChecker;
+  /** The leases on background work this node holds (per shard of wearers, per clean-up job). */
+  background: Background;
   broker: Broker;
   /** The map service: document, tiles, conversion (with the count of points per conversion). */
   map: MapServer;
@@ -103,22 +108,6 @@ export interface StandIn {
    */
   shutdown(graceMs?: number): Promise<void>;
   stop(): Promise<void>;
-}
-
-function watchStore(data: DataLayer): WatchStore {
-  return {
-    load: async () => (await data.db.selectFrom('silence_watch').select(['wearer', 'state']).execute()).flatMap((r) => {
-      let s: unknown;
-      try { s = JSON.parse(r.state); } catch (e) { console.error(`silence: stored watch of ${r.wearer} is no JSON: ${(e as Error).message}`); s = null; }
-      if (isWatchState(s)) return [[r.wearer, s] as [string, typeof s]];
-      console.error(`silence: stored watch of ${r.wearer} unreadable, dropped`);
-      return [];
-    }),
-    save: async (mobile, state) => {
-      await data.db.insertInto('silence_watch').values({ wearer: mobile, state: JSON.stringify(state) })
-        .onConflict((oc) => oc.column('wearer').doUpdateSet({ state: (eb) => eb.ref('excluded.state') })).execute();
-    },
-  };
 }
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
@@ -154,6 +143,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   let mayRead: (user: string, bucket: string, key: string, listing: boolean) => Promise<boolean | undefined> = async () => false;
   let seedOf: (user: string) => Promise<string | null> = async () => null;
   let mayDeliver: (sender: string, receiver: string, kind: string) => Promise<boolean> = async () => false;
+  let background!: Background;
   try {
     data = await openData(opts.databaseUrl
       ? { engine: 'postgres', url: opts.databaseUrl }
@@ -161,18 +151,29 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(() => data.close());
     ping = async () => { await sql`SELECT 1`.execute(data.db); };
 
+    // Background work goes to one node at a time; the embedded one is the only node on its file.
+    background = await startBackground({
+      data, node: name, clock: opts.leaseClock, sole: data.engine === 'sqlite',
+      log: (level, msg, fields) => log.line(level, 'leases', msg, fields),
+    });
+    closers.push(() => background.stop());
     // On the shared database every node sees one store: records there, bytes on the common folder.
     if (opts.blobDir && data.engine !== 'postgres') console.warn(`store: ${opts.blobDir} left unused: the embedded store keeps its objects in the data folder`);
     objectStore = await startObjectStore({
-      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => { producer?.stored(bucket, key); return minuteIndex?.stored(bucket, key); },
-      mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing),
+      dataDir: opts.dataDir, sts, port: opts.ports?.oss, onStored: (bucket, key) => minuteIndex?.stored(bucket, key),
+      mayRead: (user, bucket, key, listing) => mayRead(user, bucket, key, listing), schedule: background.job,
       shared: data.engine === 'postgres' ? { data, blobDir: resolve(opts.blobDir ?? join(opts.dataDir, 'blobs')) } : undefined,
       publicHost: opts.publicOssHost,
     });
-    producer = createProducer({ bucket: (name) => objectStore.bucket(name), timeZone });
-    minuteIndex = createMinuteIndex({ bucket: (name) => objectStore.bucket(name), timeZone });
-    await minuteIndex.rebuild();
-    void producer.catchUp().catch((e: unknown) => console.error('producer: catch-up failed:', e));
+    minuteIndex = createMinuteIndex({ data, bucket: (name) => objectStore.bucket(name), timeZone });
+    producer = createProducer({
+      data, index: minuteIndex, bucket: (name) => objectStore.bucket(name), timeZone,
+      holds: (mobile) => background.holdsWearer(mobile), shards: () => background.shards(),
+    });
+    minuteIndex.onMinute((m) => producer.minute(m));
+    background.onTick(() => producer.poll());
+    // Objects the index lacks (stored before it, or through a node that died before noting them).
+    background.job('minute-catch-up', Infinity, () => producer.catchUp());
     urls.oss = objectStore.url;
     ossHost = objectStore.host;
     closers.push(() => objectStore.stop(storeGraceMs));
@@ -248,15 +249,17 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
         return out;
       },
       publish: (topic, payload) => { broker.publish(topic, JSON.stringify(payload)).catch((e: unknown) => console.error('silence: publish failed:', e)); },
-      store: watchStore(data),
+      store: dataWatchStore(data),
+      holds: (mobile) => background.holdsWearer(mobile),
     });
     closers.push(async () => { silence.stop(); await silence.idle(); });
-    minuteIndex.onMinute((mobile) => { void silence.minute(mobile); });
+    minuteIndex.onMinute((m) => { if (!m.replaced) void silence.minute(m.mobile); });
     const api = await startApiServer({
       data, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
       broker: () => ({ host: '127.0.0.1', port: brokerPort }),
       onPasswordChanged: (u) => broker.disconnectUser(u),
       relationLog,
+      schedule: background.job,
       ledger: {
         minutes: minuteIndex, timeZone,
         readMinute: async (key) => { const b = objectStore.bucket(MINUTE_BUCKET); return b && await b.head(key) ? (await b.get(key)).body : null; },
@@ -307,6 +310,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     writeFileSync(urlsFile, JSON.stringify(urls));
     closers.push(async () => rmSync(urlsFile, { force: true }));
 
+    // Leases taken before the node is ready: the embedded node holds them all from here on.
+    await background.tick();
     nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: async () => { await ping(); return null; } });
     // Closed last: the proxy reads "draining" until the node is gone.
     closers.unshift(nodeServer.close);
@@ -337,6 +342,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     producer,
     minuteIndex,
     silence,
+    background,
     broker,
     map,
     installersKept: () => installersKept(),

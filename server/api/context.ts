@@ -8,6 +8,7 @@ import type { RelationLog } from './relationLog';
 import type { Tx } from '../data';
 import { withUsers } from '../data/records';
 import type { UserRec } from './rules';
+import type { Schedule } from '../background';
 
 export interface ApiContext {
   store: Store;
@@ -22,6 +23,8 @@ export interface ApiContext {
   now(): number;
   /** Who changed his entry in whose record lately (the relation notice's rule). */
   relationLog: RelationLog;
+  /** Where the periodic clean-ups run: here, or on the node holding the job's lease. */
+  schedule: Schedule;
 }
 
 declare module 'fastify' {

@@ -17,6 +17,7 @@ import { ledgerRoutes, signedExportRoute, type LedgerContext } from './ledger';
 import { reportRoutes, signedReportRoute } from './report';
 import { createRelationLog, type RelationLog } from './relationLog';
 import { sweepBuckets, sweepLimits } from '../data/limits';
+import { scheduleHere, type Schedule } from '../background';
 
 export interface ApiServerOptions {
   data: DataLayer;
@@ -35,6 +36,8 @@ export interface ApiServerOptions {
   ledger?: LedgerContext;
   /** Shared with the broker, which lets relation notices through by it. */
   relationLog?: RelationLog;
+  /** Where the hourly clean-ups run; in this process by default. */
+  schedule?: Schedule;
 }
 
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
@@ -72,6 +75,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   const ctx: ApiContext = {
     store, outbox, sts: opts.sts, profile: opts.profile, mqttSecret: opts.mqttSecret,
     broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(opts.data),
+    schedule: opts.schedule ?? scheduleHere,
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 200 } });
@@ -107,9 +111,8 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   // Counts and changes past every window: rows nobody reads again.
   const sweep = () => Promise.all([sweepLimits(opts.data, ctx.now() - LIMIT_ROWS_KEPT_MS), sweepBuckets(opts.data, ctx.now()), ctx.relationLog.sweep(ctx.now())])
     .catch((e: unknown) => console.error('api: sweep of old limit counts failed:', (e as Error).message));
-  const sweepTimer = setInterval(() => void sweep(), 3_600_000);
-  sweepTimer.unref();
-  app.addHook('onClose', async () => clearInterval(sweepTimer));
+  const endSweep = ctx.schedule('old-limit-counts', 3_600_000, sweep);
+  app.addHook('onClose', async () => endSweep());
 
   publicRoutes(app, ctx);
   if (opts.ledger) { signedExportRoute(app, ctx, opts.ledger); signedReportRoute(app, ctx, opts.ledger); }

@@ -10,7 +10,7 @@ import type { MinuteIndex } from '../ledger/minuteIndex';
 import { checkDay, classifyDay, MINUTE_MS, STRETCH_GAP_MINUTES, type DayLedger } from '../ledger/ledger';
 import type { UserRow } from './store';
 import { edfHeader, edfRecords, edfSize, planEdf, type EdfNote } from '../ledger/edf';
-import { dayPieces, recordedMinutes, type DayPiece } from '../ledger/daySamples';
+import { readDayPieces, recordedMinutes, type DayPiece } from '../ledger/daySamples';
 
 export const MAX_KEPT = 10_000;
 
@@ -139,7 +139,7 @@ export function dayExportRoutes(app: FastifyInstance, ctx: ApiContext, ledger: L
     const b = obj(req.body);
     const subject = await reviewedSubject(ctx, me, b.id);
     const day = dayOf(ctx, ledger, b.day);
-    if (!daySamplesOf(ledger, subject, day).length) fail(404, '当天没有记录');
+    if (!(await daySamplesOf(ledger, subject, day)).length) fail(404, '当天没有记录');
     const exp = ctx.now() + EXPORT_LINK_MS;
     return { data: { url: `${ctx.selfUrl()}/export/${kind}?${await links.signed(kind, subject.id, day.day, me.id, exp)}`, expires: exp }, message: 'ok' };
   });
@@ -156,7 +156,7 @@ export function signedDayExportRoute(app: FastifyInstance, ctx: ApiContext, ledg
 }
 
 /** The pieces of a wearer's day: its samples in time order, by where they lie, not by object names. */
-export const daySamplesOf = (ledger: LedgerContext, subject: UserRow, day: Day): DayPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start, day.end);
+export const daySamplesOf = (ledger: LedgerContext, subject: UserRow, day: Day): Promise<DayPiece[]> => readDayPieces(ledger.minutes, subject.mobile, day.start, day.end);
 
 /** The day's ledger of a subject, as the ledger route answers it. */
 export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subject: UserRow, day: Day) => Promise<DayLedger> {
@@ -168,7 +168,7 @@ export function dayLedgerReader(ctx: ApiContext, ledger: LedgerContext): (subjec
     }
     // Cells sit at the minute the samples begin in; the margins see stretches over midnight.
     const margin = (STRETCH_GAP_MINUTES + 1) * MINUTE_MS;
-    const recorded = recordedMinutes(dayPieces(ledger.minutes, subject.mobile, start - margin, end + margin));
+    const recorded = recordedMinutes(await readDayPieces(ledger.minutes, subject.mobile, start - margin, end + margin));
     return classifyDay(day, start, end, (at) => recorded.has(at), (at) => kept.has(at));
   };
 }
@@ -220,7 +220,7 @@ export function createEdfExport(ctx: ApiContext, ledger: LedgerContext) {
       return notes;
     },
     async send(reply: FastifyReply, subject: UserRow, day: Day) {
-      const plan = planEdf(daySamplesOf(ledger, subject, day), await this.notes(subject, day)) ?? fail(404, '当天没有记录');
+      const plan = planEdf(await daySamplesOf(ledger, subject, day), await this.notes(subject, day)) ?? fail(404, '当天没有记录');
       const header = edfHeader(plan, { id: subject.id, sex: subject.record.sex, birthday: subject.record.birthday }, ledger.timeZone);
       async function* body() {
         yield header;

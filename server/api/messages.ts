@@ -71,10 +71,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: ApiContext): Prom
     }
   });
   await nameMedia();
+  // The first purge before the routes answer, as before; then hourly on the job's holder.
   await purged();
-  const purgeTimer = setInterval(() => void purged(), 3_600_000);
-  purgeTimer.unref();
-  app.addHook('onClose', async () => clearInterval(purgeTimer));
+  const endPurge = ctx.schedule('old-messages', 3_600_000, purged);
+  app.addHook('onClose', async () => endPurge());
 
   app.post('/message', async (req) => {
     const me = caller(req);

@@ -7,12 +7,15 @@ import { fail, obj, type Obj } from './check';
 import { dayExportRoutes, dayLedgerReader, signedDayExportRoute, type Day, type DayExporter, type LedgerContext } from './ledger';
 import type { UserRow } from './store';
 import { dayFolder, heartRateKey, labelKey, parseDayObject } from '../producer/dayObjects';
-import { dayPieces, msOf, piecesOfMinute } from '../ledger/daySamples';
+import { dayPieces, msOf, piecesOfMinute, piecesSpan } from '../ledger/daySamples';
+import type { MinuteView } from '../ledger/minuteIndex';
 import { buildDayReport, type MinuteValue, type NoteKind, type PlacedPiece, type ReportLimit, type ReportNote } from '../report/day';
 import { renderDayReport } from '../report/pdf';
 import { APP_VERSION } from '../update';
 
 const MINUTE = 60_000;
+/** The next day folder's length, with room for a clock change. */
+const DAY_MS = 26 * 3_600_000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -38,13 +41,13 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter
   }
 
   /** The pieces placed as the ledger and the export place them, a minute beyond the day on both sides (strips at its edges). */
-  const piecesOf = (subject: UserRow, day: Day): PlacedPiece[] => dayPieces(ledger.minutes, subject.mobile, day.start - MINUTE, day.end + MINUTE)
+  const piecesOf = (view: MinuteView, subject: UserRow, day: Day): PlacedPiece[] => dayPieces(view, subject.mobile, day.start - MINUTE, day.end + MINUTE)
     .map((p) => ({ key: p.key, leads: p.leads, values: p.values, start: msOf(p.start), end: msOf(p.end) }));
   /** A day object's values, each dated by the first sample of the minute it was made from (keys are the objects' names). */
-  const placed = (subject: UserRow, values: Map<number, number>): MinuteValue[] => {
+  const placed = (view: MinuteView, subject: UserRow, values: Map<number, number>): MinuteValue[] => {
     const out: MinuteValue[] = [];
     for (const [close, value] of values) {
-      const first = piecesOfMinute(close, ledger.minutes.at(subject.mobile, close) ?? [])[0];
+      const first = piecesOfMinute(close, view.at(subject.mobile, close) ?? [])[0];
       out.push({ start: first ? msOf(first.start) : close - MINUTE, value });
     }
     return out;
@@ -71,10 +74,12 @@ function createReportExport(ctx: ApiContext, ledger: LedgerContext): DayExporter
         for (const [k, v] of await dayObject(heartRateKey(subject.mobile, f))) rates.set(k, v);
         for (const [k, v] of await dayObject(labelKey(subject.mobile, f))) labels.set(k, v);
       }
+      // Read once: the day's pieces, and the objects named in both day folders (their values' dates).
+      const view = await ledger.minutes.view(subject.mobile, day.start - MINUTE, piecesSpan(day.end + MINUTE, day.end + DAY_MS)[1]);
       const report = await buildDayReport({
         subject: { name: text(subject.record.name), sex: text(subject.record.sex), birthday: subject.record.birthday },
         day: day.day, start: day.start, end: day.end, ledger: await readLedger(subject, day),
-        pieces: piecesOf(subject, day), rates: placed(subject, rates), labels: placed(subject, labels), notes, limits,
+        pieces: piecesOf(view, subject, day), rates: placed(view, subject, rates), labels: placed(view, subject, labels), notes, limits,
         readMinute: ledger.readMinute, log: (line) => console.error(line),
       });
       if (!report.span) fail(404, '当天没有记录');

@@ -205,6 +205,35 @@ const SHARED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
   );
   CREATE INDEX cert_views_cert ON cert_views(certid);
   `],
+  // A minute may have several objects (a lead change inside it): one row per
+  // object, with what the ledger needs; `pending` until the producer's result
+  // is in the day objects, `shard` says which node's lease covers the wearer.
+  // The first tables were never written by a released stand-in.
+  ['1011_minute_objects', (t) => `
+  DROP TABLE minute_results;
+  DROP TABLE minute_index;
+  CREATE TABLE minute_index (
+    mobile TEXT NOT NULL,
+    at ${t.ms} NOT NULL,
+    key TEXT ${t.bytes} NOT NULL,
+    etag TEXT NOT NULL,
+    samples INTEGER NOT NULL,
+    leads INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
+    pending INTEGER NOT NULL,
+    PRIMARY KEY (mobile, at, key)
+  );
+  CREATE INDEX minute_index_pending ON minute_index(shard, mobile, at) WHERE pending = 1;
+  CREATE TABLE minute_results (
+    mobile TEXT NOT NULL,
+    at ${t.ms} NOT NULL,
+    key TEXT ${t.bytes} NOT NULL,
+    etag TEXT NOT NULL,
+    rate INTEGER,
+    code INTEGER NOT NULL,
+    PRIMARY KEY (mobile, at, key)
+  );
+  `],
 ];
 
 /** One statement at a time: SQLite prepares only one per call. */

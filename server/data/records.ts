@@ -96,40 +96,50 @@ export function decideApplication(data: DataLayer, certId: string, now: number, 
   });
 }
 
-export interface MinuteRecord { mobile: string; at: number; key: string; etag: string }
+export interface MinuteRecord {
+  mobile: string;
+  at: number;
+  key: string;
+  etag: string;
+  samples: number;
+  leads: 1 | 3;
+  shard: number;
+}
 
 /**
- * Notes a stored minute. "new" once per minute, however many nodes report the
- * same upload; "same" for a repeated upload of the same bytes; "replaced" when
- * other bytes now stand for that minute (its result is then due again).
+ * Notes a stored minute object. "new" once per object, however many nodes
+ * report the same upload; "same" for a repeated upload of the same bytes;
+ * "replaced" when other bytes now stand under that name. New and replaced
+ * objects wait for the producer (`pending`), unless `produced` says their
+ * result is in the day objects already (a listing of what was there before).
  */
-export async function recordMinute(data: DataLayer, m: MinuteRecord): Promise<'new' | 'same' | 'replaced'> {
-  const inserted = await data.db.insertInto('minute_index').values(m)
-    .onConflict((oc) => oc.columns(['mobile', 'at']).doNothing())
+export async function recordMinute(data: DataLayer, m: MinuteRecord, produced = false): Promise<'new' | 'same' | 'replaced'> {
+  const pending = produced ? 0 : 1;
+  const inserted = await data.db.insertInto('minute_index').values({ ...m, pending })
+    .onConflict((oc) => oc.columns(['mobile', 'at', 'key']).doNothing())
     .returning('mobile').executeTakeFirst();
   if (inserted) return 'new';
-  const changed = await data.db.updateTable('minute_index').set({ key: m.key, etag: m.etag })
-    .where('mobile', '=', m.mobile).where('at', '=', m.at)
-    .where((eb) => eb.or([eb('etag', '<>', m.etag), eb('key', '<>', m.key)]))
+  const changed = await data.db.updateTable('minute_index').set({ etag: m.etag, samples: m.samples, leads: m.leads, pending })
+    .where('mobile', '=', m.mobile).where('at', '=', m.at).where('key', '=', m.key).where('etag', '<>', m.etag)
     .returning('mobile').executeTakeFirst();
   return changed ? 'replaced' : 'same';
 }
 
-export interface MinuteResult { mobile: string; at: number; etag: string; rate: number; code: number }
+export interface MinuteResult { mobile: string; at: number; key: string; etag: string; rate: number | null; code: number }
 
 /**
- * The producer's result of one minute, kept once per stored object: "recorded"
- * for the first result of the object the index names, "same" when that object
- * already has one, "stale" when the minute has been replaced meanwhile (the
- * result of the newer bytes is the one that counts).
+ * The producer's result of one minute object, kept once per stored bytes:
+ * "recorded" for the first result of the object the index names, "same" when
+ * those bytes already have one, "stale" when the object has been replaced
+ * meanwhile (the result of the newer bytes is the one that counts).
  */
 export function recordMinuteResult(data: DataLayer, r: MinuteResult): Promise<'recorded' | 'same' | 'stale'> {
   return data.tx(async (trx) => {
     const current = await lockedOnPostgres(data.engine, trx.selectFrom('minute_index').select('etag')
-      .where('mobile', '=', r.mobile).where('at', '=', r.at)).executeTakeFirst();
+      .where('mobile', '=', r.mobile).where('at', '=', r.at).where('key', '=', r.key)).executeTakeFirst();
     if (!current || current.etag !== r.etag) return 'stale';
-    const written = await trx.insertInto('minute_results').values({ mobile: r.mobile, at: r.at, etag: r.etag, rate: r.rate, code: r.code })
-      .onConflict((oc) => oc.columns(['mobile', 'at']).doUpdateSet({
+    const written = await trx.insertInto('minute_results').values(r)
+      .onConflict((oc) => oc.columns(['mobile', 'at', 'key']).doUpdateSet({
         etag: (eb) => eb.ref('excluded.etag'), rate: (eb) => eb.ref('excluded.rate'), code: (eb) => eb.ref('excluded.code'),
       }).where('minute_results.etag', '<>', r.etag))
       .returning('mobile').executeTakeFirst();
@@ -137,10 +147,36 @@ export function recordMinuteResult(data: DataLayer, r: MinuteResult): Promise<'r
   });
 }
 
-/** One wearer's results in [from, to), minute by minute. */
-export async function minuteResults(data: DataLayer, mobile: string, from: number, to: number): Promise<MinuteResult[]> {
-  return data.db.selectFrom('minute_results').selectAll()
-    .where('mobile', '=', mobile).where('at', '>=', from).where('at', '<', to).orderBy('at').execute();
+/** The object's result is in the day objects: no longer pending, unless other bytes came meanwhile. */
+export async function minuteProduced(data: DataLayer, m: Pick<MinuteRecord, 'mobile' | 'at' | 'key' | 'etag'>): Promise<void> {
+  await data.db.updateTable('minute_index').set({ pending: 0 })
+    .where('mobile', '=', m.mobile).where('at', '=', m.at).where('key', '=', m.key).where('etag', '=', m.etag).execute();
+}
+
+export interface PendingMinute { mobile: string; at: number; key: string; etag: string }
+
+/** Minute objects of these shards still waiting for the producer, oldest first. */
+export async function pendingMinutes(data: DataLayer, shards: number[], limit: number): Promise<PendingMinute[]> {
+  if (!shards.length) return [];
+  return data.db.selectFrom('minute_index').select(['mobile', 'at', 'key', 'etag'])
+    .where('pending', '=', 1).where('shard', 'in', shards).orderBy('at').limit(limit).execute();
+}
+
+export interface MinuteObject { at: number; key: string; samples: number; leads: 1 | 3 }
+
+/** One wearer's minute objects named in [from, to), by minute and name. */
+export async function minuteObjects(data: DataLayer, mobile: string, from: number, to: number): Promise<MinuteObject[]> {
+  const rows = await data.db.selectFrom('minute_index').select(['at', 'key', 'samples', 'leads'])
+    .where('mobile', '=', mobile).where('at', '>=', from).where('at', '<', to).orderBy('at').orderBy('key').execute();
+  return rows.map((r) => ({ at: r.at, key: r.key, samples: r.samples, leads: r.leads === 3 ? 3 : 1 }));
+}
+
+/** One wearer's results in [from, to) of the objects the index names now, with their sample counts. */
+export async function minuteResults(data: DataLayer, mobile: string, from: number, to: number): Promise<Array<MinuteResult & { samples: number }>> {
+  return data.db.selectFrom('minute_results as r')
+    .innerJoin('minute_index as i', (j) => j.onRef('i.mobile', '=', 'r.mobile').onRef('i.at', '=', 'r.at').onRef('i.key', '=', 'r.key').onRef('i.etag', '=', 'r.etag'))
+    .select(['r.mobile', 'r.at', 'r.key', 'r.etag', 'r.rate', 'r.code', 'i.samples'])
+    .where('r.mobile', '=', mobile).where('r.at', '>=', from).where('r.at', '<', to).orderBy('r.at').orderBy('r.key').execute();
 }
 
 /**
@@ -160,4 +196,34 @@ export async function takeLease(data: DataLayer, name: string, holder: string, n
 /** Gives a lease up (a node shutting down), so another takes it without waiting for its expiry. */
 export async function releaseLease(data: DataLayer, name: string, holder: string): Promise<void> {
   await data.db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute();
+}
+
+/** Every wearer's silence watch as stored (JSON), by mobile. */
+export async function silenceWatches(data: DataLayer): Promise<Array<{ wearer: string; state: string }>> {
+  return data.db.selectFrom('silence_watch').select(['wearer', 'state']).execute();
+}
+
+/**
+ * Changes one wearer's silence watch alone: `fn` sees it as stored now (null
+ * when there is none) and gives the state to store and what to do once it is
+ * stored, or null to leave it. Two nodes changing one watch take turns, so an
+ * alert decided here is decided once.
+ */
+export async function changeSilenceWatch<T>(data: DataLayer, wearer: string, fn: (state: string | null) => { state: string; then: T } | null): Promise<T | null> {
+  for (;;) {
+    const r = await data.tx(async (trx) => {
+      const row = await lockedOnPostgres(data.engine, trx.selectFrom('silence_watch').select('state').where('wearer', '=', wearer)).executeTakeFirst();
+      const out = fn(row?.state ?? null);
+      if (!out) return { done: true, value: null };
+      if (row) {
+        await trx.updateTable('silence_watch').set({ state: out.state }).where('wearer', '=', wearer).execute();
+        return { done: true, value: out.then };
+      }
+      const made = await trx.insertInto('silence_watch').values({ wearer, state: out.state })
+        .onConflict((oc) => oc.column('wearer').doNothing()).returning('wearer').executeTakeFirst();
+      // Another node made it meanwhile: again, now that there is a row to wait for.
+      return made ? { done: true, value: out.then } : { done: false, value: null };
+    });
+    if (r.done) return r.value;
+  }
 }

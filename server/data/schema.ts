@@ -76,20 +76,31 @@ export interface SilenceAlertsTable { family: string; wearer: string; minutes: n
 /** The silence alert's watch of one wearer (by mobile), as JSON. */
 export interface SilenceWatchTable { wearer: string; state: string }
 
-/** Minutes stored per wearer: one row per minute, whichever node saw it first. */
+/** Minute objects per wearer: one row per object, whichever node saw it first. */
 export interface MinuteIndexTable {
+  mobile: string;
+  /** The minute the object is named after (its samples end there), ms. */
+  at: number;
+  key: string;
+  etag: string;
+  /** Values in the object (int16 each). */
+  samples: number;
+  /** 1 or 3. */
+  leads: number;
+  /** Which lease covers the wearer's background work (server/background.ts `shardOf`). */
+  shard: number;
+  /** 1 until the producer's result for this etag is in the day objects. */
+  pending: number;
+}
+
+/** The producer's result of one minute object, for the bytes (`etag`) the minute index names. */
+export interface MinuteResultsTable {
   mobile: string;
   at: number;
   key: string;
   etag: string;
-}
-
-/** The producer's result of one minute, for the object (`etag`) the minute index names. */
-export interface MinuteResultsTable {
-  mobile: string;
-  at: number;
-  etag: string;
-  rate: number;
+  /** None when the minute holds too few beats. */
+  rate: number | null;
   code: number;
 }
 

@@ -3,7 +3,7 @@
 // before that moment: each object is placed from its own close and its own
 // count, never from its neighbours. Times are counted in ticks of 1/512 s,
 // the one-lead sample period; a three-lead step (128/s) is 4 ticks.
-import type { MinuteIndex, MinutePiece } from './minuteIndex';
+import type { MinuteIndex, MinutePiece, MinuteView } from './minuteIndex';
 import { MINUTE_MS } from './ledger';
 
 export const TICKS_PER_SECOND = 512;
@@ -48,9 +48,9 @@ export function piecesOfMinute(close: number, pieces: readonly MinutePiece[]): D
  * inside the one before (a clock set back) begins where that one ends, since
  * samples cannot be in two places of one file.
  */
-export function dayPieces(index: Pick<MinuteIndex, 'at' | 'starts'>, mobile: string, from: number, to: number): DayPiece[] {
+export function dayPieces(index: MinuteView, mobile: string, from: number, to: number): DayPiece[] {
   const all: DayPiece[] = [];
-  for (const close of index.starts(mobile, from, to + LONGEST_OBJECT_MS + MINUTE_MS)) {
+  for (const close of index.starts(mobile, ...piecesSpan(from, to))) {
     all.push(...piecesOfMinute(close, index.at(mobile, close) ?? []));
   }
   all.sort((a, b) => a.start - b.start || (a.key < b.key ? -1 : 1));
@@ -65,6 +65,14 @@ export function dayPieces(index: Pick<MinuteIndex, 'at' | 'starts'>, mobile: str
     prevEnd = q.end;
   }
   return out;
+}
+
+/** The span of named minutes `dayPieces` looks at for pieces beginning in [from, to). */
+export const piecesSpan = (from: number, to: number): [number, number] => [from, to + LONGEST_OBJECT_MS + MINUTE_MS];
+
+/** `dayPieces` on what the index holds now. */
+export async function readDayPieces(index: Pick<MinuteIndex, 'view'>, mobile: string, from: number, to: number): Promise<DayPiece[]> {
+  return dayPieces(await index.view(mobile, ...piecesSpan(from, to)), mobile, from, to);
 }
 
 /**

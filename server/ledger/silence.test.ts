@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CHECK_EVERY_MS, createSilenceChecker, type WatchState, type WatchStore } from './silence';
+import { CHECK_EVERY_MS, createSilenceChecker, memoryWatchStore, type WatchStore } from './silence';
 
 const M = 60_000;
 const T0 = Date.parse('2026-03-10T02:00:00Z');
 
 function memoryStore(): WatchStore & { rows: Map<string, string> } {
-  const rows = new Map<string, string>();
-  // Answers later, as the database layer does.
-  return { rows, load: async () => [...rows].map(([k, v]) => [k, JSON.parse(v) as WatchState]), save: async (k, s) => { rows.set(k, JSON.stringify(s)); } };
+  const m = memoryWatchStore();
+  // Answers later, as the database does.
+  return { rows: m.rows, load: async () => m.load(), change: (k, fn) => m.change(k, fn) };
 }
 
 function setup(watch: Array<{ family: string; minutes: number }> = [{ family: 'f1', minutes: 5 }], store = memoryStore(), start = T0) {

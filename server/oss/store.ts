@@ -13,6 +13,7 @@ import { BucketObjects, StoreError, type ObjectMeta } from './objects';
 import { sharedRecords } from './sharedRecords';
 import type { DataLayer } from '../data';
 import { canonicalOssHeaders, canonicalResource, sameSignature, sign, stringToSign } from './signature';
+import { scheduleHere, type Schedule } from '../background';
 
 export const BUCKETS = ['test-qv-app-dev', 'qv-hrdata-calcued', 'test-qv-userinfo'];
 
@@ -42,6 +43,8 @@ export interface ObjectStoreOptions {
    * that prefix)? Undefined leaves it to the credential's own grant.
    */
   mayRead?: (user: string, bucket: string, key: string, listing: boolean) => boolean | undefined | Promise<boolean | undefined>;
+  /** Where the hourly removal of unfinished uploads runs; in this process by default. */
+  schedule?: Schedule;
   /** Unfinished multipart uploads are removed after this long (a day). */
   uploadTtlMs?: number;
   /**
@@ -126,9 +129,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       b.sweepStrays().catch((e: Error) => console.error(`store: sweeping stray files of ${b.name} failed:`, e.message));
     }
   };
-  expireUploads();
-  const expiry = setInterval(expireUploads, 3_600_000);
-  expiry.unref();
+  const endExpiry = (opts.schedule ?? scheduleHere)('unfinished-uploads', 3_600_000, expireUploads);
   let host = '';
 
   function target(req: IncomingMessage, rawPath: string): Target {
@@ -438,7 +439,7 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
       await stored(bucket, key);
     },
     stop: (graceMs = 0) => new Promise<void>((r) => {
-      clearInterval(expiry);
+      endExpiry();
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       server.close(() => { clearTimeout(cut); r(); });
       if (graceMs > 0) server.closeIdleConnections(); else server.closeAllConnections();

@@ -1,28 +1,53 @@
-// The cloud side's day-object producer: every minute stored in the minute
-// bucket is classified, and its heart rate and class code join the owner's
-// day heart-rate and day label objects of that date.
-import type { BucketObjects } from '../oss/objects';
+// The cloud side's day-object producer: every minute object in the index is
+// classified once, its result kept in `minute_results`, and the owner's day
+// heart-rate and day label objects of that date are written from those rows.
+// Each wearer's minutes are produced by the node holding his shard's lease;
+// a minute that arrived through another node waits in the index (`pending`)
+// for the holder's next tick. Work done again after a takeover changes
+// nothing: a result is taken once, a day object is written from the rows.
+import type { ObjectMeta } from '../oss/objects';
+import type { DataLayer } from '../data';
+import { minuteProduced, minuteResults, pendingMinutes, recordMinuteResult, type PendingMinute } from '../data/records';
+import type { MinuteIndex } from '../ledger/minuteIndex';
 import { classifyMinute } from './classify';
 import {
   DAY_BUCKET, LEADS_META, MINUTE_BUCKET, dayFolder, formatDayObject, heartRateKey, labelKey, parseDayObject, parseMinuteName,
 } from './dayObjects';
-import { zonedTime } from './zone';
+import { zonedDayStart, zonedFields, zonedTime } from './zone';
 
 export const SAMPLE_RATE = 512;
 
+type Awaitable<T> = T | Promise<T>;
+/** The bucket's calls the producer makes; reads may answer later (records in a shared database). */
+export interface ProducerBucket {
+  head(key: string): Awaitable<ObjectMeta | undefined>;
+  get(key: string): Promise<{ meta: ObjectMeta; body: Buffer }>;
+  put(key: string, body: Buffer, contentType: string): Promise<unknown>;
+}
+
 export interface ProducerOptions {
   /** Buckets of the object store; the producer writes straight into the day bucket. */
-  bucket(name: string): BucketObjects | undefined;
+  bucket(name: string): ProducerBucket | undefined;
   /** The phone's time zone: minute names and day folders are in it. */
   timeZone: string;
+  data: DataLayer;
+  index: Pick<MinuteIndex, 'catchUp' | 'idle'>;
+  /** Whether this node produces the wearer's minutes now (it holds his shard). */
+  holds(mobile: string): boolean;
+  /** The wearer shards this node holds now. */
+  shards(): number[];
   log?: (line: string) => void;
 }
 
 export interface Producer {
-  /** The store reports an object stored (put or completed multipart). */
-  stored(bucket: string, key: string): void;
-  /** Queues the minutes that the day objects do not hold yet. */
+  /** A minute object joined the index: produced here if this node holds its wearer. */
+  minute(m: PendingMinute): void;
+  /** Queues the minutes waiting in the shards held (every tick, and after a takeover). */
+  poll(): Promise<void>;
+  /** Notes the bucket's objects the index lacks, those missing from the label objects as waiting. */
   catchUp(): Promise<void>;
+  /** Results this node recorded first (a minute done again elsewhere is not counted twice). */
+  produced(): number;
   /** Resolves once every queued minute is written. */
   idle(): Promise<void>;
   /** Drops what is queued and waits for the minute in hand. */
@@ -46,104 +71,162 @@ export function samplesOf(bytes: Uint8Array): Int16Array {
   return out;
 }
 
+/** The start of the day an instant lies in and of the next, in the zone. */
+function dayOf(at: number, timeZone: string): { start: number; end: number } {
+  const start = zonedDayStart(at, timeZone);
+  const f = zonedFields(start, timeZone);
+  return { start, end: zonedTime({ year: f.year, month: f.month, day: f.day + 1 }, timeZone) };
+}
+
+/** Polls bring this many waiting minutes at a time; a full one is followed by another once they are done. */
+const POLL_LIMIT = 500;
+
 export function createProducer(o: ProducerOptions): Producer {
   const log = o.log ?? ((line: string) => console.warn(line));
-  const queue: string[] = [];
+  const queue: PendingMinute[] = [];
+  // Queued or in hand: a poll meanwhile does not queue them again.
   const queued = new Set<string>();
+  const id = (m: PendingMinute) => `${m.key}\n${m.etag}`;
   let running: Promise<void> | null = null;
-  // One writer per day object: each update waits for the one before it.
+  let recorded = 0;
+  let morePending = false;
+  let catching: Promise<void> | null = null;
+  // One writer per day object: each write waits for the one before it, and
+  // results coming meanwhile share the next write.
   const writers = new Map<string, Promise<void>>();
+  const waiting = new Map<string, Promise<void>>();
 
   const days = () => o.bucket(DAY_BUCKET);
   const minutes = () => o.bucket(MINUTE_BUCKET);
 
   async function readDay(key: string): Promise<Map<number, number>> {
     const b = days();
-    if (!b || !await b.head(key)) return new Map();
-    const body = (await b.get(key)).body;
+    if (!await b?.head(key)) return new Map();
+    const body = (await b!.get(key)).body;
     const parsed = parseDayObject(body.toString('utf8'));
     if (!parsed) {
       // Kept beside it, so that writing the day anew loses nothing one could still recover.
       const aside = `${key}.unreadable-${Date.now()}`;
-      await b.put(aside, body, 'application/octet-stream');
+      await b!.put(aside, body, 'application/octet-stream');
       log(`producer: day object ${key} unreadable, kept as ${aside} and written anew`);
       return new Map();
     }
     return parsed;
   }
 
-  function update(key: string, at: number, value: number | undefined): Promise<void> {
+  /** Writes a day object from the day's results: the largest object of a minute speaks for it. */
+  async function writeDay(key: string, mobile: string, at: number, value: (r: { rate: number | null; code: number }) => number | null) {
+    const b = days();
+    if (!b) return;
+    const day = dayOf(at, o.timeZone);
+    const best = new Map<number, { samples: number; v: number | null }>();
+    for (const r of await minuteResults(o.data, mobile, day.start, day.end)) {
+      const cur = best.get(r.at);
+      if (!cur || r.samples >= cur.samples) best.set(r.at, { samples: r.samples, v: value(r) });
+    }
+    const map = await readDay(key);
+    let changed = false;
+    for (const [t, { v }] of best) {
+      if (v === null ? !map.has(t) : map.get(t) === v) continue;
+      if (v === null) map.delete(t); else map.set(t, v);
+      changed = true;
+    }
+    if (changed) await b.put(key, Buffer.from(formatDayObject(map)), 'application/json');
+  }
+
+  function update(key: string, mobile: string, at: number, value: (r: { rate: number | null; code: number }) => number | null): Promise<void> {
+    const already = waiting.get(key);
+    if (already) return already;
     const prev = writers.get(key) ?? Promise.resolve();
-    const next = prev.then(async () => {
-      const b = days();
-      if (!b) return;
-      const map = await readDay(key);
-      if (value === undefined ? !map.has(at) : map.get(at) === value) return;
-      if (value === undefined) map.delete(at); else map.set(at, value);
-      await b.put(key, Buffer.from(formatDayObject(map)), 'application/json');
-    });
+    const next = prev.then(() => { waiting.delete(key); return writeDay(key, mobile, at, value); });
+    waiting.set(key, next);
+    // A failed write fails the minutes waiting on it: they stay pending and come again.
     const settled = next.catch((e: unknown) => log(`producer: writing ${key} failed: ${String(e)}`));
     writers.set(key, settled);
     void settled.then(() => { if (writers.get(key) === settled) writers.delete(key); });
-    return settled;
+    return next;
   }
 
-  async function processMinute(key: string): Promise<void> {
-    const t = minuteTarget(key, o.timeZone);
-    if (!t) { log(`producer: ${key} is not a minute object name, skipped`); return; }
+  async function processMinute(p: PendingMinute): Promise<void> {
+    // Its shard went to another node meanwhile: the row still waits, for that one.
+    if (!o.holds(p.mobile)) return;
+    const t = minuteTarget(p.key, o.timeZone);
     const b = minutes();
-    if (!b || !await b.head(key)) return;
-    const { meta, body } = await b.get(key);
-    if (body.length < 2) { log(`producer: ${key} holds no samples, skipped`); return; }
+    if (!t || !b) return;
+    if (!await b.head(p.key)) { await minuteProduced(o.data, p); return; }
+    const { meta, body } = await b.get(p.key);
+    // Replaced since: the newer bytes have their own turn.
+    if (meta.etag !== p.etag) return;
+    if (body.length < 2) {
+      log(`producer: ${p.key} holds no samples, skipped`);
+      await minuteProduced(o.data, p);
+      return;
+    }
     // A three-lead minute (its metadata says so) is classed on aVF: every fourth value, 128 a second.
     const all = samplesOf(body);
     const r = meta.user?.[LEADS_META] === '3'
       ? classifyMinute(all.filter((_v, i) => i % 4 === 0), SAMPLE_RATE / 4)
       : classifyMinute(all, SAMPLE_RATE);
-    await Promise.all([update(t.hr, t.at, r.rate), update(t.label, t.at, r.code)]);
+    const kept = await recordMinuteResult(o.data, { mobile: p.mobile, at: p.at, key: p.key, etag: p.etag, rate: r.rate ?? null, code: r.code });
+    if (kept === 'stale') return;
+    if (kept === 'recorded') recorded++;
+    await Promise.all([update(t.hr, p.mobile, p.at, (x) => x.rate), update(t.label, p.mobile, p.at, (x) => x.code)]);
+    await minuteProduced(o.data, p);
   }
 
   async function drain(): Promise<void> {
     while (queue.length) {
-      const key = queue.shift()!;
-      queued.delete(key);
-      try { await processMinute(key); } catch (e) { log(`producer: ${key} skipped: ${String(e)}`); }
+      const m = queue.shift()!;
+      try { await processMinute(m); } catch (e) { log(`producer: ${m.key} skipped: ${String(e)}`); }
+      queued.delete(id(m));
       // Let requests in between minutes: a catch-up may hold thousands.
       await new Promise((r) => setImmediate(r));
+      if (!queue.length && morePending && !stopped) await poll();
     }
   }
 
   let stopped = false;
-  function enqueue(key: string) {
-    if (stopped || queued.has(key)) return;
-    queued.add(key);
-    queue.push(key);
+  function enqueue(m: PendingMinute) {
+    if (stopped || queued.has(id(m))) return;
+    queued.add(id(m));
+    queue.push(m);
     running ??= drain().finally(() => { running = null; });
   }
 
+  async function poll(): Promise<void> {
+    const shards = o.shards();
+    if (stopped || !shards.length) return;
+    const rows = await pendingMinutes(o.data, shards, POLL_LIMIT);
+    morePending = rows.length === POLL_LIMIT;
+    for (const m of rows) enqueue(m);
+  }
+
+  async function catchUp() {
+    const labels = new Map<string, Promise<Map<number, number>>>();
+    const added = await o.index.catchUp(async (_mobile, at, key) => {
+      const t = minuteTarget(key, o.timeZone);
+      if (!t) return false;
+      let l = labels.get(t.label);
+      if (!l) labels.set(t.label, (l = readDay(t.label)));
+      return (await l).has(at);
+    });
+    if (added) log(`producer: ${added} minute objects noted from the bucket`);
+    await poll();
+  }
+
   return {
-    stored(bucket, key) {
-      if (bucket === MINUTE_BUCKET) enqueue(key);
+    minute(m) {
+      if (o.holds(m.mobile)) enqueue(m);
     },
-    async catchUp() {
-      const b = minutes();
-      if (!b) return;
-      const seen = new Map<string, Map<number, number>>();
-      let marker = '';
-      for (;;) {
-        const page = await b.list({ prefix: '', marker, maxKeys: 1000, delimiter: '' });
-        for (const m of page.objects) {
-          const t = minuteTarget(m.key, o.timeZone);
-          if (!t) { log(`producer: ${m.key} is not a minute object name, skipped`); continue; }
-          let labels = seen.get(t.label);
-          if (!labels) { labels = await readDay(t.label); seen.set(t.label, labels); }
-          if (!labels.has(t.at)) enqueue(m.key);
-        }
-        if (!page.truncated) break;
-        marker = page.nextMarker;
-      }
+    poll,
+    catchUp() {
+      catching = catchUp().finally(() => { catching = null; });
+      return catching;
     },
+    produced: () => recorded,
     async idle() {
+      await o.index.idle();
+      while (catching) await catching.catch(() => {});
       while (running) await running;
       await Promise.all([...writers.values()]);
     },

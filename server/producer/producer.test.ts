@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { BucketObjects } from '../oss/objects';
 import { classifyMinute } from './classify';
 import { createProducer, minuteTarget } from './index';
+import { openData, type DataLayer } from '../data';
+import { createMinuteIndex } from '../ledger/minuteIndex';
+import { WEARER_SHARDS } from '../background';
 import { parseMinuteName } from './dayObjects';
 import { mlii512 } from '../../tests/support/ecgData';
 import { beatsFromIntervals, synthesize, whiteNoise, RATE } from '../../tests/support/syntheticEcg';
@@ -70,27 +73,36 @@ describe('minute names', () => {
 
 describe('the producer', () => {
   let dir = '';
-  afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
+  let data: DataLayer | undefined;
+  afterEach(async () => {
+    await data?.close();
+    data = undefined;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
-  function setUp() {
+  async function setUp() {
     dir = mkdtempSync(join(tmpdir(), 'voleno-producer-'));
+    data = await openData({ engine: 'sqlite', file: join(dir, 'data.sqlite') });
     const buckets = new Map(['test-qv-app-dev', 'qv-hrdata-calcued'].map((b) => [b, new BucketObjects(b, join(dir, b))]));
     const logs: string[] = [];
-    const producer = createProducer({ bucket: (n) => buckets.get(n), timeZone: ZONE, log: (l) => logs.push(l) });
+    const log = (l: string) => { logs.push(l); };
+    const index = createMinuteIndex({ data, bucket: (n) => buckets.get(n), timeZone: ZONE, log });
+    const producer = createProducer({ data, index, bucket: (n) => buckets.get(n), timeZone: ZONE, log, holds: () => true, shards: () => [...Array(WEARER_SHARDS).keys()] });
+    index.onMinute((m) => producer.minute(m));
     const minutes = buckets.get('test-qv-app-dev')!, days = buckets.get('qv-hrdata-calcued')!;
     const store = async (key: string, samples: Int16Array) => {
       await minutes.put(key, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), 'application/octet-stream');
-      producer.stored('test-qv-app-dev', key);
+      await index.stored('test-qv-app-dev', key);
     };
     const day = async (key: string) => (await days.head(key) ? (await days.get(key)).body.toString('utf8') : null);
-    return { producer, buckets, minutes, days, store, day, logs };
+    return { producer, index, buckets, minutes, days, store, day, logs };
   }
 
   const at = (h: number, m: number) => shanghai(2019, 3, 5, h, m);
   const regular = (bpm: number) => synthesize(beatsFromIntervals([60 / bpm]), { seed: bpm });
 
   it('writes both day objects whole, keys ascending, and loses nothing of two minutes stored at once', async () => {
-    const { producer, store, day } = setUp();
+    const { producer, store, day } = await setUp();
     await Promise.all([store('13800000001/2019/103/105/110/102.30720', regular(60)), store('13800000001/2019/103/105/110/101.30720', regular(75))]);
     await store('13800000001/2019/103/105/110/103.30720', new Int16Array(60 * RATE));
     await producer.idle();
@@ -98,21 +110,25 @@ describe('the producer', () => {
     expect(await day('13800000001/LABEL/2019/103/105/label.json')).toBe(`{"${at(10, 1)}":1,"${at(10, 2)}":1,"${at(10, 3)}":0}`);
   });
 
-  it('stores a minute again without doubling it, and skips misnamed or empty objects with a log line', async () => {
-    const { producer, store, day, minutes, logs } = setUp();
+  it('stores a minute again without doubling it, takes other bytes under its name, and skips misnamed or empty objects with a log line', async () => {
+    const { producer, index, store, day, minutes, logs } = await setUp();
     await store('13800000001/2019/103/105/110/101.30720', regular(75));
     await store('13800000001/2019/103/105/110/101.30720', regular(75));
+    await producer.idle();
+    expect(producer.produced()).toBe(1);
+    await store('13800000001/2019/103/105/110/101.30720', regular(120));
     await store('13800000001/readme.txt', regular(75));
     await minutes.put('13800000001/2019/103/105/110/104.0', Buffer.alloc(0), 'application/octet-stream');
-    producer.stored('test-qv-app-dev', '13800000001/2019/103/105/110/104.0');
-    producer.stored('qv-hrdata-calcued', '13800000001/2019/103/105/110/105');
+    await index.stored('test-qv-app-dev', '13800000001/2019/103/105/110/104.0');
+    await index.stored('qv-hrdata-calcued', '13800000001/2019/103/105/110/105');
     await producer.idle();
-    expect(await day('13800000001/hr/2019/103/105/calcu.json')).toBe(`{"${at(10, 1)}":75}`);
+    expect(await day('13800000001/hr/2019/103/105/calcu.json')).toBe(`{"${at(10, 1)}":120}`);
+    expect(producer.produced()).toBe(2);
     expect(logs).toHaveLength(2);
   });
 
   it('processes at start the minutes missing from the day objects', async () => {
-    const { producer, minutes, days, day, logs } = setUp();
+    const { producer, minutes, days, day, logs } = await setUp();
     const put = (key: string, s: Int16Array) => minutes.put(key, Buffer.from(s.buffer), 'application/octet-stream');
     await put('13800000001/2019/103/105/110/101.30720', regular(60));
     await put('13800000001/2019/103/105/110/102.30720', regular(120));
@@ -123,11 +139,11 @@ describe('the producer', () => {
     await producer.idle();
     expect(await day('13800000001/hr/2019/103/105/calcu.json')).toBe(`{"${at(10, 1)}":61,"${at(10, 2)}":120}`);
     expect(await day('13800000001/LABEL/2019/103/105/label.json')).toBe(`{"${at(10, 1)}":3,"${at(10, 2)}":1}`);
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(['producer: 2 minute objects noted from the bucket']);
   });
 
   it('keeps an unreadable day object aside before writing the day anew', async () => {
-    const { producer, store, day, days, logs } = setUp();
+    const { producer, store, day, days, logs } = await setUp();
     await days.put('13800000001/hr/2019/103/105/calcu.json', Buffer.from('{"1":'), 'application/json');
     await store('13800000001/2019/103/105/110/101.30720', regular(75));
     await producer.idle();

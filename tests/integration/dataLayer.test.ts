@@ -13,7 +13,10 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { openData, type DataLayer, type Engine } from '../../server/data';
 import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/migrations';
 import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
-import { decideApplication, minuteResults, recordMinute, recordMinuteResult, releaseLease, takeLease, withUsers } from '../../server/data/records';
+import {
+  changeSilenceWatch, decideApplication, minuteObjects, minuteProduced, minuteResults, pendingMinutes, recordMinute, recordMinuteResult, releaseLease,
+  silenceWatches, takeLease, withUsers,
+} from '../../server/data/records';
 import { BucketObjects, type ListResult } from '../../server/oss/objects';
 import { createLeaseKeeper } from '../../server/data/leases';
 import { deleteObjectRecord, listObjectRecords, objectRecord, putObjectRecord } from '../../server/data/objects';
@@ -54,6 +57,13 @@ async function nodes(engine: Engine, count: number): Promise<DataLayer[]> {
   const ds = await Promise.all(Array.from({ length: count }, () => openData({ engine, url, poolSize: 4 })));
   open.push(...ds);
   return ds;
+}
+
+/** Ends the nodes' pools now, so the cluster's connections last for the cases after. */
+async function closeNodes(ds: DataLayer[]): Promise<void> {
+  const mine = new Set(ds);
+  await Promise.all([...mine].map((d) => d.close()));
+  open.splice(0, open.length, ...open.filter((d) => !mine.has(d)));
 }
 
 const ID = (n: number) => n.toString(16).padStart(24, '0');
@@ -161,20 +171,46 @@ describe.each(['sqlite', 'postgres'] as const)('data layer on %s', (engine) => {
     expect(await decideApplication(ds[0], 'nope', 1, () => { throw new Error('not called'); })).toBe('missing');
   });
 
-  it('notes a minute once and keeps one producer result per stored object', async () => {
+  it('notes a minute object once and keeps one producer result per stored bytes', async () => {
     const ds = await nodes(engine, 3);
-    const m = { mobile: '13800000001', at: 1_767_225_600_000, key: '13800000001/2026/101/101/100/100', etag: 'e1' };
+    const m = { mobile: '13800000001', at: 1_767_225_600_000, key: '13800000001/2026/101/101/100/100', etag: 'e1', samples: 30_720, leads: 1 as const, shard: 3 };
     const first = await spread(ds, 8, (d) => recordMinute(d, m));
     expect(fulfilled(first).sort()).toEqual(['new', ...Array(7).fill('same')]);
-    const results = await spread(ds, 8, (d, i) => recordMinuteResult(d, { ...m, rate: 70 + i, code: 1 }));
+    const one = { mobile: m.mobile, at: m.at, key: m.key };
+    expect(await pendingMinutes(ds[0], [3], 10)).toEqual([{ ...one, etag: 'e1' }]);
+    const results = await spread(ds, 8, (d, i) => recordMinuteResult(d, { ...one, etag: 'e1', rate: 70 + i, code: 1 }));
     expect(fulfilled(results).sort()).toEqual(['recorded', ...Array(7).fill('same')]);
+    await minuteProduced(ds[1], { ...one, etag: 'e1' });
+    expect(await pendingMinutes(ds[0], [3], 10)).toEqual([]);
 
-    // Other bytes for that minute: the old object's result is stale, the new one's replaces it.
+    // Other bytes under that name: waiting again; the old bytes' result is stale, the new one's replaces it.
     expect(await recordMinute(ds[1], { ...m, etag: 'e2' })).toBe('replaced');
-    expect(await recordMinuteResult(ds[2], { ...m, rate: 50, code: 2 })).toBe('stale');
-    expect(await recordMinuteResult(ds[2], { ...m, etag: 'e2', rate: 90, code: 3 })).toBe('recorded');
-    expect(await recordMinuteResult(ds[0], { mobile: m.mobile, at: m.at + 60_000, etag: 'e1', rate: 1, code: 1 })).toBe('stale');
-    expect(await minuteResults(ds[0], m.mobile, m.at, m.at + 86_400_000)).toEqual([{ mobile: m.mobile, at: m.at, etag: 'e2', rate: 90, code: 3 }]);
+    expect(await pendingMinutes(ds[2], [1, 3], 10)).toEqual([{ ...one, etag: 'e2' }]);
+    expect(await recordMinuteResult(ds[2], { ...one, etag: 'e1', rate: 50, code: 2 })).toBe('stale');
+    // Done with the old bytes after the new came: it stays waiting for the new ones.
+    await minuteProduced(ds[0], { ...one, etag: 'e1' });
+    expect(await pendingMinutes(ds[0], [3], 10)).toHaveLength(1);
+    expect(await recordMinuteResult(ds[2], { ...one, etag: 'e2', rate: null, code: 0 })).toBe('recorded');
+    expect(await recordMinuteResult(ds[0], { ...one, at: m.at + 60_000, etag: 'e1', rate: 1, code: 1 })).toBe('stale');
+    // A second object of that minute (a lead change inside it) stands beside the first.
+    expect(await recordMinute(ds[0], { ...m, key: `${m.key}.100`, etag: 'e3', samples: 100, leads: 3 })).toBe('new');
+    expect(await minuteObjects(ds[1], m.mobile, m.at, m.at + 60_000)).toEqual([
+      { at: m.at, key: m.key, samples: 30_720, leads: 1 }, { at: m.at, key: `${m.key}.100`, samples: 100, leads: 3 }]);
+    expect(await minuteResults(ds[0], m.mobile, m.at, m.at + 86_400_000)).toEqual([{ ...one, etag: 'e2', rate: null, code: 0, samples: 30_720 }]);
+    await closeNodes(ds);
+  });
+
+  it('changes a silence watch one node at a time', async () => {
+    const ds = await nodes(engine, 3);
+    // Every node adds itself to the list at once: none is lost, the first one makes the row.
+    const made = await spread(ds, 9, (d, i) => changeSilenceWatch(d, '138', (s) => ({ state: JSON.stringify([...(s ? JSON.parse(s) as number[] : []), i]), then: s === null })));
+    expect(fulfilled(made).filter(Boolean)).toHaveLength(1);
+    const [row] = await silenceWatches(ds[0]);
+    expect((JSON.parse(row.state) as number[]).sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await changeSilenceWatch(ds[1], '138', () => null)).toBeNull();
+    expect(await changeSilenceWatch(ds[1], '139', () => null)).toBeNull();
+    expect(await silenceWatches(ds[2])).toHaveLength(1);
+    await closeNodes(ds);
   });
 
   it('runs a transaction again after a serialisation failure or deadlock (Postgres), and only then', async () => {

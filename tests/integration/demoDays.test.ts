@@ -21,7 +21,7 @@ const start = async (dataDir: string, days?: number) => {
   running.push(s);
   return s;
 };
-const weekMinutes = (s: StandIn, now: number) => s.minuteIndex.starts('13800000001', now - 8 * 86_400_000, now).length;
+const weekMinutes = async (s: StandIn, now: number) => (await s.minuteIndex.starts('13800000001', now - 8 * 86_400_000, now)).length;
 
 describe('demo days', () => {
   it('are recorded at the first start only, produced, with their notes; none without asking', async () => {
@@ -30,7 +30,7 @@ describe('demo days', () => {
     const now = Date.now();
     const s = await start(dir, 3);
     const planned = demoDays({ mobile: '13800000001', wearerId: 'x' }, 3, now, s.timeZone).flatMap((d) => d.runs).reduce((n, r) => n + r.minutes, 0);
-    expect(weekMinutes(s, Date.now())).toBe(planned);
+    expect(await weekMinutes(s, Date.now())).toBe(planned);
     // The day objects are written: yesterday's ledger has its minutes and the gap in the morning.
     const wearer = await loginDemo(s.urls.api, 'wearer');
     const day = dayBefore(now, 1, s.timeZone);
@@ -46,10 +46,10 @@ describe('demo days', () => {
     running.length = 0;
 
     const again = await start(dir, 3);
-    expect(weekMinutes(again, Date.now())).toBe(planned);
+    expect(await weekMinutes(again, Date.now())).toBe(planned);
 
     const plain = mkdtempSync(join(tmpdir(), 'voleno-demo-'));
     dirs.push(plain);
-    expect(weekMinutes(await start(plain), Date.now())).toBe(0);
+    expect(await weekMinutes(await start(plain), Date.now())).toBe(0);
   }, 120_000);
 });

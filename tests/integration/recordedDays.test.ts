@@ -35,7 +35,7 @@ describe('recorded days', () => {
     const minutes = await L.standIn.recordDay(plan);
     expect(minutes.map((m) => m.count)).toEqual([FULL_MINUTE, FULL_MINUTE, 30_000, FULL_MINUTE, FULL_MINUTE, FULL_MINUTE, FULL_MINUTE, FULL_MINUTE]);
     expect(minutes).toEqual(dayMinutes({ ...plan, timeZone: L.standIn.timeZone }));
-    expect(L.standIn.minuteIndex.starts(wearer.key, start, start + 86_400_000)).toHaveLength(8);
+    expect(await L.standIn.minuteIndex.starts(wearer.key, start, start + 86_400_000)).toHaveLength(8);
 
     // The bytes are record 100 at the minute's time, continuing the minute before.
     const [mlii] = record100();
