@@ -312,7 +312,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
     // Leases taken before the node is ready: the embedded node holds them all from here on.
     await background.tick();
-    nodeServer = await startNodeServer({ node: name, port: opts.ports?.node, log, check: async () => { await ping(); return null; } });
+    nodeServer = await startNodeServer({
+      node: name, port: opts.ports?.node, log, check: async () => { await ping(); return null; }, leases: () => background.leases(),
+    });
     // Closed last: the proxy reads "draining" until the node is gone.
     closers.unshift(nodeServer.close);
     const wearer = seeded?.wearer ? await store.byId(seeded.wearer) : null;

@@ -62,7 +62,11 @@ export interface NodeServer {
  * only once every service is up, the check passes (the database answers) and
  * the node is not draining, so the proxy sends new work elsewhere first.
  */
-export async function startNodeServer(o: { node: string; port?: number; check: () => Promise<string | null> | string | null; log: NodeLog }): Promise<NodeServer> {
+export async function startNodeServer(o: {
+  node: string; port?: number; check: () => Promise<string | null> | string | null; log: NodeLog;
+  /** The leases on background work held now, in the health answer (which node holds which wearers). */
+  leases?: () => string[];
+}): Promise<NodeServer> {
   let state: Readiness = 'starting';
   const server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -70,7 +74,7 @@ export async function startNodeServer(o: { node: string; port?: number; check: (
       res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ node: o.node, ...body }));
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, { status: 'method not allowed' });
-    if (path === '/health') return answer(200, { status: 'ok' });
+    if (path === '/health') return answer(200, { status: 'ok', leases: o.leases?.() ?? [] });
     if (path !== '/ready') return answer(404, { status: 'not found' });
     if (state !== 'ready') return answer(503, { status: state });
     void (async () => {

@@ -12,6 +12,7 @@ import type { StandIn } from '../../server/main';
 import { startTestStandIn } from '../support/testDatabase';
 import { createNodeLog, nodeName, routeConsole } from '../../server/node';
 import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
+import { WEARER_SHARDS } from '../../server/background';
 
 let dataDir: string;
 let standIn: StandIn;
@@ -34,11 +35,15 @@ const get = async (path: string, method = 'GET') => {
 
 describe('a node', () => {
   it('answers health and readiness with its name', async () => {
-    expect(await get('/health')).toEqual([200, { node: 'node-a', status: 'ok' }]);
+    // The embedded node holds all background work: every shard of wearers, every clean-up.
+    const leases = [...Array.from({ length: WEARER_SHARDS }, (_, i) => `wearers/${i}`), 'job/minute-catch-up', 'job/old-messages', 'job/unfinished-uploads'];
+    const [status, health] = await get('/health');
+    expect([status, { ...health, leases: [...health.leases].sort() }]).toEqual([200, { node: 'node-a', status: 'ok', leases: leases.sort() }]);
     expect(await get('/ready')).toEqual([200, { node: 'node-a', status: 'ready' }]);
     expect((await get('/elsewhere'))[0]).toBe(404);
     expect((await get('/ready', 'POST'))[0]).toBe(405);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', node: 'node-a', place: 'node', msg: 'started', health: standIn.node.url }));
+    expect(lines).toContainEqual(expect.objectContaining({ level: 'info', node: 'node-a', place: 'leases', msg: 'leases changed', holder: expect.stringMatching(/^node-a#/) }));
   });
 
   it('writes the console as its own lines and takes only plain names', () => {
