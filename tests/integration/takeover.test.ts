@@ -149,7 +149,7 @@ describe.each(['sqlite', 'postgres'] as const)('background work on two nodes of 
     expect(rows).toHaveLength(minutes);
     expect(await shared.db.selectFrom('minute_index').select('key').where('pending', '=', 1).execute()).toEqual([]);
     const days = buckets.get('qv-hrdata-calcued')!;
-    const hr = days.list({ prefix: `${MOBILE}/hr/`, marker: '', maxKeys: 10, delimiter: '' }).objects;
+    const hr = (await days.list({ prefix: `${MOBILE}/hr/`, marker: '', maxKeys: 10, delimiter: '' })).objects;
     const values = new Map<number, number>();
     for (const o of hr) for (const [k, v] of parseDayObject((await days.get(o.key)).body.toString('utf8'))!) values.set(k, v);
     expect([...values.keys()].sort()).toEqual(rows.map((r) => r.at).sort());
