@@ -296,9 +296,10 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
           throw new OssError('NotImplemented', 501, 'This operation is not implemented by the local store.');
         }
         const meta = await objects.put(key, body, header(req.headers['content-type']) || 'application/octet-stream', undefined, 'Normal', userMeta(req));
+        // Acknowledged once the listeners have it (the minute index): a node dying after the answer loses no minute.
+        await stored(t.bucket, key);
         res.writeHead(200, { ETag: meta.etag, 'Content-Length': 0 });
         res.end();
-        void stored(t.bucket, key);
         return;
       }
       case 'POST': {
@@ -315,9 +316,9 @@ export async function startObjectStore(opts: ObjectStoreOptions): Promise<Object
           }));
           if (parts.some((p) => !Number.isInteger(p.partNumber))) throw new OssError('MalformedXML', 400, 'The XML you provided was not well-formed or did not validate against our published schema.');
           const meta = await objects.complete(query.get('uploadId') ?? '', key, parts);
+          await stored(t.bucket, key);
           res.setHeader('ETag', meta.etag);
           sendXml(res, 200, `<CompleteMultipartUploadResult>${tag('Location', objectUrl(t.bucket, key))}${tag('Bucket', t.bucket)}${tag('Key', key)}${tag('ETag', meta.etag)}</CompleteMultipartUploadResult>`);
-          void stored(t.bucket, key);
           return;
         }
         throw new OssError('NotImplemented', 501, 'This operation is not implemented by the local store.');
