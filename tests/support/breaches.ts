@@ -919,7 +919,7 @@ const recordings: Breach[] = [
   },
 ];
 
-// The node's health server answers the proxy: its name and state, nothing else, and takes no writes.
+// The node's health server answers the proxy: its name, state and the leases it holds, nothing else, and takes no writes.
 const nodeHealth: Breach[] = [
   {
     category: 'node health', name: 'paths, queries and methods beside /health and /ready', cheap: true,
@@ -932,8 +932,12 @@ const nodeHealth: Breach[] = [
         const r = await fetch(env.standIn.node.url + path, { method });
         const text = await r.text();
         if (r.status !== want) return `${method} ${path.slice(0, 40)} answered ${r.status}`;
-        const keys = Object.keys(JSON.parse(text) as object);
-        if (keys.some((k) => !['node', 'status', 'reason'].includes(k))) return `${method} ${path.slice(0, 40)} told ${keys.join(', ')}`;
+        const answer = JSON.parse(text) as Record<string, unknown>;
+        const keys = Object.keys(answer);
+        if (keys.some((k) => !['node', 'status', 'reason', 'leases'].includes(k))) return `${method} ${path.slice(0, 40)} told ${keys.join(', ')}`;
+        // The leases held name shards and jobs, never a wearer.
+        const leases = answer.leases ?? [];
+        if (!Array.isArray(leases) || leases.some((l) => typeof l !== 'string' || !/^(wearers\/\d+|job\/[a-z-]+)$/.test(l))) return `${method} ${path.slice(0, 40)} told leases ${JSON.stringify(leases).slice(0, 80)}`;
       }
       return true;
     },
