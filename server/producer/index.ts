@@ -8,7 +8,6 @@
 import type { ObjectMeta } from '../oss/objects';
 import type { DataLayer } from '../data';
 import { minuteProduced, minuteResults, pendingMinutes, recordMinuteResult, type PendingMinute } from '../data/records';
-import type { MinuteIndex } from '../ledger/minuteIndex';
 import { classifyMinute } from './classify';
 import {
   DAY_BUCKET, LEADS_META, MINUTE_BUCKET, dayFolder, formatDayObject, heartRateKey, labelKey, parseDayObject, parseMinuteName,
@@ -31,7 +30,11 @@ export interface ProducerOptions {
   /** The phone's time zone: minute names and day folders are in it. */
   timeZone: string;
   data: DataLayer;
-  index: Pick<MinuteIndex, 'catchUp' | 'idle'>;
+  /** The minute index (server/ledger/minuteIndex.ts): what it lacks of the bucket, and its notes under way. */
+  index: {
+    catchUp(produced: (mobile: string, at: number, key: string) => Promise<boolean>): Promise<number>;
+    idle(): Promise<void>;
+  };
   /** Whether this node produces the wearer's minutes now (it holds his shard). */
   holds(mobile: string): boolean;
   /** The wearer shards this node holds now. */
