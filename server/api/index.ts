@@ -109,8 +109,10 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: MESSAGES[404] }));
 
   // Counts and changes past every window: rows nobody reads again.
-  const sweep = () => Promise.all([sweepLimits(opts.data, ctx.now() - LIMIT_ROWS_KEPT_MS), sweepBuckets(opts.data, ctx.now()), ctx.relationLog.sweep(ctx.now())])
-    .catch((e: unknown) => console.error('api: sweep of old limit counts failed:', (e as Error).message));
+  const sweep = async () => {
+    await Promise.all([sweepLimits(opts.data, ctx.now() - LIMIT_ROWS_KEPT_MS), sweepBuckets(opts.data, ctx.now()), ctx.relationLog.sweep(ctx.now())])
+      .catch((e: unknown) => console.error('api: sweep of old limit counts failed:', (e as Error).message));
+  };
   const endSweep = ctx.schedule('old-limit-counts', 3_600_000, sweep);
   app.addHook('onClose', async () => endSweep());
 

@@ -36,7 +36,7 @@ const get = async (path: string, method = 'GET') => {
 describe('a node', () => {
   it('answers health and readiness with its name', async () => {
     // The embedded node holds all background work: every shard of wearers, every clean-up.
-    const leases = [...Array.from({ length: WEARER_SHARDS }, (_, i) => `wearers/${i}`), 'job/minute-catch-up', 'job/old-messages', 'job/unfinished-uploads'];
+    const leases = [...Array.from({ length: WEARER_SHARDS }, (_, i) => `wearers/${i}`), 'job/minute-catch-up', 'job/old-limit-counts', 'job/old-messages', 'job/unfinished-uploads'];
     const [status, health] = await get('/health');
     expect([status, { ...health, leases: [...health.leases].sort() }]).toEqual([200, { node: 'node-a', status: 'ok', leases: leases.sort() }]);
     expect(await get('/ready')).toEqual([200, { node: 'node-a', status: 'ready' }]);
