@@ -209,7 +209,7 @@ const SHARED_VERSIONS: Array<[name: string, ddl: Ddl]> = [
   // object, with what the ledger needs; `pending` until the producer's result
   // is in the day objects, `shard` says which node's lease covers the wearer.
   // The first tables were never written by a released stand-in.
-  ['1011_minute_objects', (t) => `
+  ['1021_minute_objects', (t) => `
   DROP TABLE minute_results;
   DROP TABLE minute_index;
   CREATE TABLE minute_index (
