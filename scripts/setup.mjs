@@ -108,8 +108,9 @@ const debPackages = [
   ['haproxy', () => has('haproxy') || existsSync('/usr/sbin/haproxy')],
 ];
 
-export function ensureSystemPackages({ required = true } = {}) {
-  const missing = debPackages.filter(([, ok]) => !ok()).map(([p]) => p);
+/** `only`: just these packages (the scaled profile's launcher needs its three, not the test browsers). */
+export function ensureSystemPackages({ required = true, only = undefined } = {}) {
+  const missing = debPackages.filter(([p, ok]) => (!only || only.includes(p)) && !ok()).map(([p]) => p);
   if (missing.length === 0) return true;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {

@@ -32,7 +32,8 @@ import { startBackground, type Background, type BackgroundClock } from './backgr
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
-import { createNodeLog, nodeName, routeConsole, startNodeServer, type NodeLog, type NodeServer } from './node';
+import { createNodeLog, nodeName, publicUrlsFrom, routeConsole, startNodeServer, type NodeLog, type NodeServer, type PublicUrls } from './node';
+import { sharedBrokerState } from './mqtt/shared';
 
 export interface StandInOptions {
   /** Folder for databases and stored objects. */
@@ -67,6 +68,13 @@ export interface StandInOptions {
    * are made (`npm start`'s first start, the local profile's seed); none by default.
    */
   demoDays?: number;
+  /**
+   * A node of several: the broker shares delivery, sessions, client ids and
+   * publish allowances with the other nodes through this Redis.
+   */
+  redisUrl?: string;
+  /** Where the apps reach the services (a proxy in front of the nodes); the node's own addresses otherwise. */
+  publicUrls?: PublicUrls;
 }
 
 export interface StandIn {
@@ -124,7 +132,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
 
   const urls: StandIn['urls'] = { api: '', article: '', report: '', download: '', oss: '', amap: '' };
   let ossHost = '';
-  const localConfig = () => ({ api: urls.api, article: urls.article, report: urls.report, download: urls.download, oss: ossHost, amap: urls.amap });
+  const pub = opts.publicUrls ?? {};
+  const localConfig = () => ({
+    api: pub.api ?? urls.api, article: pub.article ?? urls.article, report: pub.report ?? urls.report,
+    download: pub.download ?? urls.download, oss: ossHost, amap: pub.amap ?? urls.amap,
+  });
 
   const stopAll = async () => { for (const c of closers.splice(0).reverse()) await c(); };
   let brokerPort = 0;
@@ -179,7 +191,9 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     closers.push(() => objectStore.stop(storeGraceMs));
 
     // The broker comes first: the API server puts its port into every login answer.
-    broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, seedOf: (u) => seedOf(u), mayDeliver: (a, b, k) => mayDeliver(a, b, k) });
+    const shared = opts.redisUrl ? sharedBrokerState({ redisUrl: opts.redisUrl, maxQueued: 1000 }) : undefined;
+    if (shared) closers.push(() => shared.close());
+    broker = await startBroker({ secret: secrets.mqtt, port: opts.ports?.mqtt, shared, seedOf: (u) => seedOf(u), mayDeliver: (a, b, k) => mayDeliver(a, b, k) });
     urls.mqtt = broker.url;
     brokerPort = broker.port;
     closers.push(() => broker.stop());
@@ -256,7 +270,8 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     minuteIndex.onMinute((m) => { if (!m.replaced) void silence.minute(m.mobile); });
     const api = await startApiServer({
       data, sts, mqttSecret: secrets.mqtt, profile, dataDir: opts.dataDir, port: opts.ports?.api,
-      broker: () => ({ host: '127.0.0.1', port: brokerPort }),
+      broker: () => (pub.mqtt ? { host: new URL(pub.mqtt).hostname, port: Number(new URL(pub.mqtt).port) } : { host: '127.0.0.1', port: brokerPort }),
+      publicUrl: pub.api,
       onPasswordChanged: (u) => broker.disconnectUser(u),
       relationLog,
       schedule: background.job,
@@ -379,6 +394,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const s = await startStandIn({
     dataDir, databaseUrl: process.env.VOLENO_DATABASE_URL || undefined, blobDir: process.env.VOLENO_BLOB_DIR || undefined,
     publicOssHost: process.env.VOLENO_PUBLIC_OSS_HOST || undefined, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
+    redisUrl: process.env.VOLENO_REDIS_URL || undefined, publicUrls: publicUrlsFrom(process.env.VOLENO_PUBLIC_URLS),
     demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
   });
   // First line: the addresses and the document the app reads at /voleno-local.json.

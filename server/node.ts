@@ -5,6 +5,30 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { format } from 'node:util';
 
+/** Where the apps reach a node's services when a proxy stands in front of the nodes. */
+export type PublicUrls = Partial<Record<'api' | 'mqtt' | 'article' | 'report' | 'download' | 'amap', string>>;
+
+const PUBLIC_KEYS = new Set(['api', 'mqtt', 'article', 'report', 'download', 'amap']);
+
+/** VOLENO_PUBLIC_URLS: a JSON object of those addresses (http(s); the broker's ws(s) with its port), without paths. */
+export function publicUrlsFrom(text: string | undefined): PublicUrls | undefined {
+  if (!text) return undefined;
+  const bad = (why: string) => new Error(`node: VOLENO_PUBLIC_URLS ${why}`);
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { throw bad('is not JSON'); }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad('is not an object');
+  const out: PublicUrls = {};
+  for (const [k, u] of Object.entries(v)) {
+    if (!PUBLIC_KEYS.has(k)) throw bad(`names an unknown service: ${k}`);
+    let url: URL;
+    try { url = new URL(String(u)); } catch { throw bad(`has no address for ${k}`); }
+    const schemes = k === 'mqtt' ? ['ws:', 'wss:'] : ['http:', 'https:'];
+    if (!schemes.includes(url.protocol) || url.pathname !== '/' || url.search || url.username || (k === 'mqtt' && !url.port)) throw bad(`has a wrong address for ${k}: ${String(u)}`);
+    out[k as keyof PublicUrls] = url.origin;
+  }
+  return out;
+}
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface NodeLog {

@@ -38,6 +38,8 @@ export interface ApiServerOptions {
   relationLog?: RelationLog;
   /** Where the hourly clean-ups run; in this process by default. */
   schedule?: Schedule;
+  /** Where the apps reach this server (a proxy in front): the links it hands out point there. */
+  publicUrl?: string;
 }
 
 export interface ApiServer { url: string; app: FastifyInstance; outbox: Outbox; close(): Promise<void> }
@@ -74,7 +76,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
   let url = '';
   const ctx: ApiContext = {
     store, outbox, sts: opts.sts, profile: opts.profile, mqttSecret: opts.mqttSecret,
-    broker: opts.broker, selfUrl: () => url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(opts.data),
+    broker: opts.broker, selfUrl: () => opts.publicUrl ?? url, now: opts.now ?? Date.now, relationLog: opts.relationLog ?? createRelationLog(opts.data),
     schedule: opts.schedule ?? scheduleHere,
   };
 

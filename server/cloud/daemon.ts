@@ -24,7 +24,8 @@ export interface DaemonOptions {
 
 export async function startDaemon(o: DaemonOptions): Promise<Daemon> {
   const fd = openSync(o.outPath, 'a');
-  const child: ChildProcess = spawn(o.command, o.args, { stdio: [o.stdin === undefined ? 'ignore' : 'pipe', fd, fd] });
+  // A group of its own: a Ctrl-C at the terminal reaches the launcher, which stops the nodes before their stores.
+  const child: ChildProcess = spawn(o.command, o.args, { stdio: [o.stdin === undefined ? 'ignore' : 'pipe', fd, fd], detached: true });
   closeSync(fd);
   if (o.stdin !== undefined) child.stdin!.end(o.stdin);
   let exited = false;

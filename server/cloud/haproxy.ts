@@ -8,10 +8,14 @@ import { join } from 'node:path';
 import { freePort } from '../data/pgCluster';
 import { startDaemon } from './daemon';
 
+/** The nodes' HTTP servers the proxy stands in front of, and the broker's WebSocket. */
+export const HTTP_SERVICES = ['api', 'oss', 'article', 'report', 'download', 'amap'] as const;
+export type ProxiedService = typeof HTTP_SERVICES[number] | 'mqtt';
+
 export interface ProxiedNode {
   name: string;
-  apiPort: number;
-  brokerPort: number;
+  /** Each service's port on this node: every node serves the same services, at least the API and the broker. */
+  ports: Partial<Record<ProxiedService, number>> & { api: number; mqtt: number };
   /** The node's health server: GET /ready decides whether it gets work. */
   healthPort: number;
 }
@@ -19,7 +23,8 @@ export interface ProxiedNode {
 export interface ProxyOptions {
   dir: string;
   nodes: ProxiedNode[];
-  ports?: { api?: number; mqtt?: number };
+  /** The proxy's own port per service; free ones otherwise. */
+  ports?: Partial<Record<ProxiedService, number>>;
   /** How often each node's readiness is asked (ms); one failed answer takes it out. */
   checkEveryMs?: number;
 }
@@ -27,18 +32,40 @@ export interface ProxyOptions {
 export interface Proxy {
   api: string;
   mqtt: string;
+  /** One address per proxied service (http://, the broker's ws://). */
+  urls: Partial<Record<ProxiedService, string>>;
   stop(): Promise<void>;
 }
 
 const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
-export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { apiPort: number; mqttPort: number }): string {
+/** The services every node has, in a fixed order. */
+function servicesOf(nodes: ProxiedNode[]): ProxiedService[] {
+  const all: ProxiedService[] = [...HTTP_SERVICES, 'mqtt'];
+  return all.filter((s) => nodes.every((n) => n.ports[s] !== undefined));
+}
+
+export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { ports: Partial<Record<ProxiedService, number>> }): string {
   for (const n of o.nodes) if (!NAME.test(n.name)) throw new Error(`proxy: not a node name: ${n.name}`);
-  const servers = (port: (n: ProxiedNode) => number) => o.nodes
-    .map((n) => `  server ${n.name} 127.0.0.1:${port(n)} check port ${n.healthPort}`).join('\n');
   const check = `  option httpchk GET /ready
   http-check expect status 200
   default-server inter ${o.checkEveryMs}ms fastinter ${o.checkEveryMs}ms fall 1 rise 1`;
+  const section = (service: ProxiedService) => {
+    const port = o.ports[service];
+    if (port === undefined) throw new Error(`proxy: no port for ${service}`);
+    const servers = o.nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.ports[service]} check port ${n.healthPort}`).join('\n');
+    // The broker's connections last: new ones go where the fewest are.
+    const balance = service === 'mqtt' ? '  balance leastconn' : '  balance roundrobin\n  http-response set-header X-Served-By %[srv_name]';
+    return `frontend ${service}
+  bind 127.0.0.1:${port}
+  default_backend ${service}
+
+backend ${service}
+${balance}
+${check}
+${servers}
+`;
+  };
   // No maxconn: HAProxy derives it from the file limit it is given.
   return `defaults
   mode http
@@ -50,25 +77,7 @@ export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEve
   option redispatch
   retries 2
 
-frontend api
-  bind 127.0.0.1:${o.apiPort}
-  default_backend api
-
-backend api
-  balance roundrobin
-  http-response set-header X-Served-By %[srv_name]
-${check}
-${servers((n) => n.apiPort)}
-
-frontend mqtt
-  bind 127.0.0.1:${o.mqttPort}
-  default_backend mqtt
-
-backend mqtt
-  balance leastconn
-${check}
-${servers((n) => n.brokerPort)}
-`;
+${servicesOf(o.nodes).map(section).join('\n')}`;
 }
 
 async function accepts(port: number): Promise<boolean> {
@@ -80,18 +89,17 @@ async function accepts(port: number): Promise<boolean> {
 
 export async function startProxy(o: ProxyOptions): Promise<Proxy> {
   mkdirSync(o.dir, { recursive: true });
-  const apiPort = o.ports?.api ?? await freePort();
-  const mqttPort = o.ports?.mqtt ?? await freePort();
+  const services = servicesOf(o.nodes);
+  const ports: Partial<Record<ProxiedService, number>> = {};
+  for (const s of services) ports[s] = o.ports?.[s] ?? await freePort();
   const cfg = join(o.dir, 'haproxy.cfg');
-  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, apiPort, mqttPort }));
+  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, ports }));
   // -db: in the foreground, so it ends with its process id.
   const daemon = await startDaemon({
     name: 'proxy', command: 'haproxy', args: ['-db', '-f', cfg], outPath: join(o.dir, 'haproxy.log'),
-    ready: async () => await accepts(apiPort) && await accepts(mqttPort),
+    ready: async () => { for (const s of services) if (!await accepts(ports[s]!)) return false; return true; },
   });
-  return {
-    api: `http://127.0.0.1:${apiPort}`,
-    mqtt: `ws://127.0.0.1:${mqttPort}`,
-    stop: () => daemon.stop(),
-  };
+  const urls: Proxy['urls'] = {};
+  for (const s of services) urls[s] = `${s === 'mqtt' ? 'ws' : 'http'}://127.0.0.1:${ports[s]}`;
+  return { api: urls.api!, mqtt: urls.mqtt!, urls, stop: () => daemon.stop() };
 }

@@ -104,7 +104,8 @@ export async function startPgCluster(o: PgClusterOptions): Promise<PgCluster> {
   const logFd = openSync(logPath, 'a');
   if (as) chownSync(logPath, as.uid, as.gid);
   const [exe, argv] = command(bin, 'postgres', ['-D', dataDir, ...settings], as);
-  const child: ChildProcess = spawn(exe, argv, { stdio: ['ignore', logFd, logFd] });
+  // A group of its own: a Ctrl-C at the terminal must not stop it before the nodes that use it.
+  const child: ChildProcess = spawn(exe, argv, { stdio: ['ignore', logFd, logFd], detached: true });
   closeSync(logFd);
   let exited = false;
   const exitedP = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));

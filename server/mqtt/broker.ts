@@ -16,8 +16,8 @@ export interface Broker {
   port: number;
   /** Ends every connection of a user (his password changed). */
   disconnectUser(userId: string): void;
-  /** Packets waiting for a session. */
-  queued(clientId: string): number;
+  /** Packets waiting for a session (on every node, when nodes share them). */
+  queued(clientId: string): Promise<number>;
   /** The stand-in's own notices (QoS 1, not retained); no client may publish these kinds. */
   publish(topic: string, payload: string): Promise<void>;
   /** Closes every connection as "going away": the clients reconnect, through a proxy to another node. */
@@ -239,7 +239,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       // His connections on the other nodes end too.
       opts.shared?.mq.emit({ topic: DISCONNECT_TOPIC, payload: userId });
     },
-    queued: bounded.queued,
+    queued: async (clientId) => (opts.shared ? opts.shared.queued(clientId) : bounded.queued(clientId)),
     publish: (topic, payload) => new Promise<void>((resolve, reject) => {
       aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()));
     }),

@@ -73,7 +73,10 @@ export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queu
     await enqueue(subs, packet);
     await Promise.all(subs.map((s) => db.ltrim(outgoingKey(s.clientId), -o.maxQueued, -1)));
   };
-  const mq = mqemitterRedis({ connectionString: o.redisUrl }) as unknown as SharedEmitter;
+  const emitter = mqemitterRedis({ connectionString: o.redisUrl }) as unknown as SharedEmitter & { state: { on(e: 'error', f: (e: Error) => void): void } };
+  // Unheard, a lost Redis would end the process; ioredis reconnects by itself.
+  emitter.state.on('error', (e) => console.error('broker: redis emitter:', e.message));
+  const mq: SharedEmitter = emitter;
   return {
     mq,
     persistence,

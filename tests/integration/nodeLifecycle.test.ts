@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { StandIn } from '../../server/main';
 import { startTestStandIn } from '../support/testDatabase';
-import { createNodeLog, nodeName, routeConsole } from '../../server/node';
+import { createNodeLog, nodeName, publicUrlsFrom, routeConsole } from '../../server/node';
 import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
 import { WEARER_SHARDS } from '../../server/background';
 
@@ -59,6 +59,15 @@ describe('a node', () => {
     ]);
     expect(() => nodeName('a b')).toThrow(/name/);
     expect(() => nodeName('x'.repeat(65))).toThrow(/name/);
+  });
+
+  it('takes the public addresses only as plain origins of the services it has', () => {
+    expect(publicUrlsFrom(undefined)).toBeUndefined();
+    expect(publicUrlsFrom('{"api":"http://127.0.0.1:8080","mqtt":"ws://127.0.0.1:8083/"}')).toEqual({ api: 'http://127.0.0.1:8080', mqtt: 'ws://127.0.0.1:8083' });
+    for (const bad of ['nope', '[]', '{"db":"http://127.0.0.1:1"}', '{"api":"ftp://127.0.0.1:1"}', '{"api":"http://127.0.0.1:1/x"}',
+      '{"api":"http://u:p@127.0.0.1:1"}', '{"mqtt":"http://127.0.0.1:1"}', '{"mqtt":"ws://127.0.0.1"}', '{"api":42}']) {
+      expect(() => publicUrlsFrom(bad), bad).toThrow(/VOLENO_PUBLIC_URLS/);
+    }
   });
 
   it('drains when shut down: readiness first, broker clients sent away, an upload under way finished', async () => {

@@ -23,7 +23,7 @@ beforeAll(async () => {
   nodes = await Promise.all(['node-a', 'node-b', 'node-c'].map((name) => startStandIn({ dataDir: join(dir, name), nodeName: name, drainDelayMs: 10 * CHECK_MS })));
   proxy = await startProxy({
     dir: join(dir, 'proxy'), checkEveryMs: CHECK_MS,
-    nodes: nodes.map((n) => ({ name: n.node.name, apiPort: Number(new URL(n.urls.api).port), brokerPort: n.brokerPort, healthPort: Number(new URL(n.node.url).port) })),
+    nodes: nodes.map((n) => ({ name: n.node.name, ports: { api: Number(new URL(n.urls.api).port), mqtt: n.brokerPort }, healthPort: Number(new URL(n.node.url).port) })),
   });
 });
 

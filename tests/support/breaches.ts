@@ -15,6 +15,8 @@ export interface Env {
   standIn: StandIn;
   dataDir: string;
   api: string;
+  /** Every node's own broker address (one in the embedded profile): attempts spread over them. */
+  brokers: string[];
   wearer: Session; family: Session; doctor: Session; admin: Session; applicant: Session;
   /** A freshly registered account. */
   stranger(): Promise<Session & { password: string }>;
@@ -25,11 +27,11 @@ export type Outcome = true | string;
 
 export interface Breach { category: string; name: string; cheap: boolean; run(env: Env): Promise<Outcome> }
 
-export async function makeEnv(standIn: StandIn, dataDir: string): Promise<Env> {
+export async function makeEnv(standIn: StandIn, dataDir: string, brokers = [standIn.urls.mqtt!]): Promise<Env> {
   const api = standIn.urls.api;
   const [wearer, family, doctor, admin, applicant] = await Promise.all(
     (['wearer', 'family', 'doctor', 'admin', 'applicant'] as const).map((w) => loginDemo(api, w)));
-  return { standIn, dataDir, api, wearer, family, doctor, admin, applicant, stranger: () => register(api) };
+  return { standIn, dataDir, api, brokers, wearer, family, doctor, admin, applicant, stranger: () => register(api) };
 }
 
 const expectStatus = (got: number, ...want: number[]): Outcome => (want.includes(got) ? true : `answered ${got}`);
@@ -104,9 +106,9 @@ async function putMedia(env: Env, s: Session, key: string, body = Buffer.from('p
   if (r.status !== 200) throw new Error(`put ${key}: ${r.status}`);
 }
 
-function mqttClient(env: Env, opts: IClientOptions): Promise<{ client: MqttClient; error?: Error }> {
+function mqttClient(env: Env, opts: IClientOptions, at = env.standIn.urls.mqtt!): Promise<{ client: MqttClient; error?: Error }> {
   return new Promise((resolve) => {
-    const client = connect(env.standIn.urls.mqtt!, { reconnectPeriod: 0, connectTimeout: 3000, ...opts });
+    const client = connect(at, { reconnectPeriod: 0, connectTimeout: 3000, ...opts });
     client.once('connect', () => resolve({ client }));
     client.once('error', (error) => { client.end(true); resolve({ client, error }); });
     client.once('close', () => resolve({ client, error: new Error('closed') }));
@@ -760,8 +762,111 @@ const broker: Breach[] = [
       for (let i = 0; i < 5000 && pub.client.connected; i++) pub.client.publish(topic, payload, { qos: 1 });
       await sleep(1500);
       pub.client.end(true);
-      const queued = env.standIn.broker.queued(clientId);
+      const queued = await env.standIn.broker.queued(clientId);
       return queued >= 0 && queued <= 1000 ? true : `${queued} packets queued`;
+    },
+  },
+];
+
+// Nodes that form one broker: what one node refuses, another must refuse too.
+const lastBroker = (env: Env) => env.brokers[env.brokers.length - 1];
+const sharedBroker: Breach[] = [
+  {
+    category: 'shared broker', name: 'a stored session taken over through another node', cheap: true,
+    async run(env) {
+      const victim = await env.stranger(), sender = await env.stranger(), thief = await env.stranger();
+      await befriend(env.api, sender, victim);
+      const v = mqttOf(victim), p = mqttOf(sender), t = mqttOf(thief);
+      const clientId = 'probe-session-' + victim.user._id;
+      const first = await mqttClient(env, { clientId, clean: false, username: v.accessKey, password: v.passWord }, env.brokers[0]);
+      if (first.error) return 'victim refused: ' + first.error.message;
+      await first.client.subscribeAsync(`voleno/${victim.user._id}/#`, { qos: 1 });
+      await first.client.endAsync();
+      const pub = await mqttClient(env, { clientId: 'probe-pub-' + sender.user._id, username: p.accessKey, password: p.passWord }, env.brokers[0]);
+      if (pub.error) return 'sender refused: ' + pub.error.message;
+      await pub.client.publishAsync(`voleno/${victim.user._id}/${sender.user._id}/chat`, JSON.stringify(chat(sender, victim.user._id, { title: '只给他' })), { qos: 1 });
+      pub.client.end(true);
+      // The thief signs in with his own valid login, under the victim's client id, on the other node.
+      const got: string[] = [];
+      const taken = await new Promise<{ client: MqttClient; error?: Error }>((resolve) => {
+        const client = connect(lastBroker(env), { clientId, clean: false, username: t.accessKey, password: t.passWord, reconnectPeriod: 0, connectTimeout: 3000 });
+        client.on('message', (_topic, payload) => got.push(payload.toString()));
+        client.once('connect', () => resolve({ client }));
+        client.once('error', (error) => resolve({ client, error }));
+      });
+      await sleep(500);
+      taken.client.end(true);
+      if (got.length) return `the thief read ${got.length} of the victim's packets`;
+      return taken.error ? true : 'the thief got the victim\'s client id';
+    },
+  },
+  {
+    category: 'shared broker', name: 'publishes spread over every node to pass the allowance', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const m = mqttOf(s);
+      const me = s.user._id;
+      const sub = await mqttClient(env, { clientId: 'probe-count-' + me, username: m.accessKey, password: m.passWord }, env.brokers[0]);
+      if (sub.error) return 'subscriber refused: ' + sub.error.message;
+      let got = 0;
+      sub.client.on('message', () => { got++; });
+      await sub.client.subscribeAsync(`voleno/${me}/#`, { qos: 0 });
+      // Two senders at least, each on a node of its own where there are several.
+      const at = env.brokers.length > 1 ? env.brokers : [env.brokers[0], env.brokers[0]];
+      const started = Date.now();
+      const senders = await Promise.all(at.map((url, i) => mqttClient(env, { clientId: `probe-flood-${i}-${me}`, username: m.accessKey, password: m.passWord }, url)));
+      const each = 300;
+      await Promise.all(senders.map(async ({ client }) => {
+        for (let i = 0; i < each && client.connected; i++) {
+          client.publish(`voleno/${me}/${me}/fl`, '{}', { qos: 0 });
+          if (i % 50 === 49) await sleep(1);
+        }
+      }));
+      await sleep(500);
+      const seconds = (Date.now() - started) / 1000;
+      for (const x of senders) x.client.end(true);
+      sub.client.end(true);
+      // One allowance for him: a burst of 200, then one every 50 ms.
+      const allowed = 200 + Math.ceil(seconds * 20) + 5;
+      return got <= allowed ? true : `${got} of ${each * senders.length} publishes delivered in ${seconds.toFixed(1)} s (one allowance lets ${allowed})`;
+    },
+  },
+  {
+    category: 'shared broker', name: 'the nodes\' own order to end a user\'s connections, sent by a client', cheap: true,
+    async run(env) {
+      const victim = await env.stranger(), forger = await env.stranger();
+      const v = mqttOf(victim), f = mqttOf(forger);
+      const held = await mqttClient(env, { clientId: 'probe-held-' + victim.user._id, username: v.accessKey, password: v.passWord }, lastBroker(env));
+      if (held.error) return 'victim refused: ' + held.error.message;
+      let ended = false;
+      held.client.once('close', () => { ended = true; });
+      const forging = await mqttClient(env, { clientId: 'probe-forge-' + forger.user._id, username: f.accessKey, password: f.passWord }, env.brokers[0]);
+      if (forging.error) return 'forger refused: ' + forging.error.message;
+      for (const topic of ['$voleno/disconnect-user', 'voleno/$voleno/disconnect-user']) {
+        if (forging.client.connected) forging.client.publish(topic, victim.user._id, { qos: 1 });
+      }
+      await sleep(500);
+      forging.client.end(true);
+      held.client.end(true);
+      return ended ? 'the victim\'s connection ended' : true;
+    },
+  },
+  {
+    category: 'shared broker', name: 'an old broker password on another node after a password change', cheap: true,
+    async run(env) {
+      const s = await env.stranger();
+      const m = mqttOf(s);
+      const live = await Promise.all(env.brokers.map((url, i) => mqttClient(env, { clientId: `probe-node-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord }, url)));
+      const refusedAt = live.findIndex((l) => l.error);
+      if (refusedAt >= 0) return `could not connect to node ${refusedAt + 1}: ${live[refusedAt].error!.message}`;
+      const closed = live.map((l) => new Promise<boolean>((r) => { l.client.once('close', () => r(true)); setTimeout(() => r(false), 3000); }));
+      await post(env, s, '/modifypwd/' + s.user._id, { oldpassword: s.password, password: 'changed123' });
+      const ended = await Promise.all(closed);
+      for (const l of live) l.client.end(true);
+      const again = await Promise.all(env.brokers.map((url, i) => mqttClient(env, { clientId: `probe-node-again-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord }, url)));
+      for (const a of again) a.client.end(true);
+      const kept = ended.flatMap((e, i) => (e ? [] : [i + 1])), taken = again.flatMap((a, i) => (a.error ? [] : [i + 1]));
+      return kept.length || taken.length ? `old sessions kept on nodes ${kept.join(', ') || '-'}, old login taken on nodes ${taken.join(', ') || '-'}` : true;
     },
   },
 ];
@@ -945,4 +1050,4 @@ const nodeHealth: Breach[] = [
 ];
 
 export const BREACHES: Breach[] = [...fakeEvents, ...reach, ...dailyReports, ...annotations, ...volume, ...mapBloat, ...media, ...mediaRights, ...harvest,
-  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...torn, ...reports, ...recordings, ...nodeHealth];
+  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...sharedBroker, ...torn, ...reports, ...recordings, ...nodeHealth];
