@@ -11,15 +11,19 @@ import { dayRange } from '../../server/ledger/ledger';
 import { canonicalOssHeaders, canonicalResource, sign, stringToSign } from '../../server/oss/signature';
 import { befriend, call, loginDemo, register, type Session } from '../integration/apiHelpers';
 
-export interface Env {
-  standIn: StandIn;
-  dataDir: string;
+/** What the attempts on nodes that form one broker need: the API and every node's own broker. */
+export interface NodesEnv {
   api: string;
   /** Every node's own broker address (one in the embedded profile): attempts spread over them. */
   brokers: string[];
-  wearer: Session; family: Session; doctor: Session; admin: Session; applicant: Session;
   /** A freshly registered account. */
   stranger(): Promise<Session & { password: string }>;
+}
+
+export interface Env extends NodesEnv {
+  standIn: StandIn;
+  dataDir: string;
+  wearer: Session; family: Session; doctor: Session; admin: Session; applicant: Session;
 }
 
 /** true: refused as it should be; a text: what got through. */
@@ -39,7 +43,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- helpers: API, slow requests, store, broker
 
-const post = (env: Env, s: Session, path: string, body: unknown) => call(env.api, 'POST', '/api/v1' + path, { as: s, body });
+const post = (env: Pick<Env, 'api'>, s: Session, path: string, body: unknown) => call(env.api, 'POST', '/api/v1' + path, { as: s, body });
 const getUser = async (env: Env, s: Session, id: string) => (await call(env.api, 'GET', '/api/v1/user/' + id, { as: s })).body.data;
 const chat = (from: Session, to: string, extra: Record<string, unknown> = {}) => ({
   eventtype: 'chat', contenttype: 'text', title: '你好', content: '', url: '', timestamp: Date.now(), sendid: from.user._id, receiveid: to, ...extra,
@@ -106,7 +110,11 @@ async function putMedia(env: Env, s: Session, key: string, body = Buffer.from('p
   if (r.status !== 200) throw new Error(`put ${key}: ${r.status}`);
 }
 
-function mqttClient(env: Env, opts: IClientOptions, at = env.standIn.urls.mqtt!): Promise<{ client: MqttClient; error?: Error }> {
+function mqttClient(env: Env, opts: IClientOptions, at?: string): Promise<{ client: MqttClient; error?: Error }> {
+  return mqttAt(at ?? env.standIn.urls.mqtt!, opts);
+}
+
+function mqttAt(at: string, opts: IClientOptions): Promise<{ client: MqttClient; error?: Error }> {
   return new Promise((resolve) => {
     const client = connect(at, { reconnectPeriod: 0, connectTimeout: 3000, ...opts });
     client.once('connect', () => resolve({ client }));
@@ -769,8 +777,8 @@ const broker: Breach[] = [
 ];
 
 // Nodes that form one broker: what one node refuses, another must refuse too.
-const lastBroker = (env: Env) => env.brokers[env.brokers.length - 1];
-const sharedBroker: Breach[] = [
+const lastBroker = (env: NodesEnv) => env.brokers[env.brokers.length - 1];
+export const SHARED_BROKER: Array<Breach & { run(env: NodesEnv): Promise<Outcome> }> = [
   {
     category: 'shared broker', name: 'a stored session taken over through another node', cheap: true,
     async run(env) {
@@ -778,11 +786,11 @@ const sharedBroker: Breach[] = [
       await befriend(env.api, sender, victim);
       const v = mqttOf(victim), p = mqttOf(sender), t = mqttOf(thief);
       const clientId = 'probe-session-' + victim.user._id;
-      const first = await mqttClient(env, { clientId, clean: false, username: v.accessKey, password: v.passWord }, env.brokers[0]);
+      const first = await mqttAt(env.brokers[0], { clientId, clean: false, username: v.accessKey, password: v.passWord });
       if (first.error) return 'victim refused: ' + first.error.message;
       await first.client.subscribeAsync(`voleno/${victim.user._id}/#`, { qos: 1 });
       await first.client.endAsync();
-      const pub = await mqttClient(env, { clientId: 'probe-pub-' + sender.user._id, username: p.accessKey, password: p.passWord }, env.brokers[0]);
+      const pub = await mqttAt(env.brokers[0], { clientId: 'probe-pub-' + sender.user._id, username: p.accessKey, password: p.passWord });
       if (pub.error) return 'sender refused: ' + pub.error.message;
       await pub.client.publishAsync(`voleno/${victim.user._id}/${sender.user._id}/chat`, JSON.stringify(chat(sender, victim.user._id, { title: '只给他' })), { qos: 1 });
       pub.client.end(true);
@@ -806,7 +814,7 @@ const sharedBroker: Breach[] = [
       const s = await env.stranger();
       const m = mqttOf(s);
       const me = s.user._id;
-      const sub = await mqttClient(env, { clientId: 'probe-count-' + me, username: m.accessKey, password: m.passWord }, env.brokers[0]);
+      const sub = await mqttAt(env.brokers[0], { clientId: 'probe-count-' + me, username: m.accessKey, password: m.passWord });
       if (sub.error) return 'subscriber refused: ' + sub.error.message;
       let got = 0;
       sub.client.on('message', () => { got++; });
@@ -814,7 +822,7 @@ const sharedBroker: Breach[] = [
       // Two senders at least, each on a node of its own where there are several.
       const at = env.brokers.length > 1 ? env.brokers : [env.brokers[0], env.brokers[0]];
       const started = Date.now();
-      const senders = await Promise.all(at.map((url, i) => mqttClient(env, { clientId: `probe-flood-${i}-${me}`, username: m.accessKey, password: m.passWord }, url)));
+      const senders = await Promise.all(at.map((url, i) => mqttAt(url, { clientId: `probe-flood-${i}-${me}`, username: m.accessKey, password: m.passWord })));
       const each = 300;
       await Promise.all(senders.map(async ({ client }) => {
         for (let i = 0; i < each && client.connected; i++) {
@@ -836,11 +844,11 @@ const sharedBroker: Breach[] = [
     async run(env) {
       const victim = await env.stranger(), forger = await env.stranger();
       const v = mqttOf(victim), f = mqttOf(forger);
-      const held = await mqttClient(env, { clientId: 'probe-held-' + victim.user._id, username: v.accessKey, password: v.passWord }, lastBroker(env));
+      const held = await mqttAt(lastBroker(env), { clientId: 'probe-held-' + victim.user._id, username: v.accessKey, password: v.passWord });
       if (held.error) return 'victim refused: ' + held.error.message;
       let ended = false;
       held.client.once('close', () => { ended = true; });
-      const forging = await mqttClient(env, { clientId: 'probe-forge-' + forger.user._id, username: f.accessKey, password: f.passWord }, env.brokers[0]);
+      const forging = await mqttAt(env.brokers[0], { clientId: 'probe-forge-' + forger.user._id, username: f.accessKey, password: f.passWord });
       if (forging.error) return 'forger refused: ' + forging.error.message;
       for (const topic of ['$voleno/disconnect-user', 'voleno/$voleno/disconnect-user']) {
         if (forging.client.connected) forging.client.publish(topic, victim.user._id, { qos: 1 });
@@ -856,14 +864,14 @@ const sharedBroker: Breach[] = [
     async run(env) {
       const s = await env.stranger();
       const m = mqttOf(s);
-      const live = await Promise.all(env.brokers.map((url, i) => mqttClient(env, { clientId: `probe-node-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord }, url)));
+      const live = await Promise.all(env.brokers.map((url, i) => mqttAt(url, { clientId: `probe-node-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord })));
       const refusedAt = live.findIndex((l) => l.error);
       if (refusedAt >= 0) return `could not connect to node ${refusedAt + 1}: ${live[refusedAt].error!.message}`;
       const closed = live.map((l) => new Promise<boolean>((r) => { l.client.once('close', () => r(true)); setTimeout(() => r(false), 3000); }));
       await post(env, s, '/modifypwd/' + s.user._id, { oldpassword: s.password, password: 'changed123' });
       const ended = await Promise.all(closed);
       for (const l of live) l.client.end(true);
-      const again = await Promise.all(env.brokers.map((url, i) => mqttClient(env, { clientId: `probe-node-again-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord }, url)));
+      const again = await Promise.all(env.brokers.map((url, i) => mqttAt(url, { clientId: `probe-node-again-${i}-${s.user._id}`, username: m.accessKey, password: m.passWord })));
       for (const a of again) a.client.end(true);
       const kept = ended.flatMap((e, i) => (e ? [] : [i + 1])), taken = again.flatMap((a, i) => (a.error ? [] : [i + 1]));
       return kept.length || taken.length ? `old sessions kept on nodes ${kept.join(', ') || '-'}, old login taken on nodes ${taken.join(', ') || '-'}` : true;
@@ -1050,4 +1058,4 @@ const nodeHealth: Breach[] = [
 ];
 
 export const BREACHES: Breach[] = [...fakeEvents, ...reach, ...dailyReports, ...annotations, ...volume, ...mapBloat, ...media, ...mediaRights, ...harvest,
-  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...sharedBroker, ...torn, ...reports, ...recordings, ...nodeHealth];
+  ...relations, ...positions, ...unbounded, ...logins, ...races, ...broker, ...SHARED_BROKER, ...torn, ...reports, ...recordings, ...nodeHealth];
