@@ -1,20 +1,27 @@
 // Tries every known way into the stand-in against a fresh one in a temporary
 // folder, and prints tried / refused / got through per category. Exits
 // non-zero when anything got through. Not part of `npm test`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // More hashing threads: one attempt signs in ten thousand times.
 process.env.UV_THREADPOOL_SIZE ??= '8';
 const { startStandIn } = await import('../server/main');
 const { BREACHES, makeEnv } = await import('../tests/support/breaches');
+const { SCALED, startScaledStandIn } = await import('../tests/support/scaledStandIn');
+const { startPgCluster } = await import('../server/data/pgCluster');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'voleno-probe-'));
-const standIn = await startStandIn({ dataDir });
+// VOLENO_PROFILE=scaled: against nodes of the scaled profile on a Postgres cluster of the probe's own.
+chmodSync(dataDir, 0o711);
+const pg = SCALED ? await startPgCluster({ dir: join(dataDir, 'postgres'), durable: false }) : null;
+const standIn = pg
+  ? await startScaledStandIn({ dataDir: join(dataDir, 'node'), databaseUrl: await pg.createDatabase('probe') })
+  : { ...await startStandIn({ dataDir }), brokers: undefined };
 const rows = new Map<string, { tried: number; refused: number; through: string[] }>();
 let failed = 0;
 try {
-  const env = await makeEnv(standIn, dataDir);
+  const env = await makeEnv(standIn, pg ? join(dataDir, 'node') : dataDir, standIn.brokers);
   const cheapOnly = process.argv.includes('--cheap');
   for (const b of BREACHES.filter((x) => !cheapOnly || x.cheap)) {
     const row = rows.get(b.category) ?? { tried: 0, refused: 0, through: [] };
@@ -29,6 +36,7 @@ try {
   }
 } finally {
   await standIn.stop();
+  await pg?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 console.log('\ncategory                     tried  refused  got through');

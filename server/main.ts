@@ -284,7 +284,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     urls.api = api.url;
     closers.push(api.close);
 
-    const article = await startArticleServer({ port: opts.ports?.article });
+    const article = await startArticleServer({ port: opts.ports?.article, publicUrl: pub.article });
     urls.article = article.url;
     closers.push(article.close);
 
@@ -306,11 +306,11 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
     urls.report = report.url;
     closers.push(report.close);
 
-    map = await startMapServer({ ak: profile.amap.ak, port: opts.ports?.map });
+    map = await startMapServer({ ak: profile.amap.ak, port: opts.ports?.map, publicUrl: pub.amap });
     urls.amap = map.url;
     closers.push(map.close);
 
-    const update = await startUpdateServer({ dataDir: opts.dataDir, port: opts.ports?.download });
+    const update = await startUpdateServer({ dataDir: opts.dataDir, port: opts.ports?.download, publicUrl: pub.download });
     urls.download = update.url;
     closers.push(update.close);
     installersKept = update.installersKept;

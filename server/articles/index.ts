@@ -45,22 +45,24 @@ ${a.paragraphs.map((p) => `<p>${esc(p)}</p>`).join('\n')}
 ${next ? `<p class="next">下一篇：<a href="${esc(next.url)}">${esc(next.title)}</a></p>` : ''}</main>${PAGE_NOTICE}</body></html>`;
 }
 
-export async function startArticleServer(opts: { port?: number } = {}): Promise<{ url: string; close(): Promise<void> }> {
+export async function startArticleServer(opts: { port?: number; publicUrl?: string } = {}): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   let url = '';
+  // The links it writes point where the apps reach it (a proxy in front), else at itself.
+  const base = () => opts.publicUrl ?? url;
   const bySlug = new Map(ARTICLES.map((a) => [a.slug, a]));
-  const thumbUrl = (a: Article) => `${url}/thumbs/${a.slug}.svg`;
+  const thumbUrl = (a: Article) => `${base()}/thumbs/${a.slug}.svg`;
 
   app.get('/getMpArticles', async (_req, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    return ARTICLES.map((a) => ({ title: a.title, digest: a.digest, thumb_url: thumbUrl(a), url: `${url}/articles/${a.slug}.html` }));
+    return ARTICLES.map((a) => ({ title: a.title, digest: a.digest, thumb_url: thumbUrl(a), url: `${base()}/articles/${a.slug}.html` }));
   });
   app.get('/articles/:file', async (req, reply) => {
     const a = bySlug.get(String((req.params as { file: string }).file).replace(/\.html$/, ''));
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('文章不存在');
     const next = ARTICLES[(ARTICLES.indexOf(a) + 1) % ARTICLES.length];
-    return reply.type('text/html; charset=utf-8').send(articlePage(a, thumbUrl(a), { title: next.title, url: `${url}/articles/${next.slug}.html` }));
+    return reply.type('text/html; charset=utf-8').send(articlePage(a, thumbUrl(a), { title: next.title, url: `${base()}/articles/${next.slug}.html` }));
   });
   app.get('/thumbs/:file', async (req, reply) => {
     const a = bySlug.get(String((req.params as { file: string }).file).replace(/\.svg$/, ''));

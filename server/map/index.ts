@@ -19,13 +19,15 @@ export interface MapServer {
   close(): Promise<void>;
 }
 
-export async function startMapServer(opts: { ak: string; port?: number }): Promise<MapServer> {
+export async function startMapServer(opts: { ak: string; port?: number; publicUrl?: string }): Promise<MapServer> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   allowAppOrigins(app);
   const district = loadDistrict();
   const tile = createTileCache(district);
   const counted: number[] = [];
   let url = '';
+  // The links it writes point where the apps reach it (a proxy in front), else at itself.
+  const base = () => opts.publicUrl ?? url;
   const keyOf = (req: FastifyRequest) => (req.query as Record<string, unknown>).key;
   const refused = (req: FastifyRequest, reply: FastifyReply) => {
     if (keyOf(req) === opts.ak) return false;
@@ -40,12 +42,12 @@ export async function startMapServer(opts: { ak: string; port?: number }): Promi
     return {
       version: '1.4.10',
       crs: 'GCJ-02',
-      tiles: `${url}/tiles/{z}/{x}/{y}.png?key=${key}`,
+      tiles: `${base()}/tiles/{z}/{x}/{y}.png?key=${key}`,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
       attribution: WATERMARK,
       bounds: district.bbox,
-      convert: `${url}/convert?key=${key}`,
+      convert: `${base()}/convert?key=${key}`,
       convertLimit: CONVERT_LIMIT,
     };
   });

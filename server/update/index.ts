@@ -36,10 +36,12 @@ const INSTALLERS_KEPT = 3;
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export async function startUpdateServer(opts: { dataDir: string; port?: number }): Promise<{ url: string; close(): Promise<void>; installersKept(): number }> {
+export async function startUpdateServer(opts: { dataDir: string; port?: number; publicUrl?: string }): Promise<{ url: string; close(): Promise<void>; installersKept(): number }> {
   const app = Fastify({ logger: false, bodyLimit: 1024 });
   allowAppOrigins(app);
   let url = '';
+  // The links it writes point where the apps reach it (a proxy in front), else at itself.
+  const base = () => opts.publicUrl ?? url;
   // The installers asked for last, a few at most: any version name is admitted.
   const files = new Map<string, Buffer>();
   const installerOf = (version: string): Buffer => {
@@ -56,7 +58,7 @@ export async function startUpdateServer(opts: { dataDir: string; port?: number }
       const custom = JSON.parse(readFileSync(join(opts.dataDir, 'updateinfo.json'), 'utf8')) as UpdateInfo;
       if (custom && typeof custom === 'object' && custom.Android && custom.iOS) return custom;
     } catch { /* none or unreadable: the default */ }
-    return defaultUpdateInfo(url);
+    return defaultUpdateInfo(base());
   };
 
   app.get('/checkupdate/updateinfo.json', async (_req, reply) => {

@@ -2,13 +2,13 @@
 import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StandIn } from '../../server/main';
+import type { TestStandIn } from '../support/scaledStandIn';
 import type { LocalProfile } from '../../server/seed';
 
 export const profile = JSON.parse(readFileSync(join(import.meta.dirname, '../../server/local-profile.json'), 'utf8')) as LocalProfile;
 export const demo = profile.accounts;
 
-export interface Local { standIn: StandIn; api: string; dataDir: string; close(): Promise<void> }
+export interface Local { standIn: TestStandIn; api: string; dataDir: string; close(): Promise<void> }
 
 export async function startLocal(): Promise<Local> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voleno-api-'));

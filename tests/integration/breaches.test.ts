@@ -8,7 +8,7 @@ let L: Local;
 let env: Env;
 beforeAll(async () => {
   L = await startLocal();
-  env = await makeEnv(L.standIn, L.dataDir);
+  env = await makeEnv(L.standIn, L.dataDir, L.standIn.brokers);
 });
 afterAll(async () => { await L?.close(); });
 

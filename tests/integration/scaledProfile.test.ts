@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type MqttClient } from 'mqtt';
 import { startScaled, type Scaled } from '../support/scaled';
 import { SHARED_BROKER, type NodesEnv } from '../support/breaches';
-import { call, demo, loginDemo, register, type Session } from './apiHelpers';
+import { call, demo, loginDemo, profile, register, type Session } from './apiHelpers';
 
 let cloud: Scaled;
 const clients: MqttClient[] = [];
@@ -34,6 +34,14 @@ describe('three nodes behind the proxy', () => {
     const mail = (await call(node, 'GET', '/local/outbox', { query: { to: demo.wearer.email } })).body.data as Array<{ body: string }>;
     expect(mail.at(-1)!.body).toContain(`${api}/resetpwd?token=`);
     for (const n of cloud.nodes) expect(mail.at(-1)!.body).not.toContain(n.urls.api);
+
+    // So are the addresses in the articles' list, the map's document and the update document.
+    const u = cloud.urls as Record<'article' | 'amap' | 'download', string>;
+    const articles = await (await fetch(`${u.article}/getMpArticles`)).json() as Array<{ url: string; thumb_url: string }>;
+    const map = await (await fetch(`${u.amap}/maps?v=1.4.10&key=${profile.amap.ak}`)).json() as { tiles: string; convert: string };
+    const update = await (await fetch(`${u.download}/checkupdate/updateinfo.json`)).json() as { Android: { url: string } };
+    const links = [...articles.flatMap((a) => [a.url, a.thumb_url]), map.tiles, map.convert, update.Android.url];
+    expect(links.filter((l) => ![u.article, u.amap, u.download].some((p) => l.startsWith(p + '/')))).toEqual([]);
   });
 });
 

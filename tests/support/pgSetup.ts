@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { startPgCluster } from '../../server/data/pgCluster';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
-  const engine = process.env.VOLENO_TEST_DATABASE;
+  // The scaled profile's nodes share one Postgres database.
+  const engine = process.env.VOLENO_PROFILE === 'scaled' ? 'postgres' : process.env.VOLENO_TEST_DATABASE;
   if (engine === undefined || engine === '' || engine === 'sqlite') { project.provide('testPostgresUrl', ''); return undefined; }
   if (engine !== 'postgres') throw new Error(`VOLENO_TEST_DATABASE: "${engine}" is neither sqlite nor postgres`);
   const dir = mkdtempSync(join(tmpdir(), 'voleno-test-pg-'));

@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { inject } from 'vitest';
 import pg from 'pg';
-import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
+import { startStandIn, type StandInOptions } from '../../server/main';
+import { SCALED, startScaledStandIn, type TestStandIn } from './scaledStandIn';
 
 declare module 'vitest' {
   export interface ProvidedContext { testPostgresUrl: string }
@@ -30,7 +31,13 @@ export async function databaseFor(dataDir: string): Promise<string | undefined> 
   return url.toString();
 }
 
-/** A stand-in on the run's engine. */
-export async function startTestStandIn(opts: StandInOptions): Promise<StandIn> {
-  return startStandIn({ databaseUrl: await databaseFor(opts.dataDir), ...opts });
+/** A stand-in on the run's engine; with VOLENO_PROFILE=scaled, nodes of the scaled profile on Postgres. */
+export async function startTestStandIn(opts: StandInOptions): Promise<TestStandIn> {
+  const databaseUrl = await databaseFor(opts.dataDir);
+  if (SCALED) {
+    if (!databaseUrl) throw new Error('VOLENO_PROFILE=scaled: the run has no Postgres cluster');
+    return startScaledStandIn({ ...opts, databaseUrl });
+  }
+  const s = await startStandIn({ databaseUrl, ...opts });
+  return { ...s, brokers: [s.urls.mqtt!] };
 }

@@ -1,0 +1,87 @@
+// The stand-in of the integration tests and the probe in the scaled profile
+// (VOLENO_PROFILE=scaled): one of VOLENO_SCALED_NODES nodes (2 by default) in
+// this process, all on one Postgres database, a Redis of their own and HAProxy
+// in front. Its `urls` are the proxy's, so requests spread over the nodes;
+// its parts (store, broker, producer) are the first node's.
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
+import { freePort } from '../../server/data/pgCluster';
+import { startRedis } from '../../server/cloud/redis';
+import { startProxy, HTTP_SERVICES, type ProxiedService } from '../../server/cloud/haproxy';
+import { loadSecrets } from '../../server/secrets';
+
+export const SCALED = process.env.VOLENO_PROFILE === 'scaled';
+
+export interface TestStandIn extends StandIn {
+  /** Every node's own broker address (one for the embedded stand-in). */
+  brokers: string[];
+}
+
+const nodeDir = (dataDir: string, i: number) => (i === 0 ? dataDir : `${dataDir}-node-${i + 1}`);
+
+export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: string }): Promise<TestStandIn> {
+  const count = Number(process.env.VOLENO_SCALED_NODES ?? 2);
+  if (!Number.isInteger(count) || count < 1 || count > 8) throw new Error('VOLENO_SCALED_NODES: 1 to 8');
+  mkdirSync(opts.dataDir, { recursive: true });
+  const { databaseUrl } = opts;
+  const redis = await startRedis({ dir: join(opts.dataDir, 'redis') });
+  const stops: Array<() => Promise<void>> = [() => redis.stop()];
+  const stopAll = async () => { for (const s of stops.splice(0).reverse()) await s(); };
+  try {
+    const services: ProxiedService[] = [...HTTP_SERVICES, 'mqtt'];
+    const ports: Partial<Record<ProxiedService, number>> = {};
+    for (const s of services) ports[s] = await freePort();
+    const at = (s: ProxiedService) => `${s === 'mqtt' ? 'ws' : 'http'}://127.0.0.1:${ports[s]}`;
+    const publicUrls = { api: at('api'), mqtt: at('mqtt'), article: at('article'), report: at('report'), download: at('download'), amap: at('amap') };
+    // One set of secrets for all nodes, as the launcher gives them.
+    loadSecrets(opts.dataDir);
+    const nodes: StandIn[] = [];
+    for (let i = 0; i < count; i++) {
+      const dir = nodeDir(opts.dataDir, i);
+      mkdirSync(dir, { recursive: true });
+      if (i > 0 && !existsSync(join(dir, 'secrets.json'))) {
+        copyFileSync(join(opts.dataDir, 'secrets.json'), join(dir, 'secrets.json'));
+        // One log of what was sent, whichever node sent it (a folder they share).
+        appendFileSync(join(opts.dataDir, 'outbox.log'), '');
+        symlinkSync(join(opts.dataDir, 'outbox.log'), join(dir, 'outbox.log'));
+      }
+      const node = await startStandIn({
+        ...opts, ...(i > 0 ? { appDir: undefined, demoDays: undefined, log: undefined } : {}),
+        dataDir: dir, nodeName: i === 0 ? opts.nodeName ?? 'node-1' : `node-${i + 1}`, databaseUrl, redisUrl: redis.url, publicUrls,
+      });
+      nodes.push(node);
+      if (i > 0) stops.push(async () => rmSync(dir, { recursive: true, force: true }));
+      stops.push(() => node.stop());
+    }
+    const proxy = await startProxy({
+      dir: join(opts.dataDir, 'proxy'), checkEveryMs: 200, ports,
+      nodes: nodes.map((n) => ({
+        name: n.node.name, healthPort: Number(new URL(n.node.url).port),
+        ports: {
+          api: Number(new URL(n.urls.api).port), mqtt: n.brokerPort, oss: n.objectStore.port, article: Number(new URL(n.urls.article).port),
+          report: Number(new URL(n.urls.report).port), download: Number(new URL(n.urls.download).port), amap: Number(new URL(n.urls.amap).port),
+        },
+      })),
+    });
+    stops.push(() => proxy.stop());
+    const first = nodes[0];
+    return {
+      ...first,
+      urls: { ...first.urls, ...publicUrls, oss: at('oss') },
+      brokerPort: ports.mqtt!,
+      // What a node keeps in memory is bounded per node: the fullest one counts.
+      installersKept: () => Math.max(...nodes.map((n) => n.installersKept())),
+      brokers: nodes.map((n) => n.urls.mqtt!),
+      stop: stopAll,
+      async shutdown(graceMs) {
+        await first.shutdown(graceMs);
+        await stopAll();
+      },
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
