@@ -61,8 +61,10 @@ describe('nodes behind the proxy', () => {
     // The last node-a answer came before the first after its stop.
     const lastA = answers.map((a) => a.node).lastIndexOf('node-a');
     expect(answers.slice(lastA + 1).length).toBeGreaterThan(20);
-    // The broker connection node-a held was closed as "going away"; a new one gets through elsewhere.
-    expect(closedCodes).toEqual([1001]);
+    // The broker connections node-a held (one, or more where a busy check sent two there) were closed
+    // as "going away"; a new one gets through elsewhere.
+    expect(closedCodes.length).toBeGreaterThan(0);
+    expect(closedCodes.every((c) => c === 1001)).toBe(true);
     const again = new WebSocket(proxy.mqtt, 'mqtt');
     await once(again, 'open');
     again.close();
