@@ -398,7 +398,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
   });
   // First line: the addresses and the document the app reads at /voleno-local.json.
-  console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig() }));
+  // `ports.oss`: the store's own port (its `urls.oss` may be the proxy's, which clients are given).
+  console.log(JSON.stringify({ urls: s.urls, localConfig: s.localConfig(), ports: { oss: s.objectStore.port } }));
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { closeSync, copyFileSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startPgCluster, freePort } from '../data/pgCluster';
+import { startPgCluster } from '../data/pgCluster';
+import { chosenPort } from './ports';
 import { openData } from '../data';
 import { startRedis } from './redis';
 import { startProxy, HTTP_SERVICES, type ProxiedNode, type ProxiedService, type Proxy } from './haproxy';
@@ -32,7 +33,7 @@ export interface CloudOptions {
 
 export interface CloudNode {
   name: string;
-  /** The node's own addresses (the nodes are not known to the apps). */
+  /** The node's own addresses (the nodes are not known to the apps); the store's in path style. */
   urls: Record<string, string>;
   healthUrl: string;
   pid: number;
@@ -75,7 +76,10 @@ function startNode(o: { name: string; dir: string; env: Record<string, string>; 
       child.off('exit', ended);
       // Later lines (if any) are only read away.
       lines.on('line', () => {});
-      try { ok({ child, urls: (JSON.parse(first) as { urls: NodeUrls }).urls }); } catch {
+      try {
+        const said = JSON.parse(first) as { urls: NodeUrls; ports: { oss: number } };
+        ok({ child, urls: { ...said.urls, oss: `http://127.0.0.1:${said.ports.oss}` } });
+      } catch {
         child.kill('SIGKILL');
         fail(new Error(`cloud: ${o.name} said at start: ${first.slice(0, 200)}`));
       }
@@ -105,7 +109,7 @@ export async function startCloud(o: CloudOptions): Promise<Cloud> {
   stops.push(async () => { process.off('exit', onExit); });
   try {
     let t = Date.now();
-    const pg = await startPgCluster({ dir: join(dir, 'postgres'), durable: o.durable });
+    const pg = await startPgCluster({ dir: join(dir, 'postgres'), durable: o.durable, port: await chosenPort() });
     stops.push(() => pg.stop());
     const databaseUrl = pg.url('voleno');
     try { await pg.createDatabase('voleno'); } catch (e) { if (!/already exists/.test(String(e))) throw e; }
@@ -129,7 +133,7 @@ export async function startCloud(o: CloudOptions): Promise<Cloud> {
     // The proxy's ports first: the nodes hand them out (login answers, links, bucket hosts).
     const services: ProxiedService[] = [...HTTP_SERVICES, 'mqtt'];
     const proxyPorts: Partial<Record<ProxiedService, number>> = {};
-    for (const s of services) proxyPorts[s] = await freePort();
+    for (const s of services) proxyPorts[s] = await chosenPort();
     const at = (s: ProxiedService) => `${s === 'mqtt' ? 'ws' : 'http'}://127.0.0.1:${proxyPorts[s]}`;
     const publicUrls = { api: at('api'), mqtt: at('mqtt'), article: at('article'), report: at('report'), download: at('download'), amap: at('amap') };
     const ossHost = `localhost:${proxyPorts.oss}`;
@@ -141,7 +145,7 @@ export async function startCloud(o: CloudOptions): Promise<Cloud> {
       const nodeDir = join(dir, 'nodes', name);
       mkdirSync(nodeDir, { recursive: true });
       if (!existsSync(join(nodeDir, 'secrets.json'))) copyFileSync(join(secretsDir, 'secrets.json'), join(nodeDir, 'secrets.json'));
-      const healthPort = await freePort();
+      const healthPort = await chosenPort();
       const { child, urls } = await startNode({
         name, dir: nodeDir, output: o.nodeOutput ?? 'inherit',
         env: {

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { freePort } from '../data/pgCluster';
+import { chosenPort } from './ports';
 import { startDaemon } from './daemon';
 
 /** The nodes' HTTP servers the proxy stands in front of, and the broker's WebSocket. */
@@ -91,7 +91,7 @@ export async function startProxy(o: ProxyOptions): Promise<Proxy> {
   mkdirSync(o.dir, { recursive: true });
   const services = servicesOf(o.nodes);
   const ports: Partial<Record<ProxiedService, number>> = {};
-  for (const s of services) ports[s] = o.ports?.[s] ?? await freePort();
+  for (const s of services) ports[s] = o.ports?.[s] ?? await chosenPort();
   const cfg = join(o.dir, 'haproxy.cfg');
   writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, ports }));
   // -db: in the foreground, so it ends with its process id.

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { freePort } from '../data/pgCluster';
+import { chosenPort } from './ports';
 import { startDaemon } from './daemon';
 
 export interface RedisServer {
@@ -32,7 +32,7 @@ export async function startRedis(o: { dir: string; port?: number; durable?: bool
   const pwFile = join(o.dir, 'redis-password');
   if (!existsSync(pwFile)) writeFileSync(pwFile, randomBytes(18).toString('hex'), { mode: 0o600 });
   const password = readFileSync(pwFile, 'utf8').trim();
-  const port = o.port ?? await freePort();
+  const port = o.port ?? await chosenPort();
   // The password goes in through the configuration on stdin, never on the command line.
   const conf = [
     `port ${port}`, 'bind 127.0.0.1', 'protected-mode yes', `dir ${o.dir}`, `requirepass ${password}`,

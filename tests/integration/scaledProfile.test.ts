@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type MqttClient } from 'mqtt';
 import { startScaled, type Scaled } from '../support/scaled';
-import { SHARED_BROKER, type NodesEnv } from '../support/breaches';
+import { SHARED_BROKER, credOf, oss, type NodesEnv } from '../support/breaches';
 import { call, demo, loginDemo, profile, register, type Session } from './apiHelpers';
 
 let cloud: Scaled;
@@ -64,6 +64,20 @@ async function liveOn(node: number, s: Session): Promise<{ got: Array<[string, s
   });
   return { got, client, next: (kind) => new Promise((ok) => waiting.push({ kind, ok })) };
 }
+
+describe('the object store of three nodes', () => {
+  it('serves through every node what one node stored', async () => {
+    const s = await loginDemo(cloud.urls.api!, 'wearer');
+    const cred = await credOf({ api: cloud.urls.api! }, s);
+    const key = `${s.key}/2026/101/105/110/130.30720`;
+    const body = Buffer.alloc(61_440, 7);
+    expect((await oss(Number(new URL(cloud.nodes[0].urls.oss).port), cred, 'PUT', 'test-qv-app-dev', key, { body })).status).toBe(200);
+    const proxyPort = Number(new URL(cloud.urls.oss!).port);
+    const got = await Promise.all([0, 1, 2].map(() => oss(proxyPort, cred, 'GET', 'test-qv-app-dev', key)));
+    expect(got.map((g) => [g.status, g.body.equals(body)])).toEqual([[200, true], [200, true], [200, true]]);
+    expect(new Set(got.map((g) => g.headers['x-served-by']))).toEqual(new Set(['node-1', 'node-2', 'node-3']));
+  });
+});
 
 describe('two accounts on different nodes', () => {
   it('see each other\'s relation notices and chat live, each message once', async () => {

@@ -71,7 +71,7 @@ export function slowRequest(base: string, method: string, path: string, s: Sessi
 
 export interface Cred { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string }
 
-export async function credOf(env: Env, s: Session): Promise<Cred> {
+export async function credOf(env: Pick<Env, 'api'>, s: Session): Promise<Cred> {
   const r = await post(env, s, '/sts', { _id: s.user._id, mobile: s.key });
   if (r.status !== 200) throw new Error('sts ' + r.status);
   return r.body.data as Cred;

@@ -6,7 +6,7 @@
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
-import { freePort } from '../../server/data/pgCluster';
+import { chosenPort } from '../../server/cloud/ports';
 import { startRedis } from '../../server/cloud/redis';
 import { startProxy, HTTP_SERVICES, type ProxiedService } from '../../server/cloud/haproxy';
 import { loadSecrets } from '../../server/secrets';
@@ -31,7 +31,7 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
   try {
     const services: ProxiedService[] = [...HTTP_SERVICES, 'mqtt'];
     const ports: Partial<Record<ProxiedService, number>> = {};
-    for (const s of services) ports[s] = await freePort();
+    for (const s of services) ports[s] = await chosenPort();
     const at = (s: ProxiedService) => `${s === 'mqtt' ? 'ws' : 'http'}://127.0.0.1:${ports[s]}`;
     const publicUrls = { api: at('api'), mqtt: at('mqtt'), article: at('article'), report: at('report'), download: at('download'), amap: at('amap') };
     // One set of secrets for all nodes, as the launcher gives them.
@@ -49,6 +49,7 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       const node = await startStandIn({
         ...opts, ...(i > 0 ? { appDir: undefined, demoDays: undefined, log: undefined } : {}),
         dataDir: dir, nodeName: i === 0 ? opts.nodeName ?? 'node-1' : `node-${i + 1}`, databaseUrl, redisUrl: redis.url, publicUrls,
+        blobDir: join(opts.dataDir, 'blobs'), publicOssHost: `localhost:${ports.oss}`,
       });
       nodes.push(node);
       if (i > 0) stops.push(async () => rmSync(dir, { recursive: true, force: true }));
