@@ -125,3 +125,16 @@ describe('attempts on the nodes\' one broker', () => {
     expect(await b.run(env)).toBe(true);
   });
 });
+
+describe('a guesser spread over the nodes', () => {
+  it('meets one login throttle: ten wrong passwords across the nodes, then even the right one waits', async () => {
+    const s = await register(cloud.urls.api!);
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+      call(cloud.nodes[i % 3].urls.api, 'POST', '/login', { body: { email: s.key, password: 'wrong' + i, isRememberLoginInfo: false } })));
+    expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401));
+    for (const n of cloud.nodes) {
+      const r = await call(n.urls.api, 'POST', '/login', { body: { email: s.key, password: s.password, isRememberLoginInfo: false } });
+      expect(r.status, n.name).toBe(429);
+    }
+  });
+});
