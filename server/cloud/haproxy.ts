@@ -73,6 +73,8 @@ ${servers}
   timeout client 60s
   timeout server 60s
   timeout tunnel 1h
+  # A busy node answers its check late, not wrongly: without this the check's interval is its time limit.
+  timeout check 2s
   # A node that refuses the connection (stopping) is left for another.
   option redispatch
   retries 2

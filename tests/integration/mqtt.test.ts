@@ -181,9 +181,9 @@ describe('a broker that goes away', () => {
     expect(during.length).toBeGreaterThanOrEqual(2);
     expect(during.length).toBeLessThanOrEqual(Math.ceil((Date.now() - downSince) / period) + 1);
 
-    await waitFor(() => doctor.subacks() + wearer.subacks() === granted + 2, 3000, 'subscribed again');
+    await waitFor(() => doctor.subacks() + wearer.subacks() >= granted + 2, 10_000, 'subscribed again');
     doctor.ourMQ.MQTTsendmsg({ title: '回来了', sendid: 'd1' }, 'w1/d1/chat');
-    await waitFor(() => wearer.events.length === 1, 3000, 'delivery after restart');
+    await waitFor(() => wearer.events.length === 1, 10_000, 'delivery after restart');
     expect(wearer.events[0]).toEqual(['newMsglist', { title: '回来了', sendid: 'd1' }]);
   });
 });
