@@ -84,4 +84,16 @@ export default tseslint.config(
     plugins: { layers: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: { 'layers/no-import-cycle': 'error' },
   },
+  // The app's own code with its types: a promise nobody awaits or catches
+  // loses its failure, and a condition that cannot change hides a type
+  // that says less than the code believes.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+    },
+  },
 );

@@ -73,7 +73,6 @@ export function createAppServices(d: AppServicesDeps): AppServices {
     clearTempfiles() {
       if (d.state.clientPlatform === 'browser' || d.state.clientPlatform === 'desktop') return;
       const f = d.hooks.ourFILE;
-      if (!f) return;
       const url = f.localFolderUrl('file');
       if (!url) return;
       f.getDirsFiles(url, (err, entries) => {

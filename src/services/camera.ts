@@ -39,10 +39,8 @@ export function createOpenCamera(d: CameraDeps): OpenCamera {
     }
     const upload = d.hooks.uploadMediafile;
     const userId = d.state.theUser?._id ?? '';
-    let objectUrl = '';
-    if (upload) {
-      try { objectUrl = await upload(localUrl, userId); } catch (e) { d.report('camera.upload', e); objectUrl = ''; }
-    }
+    let objectUrl: string;
+    try { objectUrl = await upload(localUrl, userId); } catch (e) { d.report('camera.upload', e); objectUrl = ''; }
     return { ok: true, localUrl, objectUrl: typeof objectUrl === 'string' ? objectUrl : '' };
   };
 }

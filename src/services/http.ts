@@ -12,7 +12,6 @@ export interface Interceptor {
 export function createTokenInterceptor(ls: LsFactory): Interceptor {
   return {
     request(req) {
-      req.headers = req.headers ?? {};
       // A stored value of the wrong shape counts as absent: the request goes
       // out bare (and "/login" still works) rather than failing here.
       const token = ls.get('theToken', isTokenRecord);
@@ -45,10 +44,10 @@ export const bare = (url: string) => url.replace(/[?#].*$/, '');
  */
 export function createHttpClient(port: HttpPort, interceptors: Interceptor[], report: Report): HttpClient {
   const send = async (req: HttpRequest): Promise<HttpResponse> => {
-    let r = { ...req, headers: { ...(req.headers ?? {}) } };
+    let r = { ...req, headers: { ...req.headers } };
     for (const i of interceptors) r = i.request(r);
     let res = await port.send(r);
-    if (report && (res.status === 0 || res.status === 500)) {
+    if (res.status === 0 || res.status === 500) {
       const what = res.status === 0 ? 'no answer' : 'status ' + res.status;
       report('http', new Error(`${r.method} ${bare(r.url)}: ${what}`, { cause: res.error ?? res.body }));
     }

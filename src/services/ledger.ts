@@ -45,7 +45,8 @@ export function keptMinuteOf(key: string, mobile: string, timeZone?: string): nu
   const days = new Date(y, mo, 0).getDate();
   if (mo < 1 || mo > 12 || d < 1 || d > days || h > 23 || mi > 59) return null;
   const close = timeZone ? zonedTime({ year: y, month: mo, day: d, hour: h, minute: mi }, timeZone) : new Date(y, mo - 1, d, h, mi).getTime();
-  const count = m[7] === undefined ? 60 * VALUES_PER_SECOND : Number(m[7]);
+  const counted = m.at(7);
+  const count = counted === undefined ? 60 * VALUES_PER_SECOND : Number(counted);
   if (count <= 0) return null;
   return Math.floor((close - (count * 1000) / VALUES_PER_SECOND) / 60_000) * 60_000;
 }
@@ -128,6 +129,7 @@ export function createLedger(d: LedgerDeps): Ledger {
       do {
         again = false;
         try { await post(); } catch (e) { d.report('ledger.kept', e); }
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by calls and answers that come in meanwhile
       } while (again && available);
     })().finally(() => { running = null; });
     return running;

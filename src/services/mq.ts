@@ -129,6 +129,7 @@ export function createOurMQ(deps: OurMQDeps): OurMQ {
     returned = true;
     if (my !== current) { c.end(); return; }
     conn = c;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a connect that came before the return
     if (subscribeOnReturn) c.subscribe(subscription, 1);
   };
 

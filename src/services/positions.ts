@@ -37,9 +37,9 @@ export function createPositionUpload(d: PositionDeps): PositionUpload {
       if (!location || !(intervalMs > 0)) return undefined;
       if (task) stop(task);
       const user = d.state.theUser;
-      const id = user?._id;
       // Only wearers share their position, whoever asks.
-      if (!id || (user?.role ?? '') !== '') return undefined;
+      if (!user?._id || (user.role ?? '') !== '') return undefined;
+      const id = user._id;
       // A run of failures is told once; the next success ends the run.
       let failing = false;
       const failed = (place: string, e: unknown) => {
@@ -58,9 +58,11 @@ export function createPositionUpload(d: PositionDeps): PositionUpload {
         if (!finite(fix.lat) || !finite(fix.lng) || !finite(fix.timestamp)) { failed('positions.fix', new Error('fix without position')); return; }
         // A task stopped while its fix was pending posts nothing.
         if (task !== mine) return;
-        const r = await d.api.addPositions({ id, coordinates: [{ timestamp: fix.timestamp, lat: fix.lat, lng: fix.lng }] }).catch((e: unknown) => e);
-        if (r && typeof r === 'object' && 'ok' in r && r.ok) failing = false;
-        else failed('positions.post', r instanceof Error ? r : new Error(`position not taken (${(r as { status?: number })?.status ?? '?'})`));
+        const r = await d.api.addPositions({ id, coordinates: [{ timestamp: fix.timestamp, lat: fix.lat, lng: fix.lng }] })
+          .catch((e: unknown) => (e instanceof Error ? e : new Error('position not taken (?)', { cause: e })));
+        if (r instanceof Error) failed('positions.post', r);
+        else if (r.ok) failing = false;
+        else failed('positions.post', new Error(`position not taken (${r.status})`));
       };
       mine.handle = d.clock.setInterval(() => { void run(); }, intervalMs);
       task = mine;

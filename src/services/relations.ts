@@ -146,7 +146,7 @@ export function createRelations(deps: RelationsDeps): Relations {
     trueparents: () => state.myparents.filter((p) => p.istrue === true),
     chooseSelectUser() {
       const own = state.theUser;
-      state.selectUser = (own?.role === 'child' ? self.trueparents()[0] : state.mypatients[0]) ?? false;
+      state.selectUser = (own?.role === 'child' ? self.trueparents().at(0) : state.mypatients.at(0)) ?? false;
     },
     async refreshOwnRecord() {
       const own = state.theUser;

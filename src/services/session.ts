@@ -62,10 +62,8 @@ export function createSession(d: SessionDeps): Session {
         const user = d.state.theUser;
         if (!user) return;
         const resolve = d.hooks.getUserAvatar;
-        let avatar = DEFAULT_AVATAR;
-        if (resolve) {
-          try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch (e) { report('session.avatar', e); avatar = DEFAULT_AVATAR; }
-        }
+        let avatar: string;
+        try { avatar = (await resolve(user)) || DEFAULT_AVATAR; } catch (e) { report('session.avatar', e); avatar = DEFAULT_AVATAR; }
         // The record may have been replaced meanwhile (a sign-out, a newer copy).
         const now = d.state.theUser;
         if (now?._id !== user._id) return;

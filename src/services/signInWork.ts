@@ -144,7 +144,7 @@ export function createSignInWork(d: SignInWorkDeps): SignInWork {
       try { await h.getRelations(); } catch (e) { d.report('login.relations', e); /* nothing to choose from */ }
       const now = state.theUser;
       if (now?._id !== user._id) return;
-      const chosen = now.role === 'child' ? h.trueparents()[0] : state.mypatients[0];
+      const chosen = now.role === 'child' ? h.trueparents().at(0) : state.mypatients.at(0);
       state.selectUser = chosen ?? false;
       if (chosen) h.dlDataForBack('');
     })();

@@ -209,7 +209,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     minutes.record(samples);
     const n = samples.length;
     const lambda = leaders.lambda;
-    let scaled = scaledOf[n];
+    let scaled = scaledOf.at(n);
     if (!scaled) scaled = scaledOf[n] = new Float64Array(n);
     for (let i = 0; i < n; i++) scaled[i] = samples[i] / lambda;
     filter.allProcessData(scaled, processing, handOn);
@@ -261,7 +261,6 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
   }
 
   function onOneData(samples: ArrayLike<number>, frameno: number): void {
-    if (samples === null || typeof samples !== 'object' || typeof samples.length !== 'number') return;
     try {
       if (leaders.leader === 1) oneLead(samples);
       else if (leaders.leader === 3) threeLead(samples, frameno);
@@ -306,7 +305,7 @@ export function createOurData<E extends StoredEntry = StoredEntry>(deps: DataDep
     guarded('replay', () => files.getDirsFiles(path, (err, entries) => {
       if (err || !Array.isArray(entries)) return;
       for (const entry of entries) {
-        if (!entry || entry.isDirectory) continue;
+        if (entry.isDirectory) continue;
         guarded('replay', () => files.readFile(entry, (e, bytes) => {
           if (e || !(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer)) return;
           guarded('replay', () => replayChain(asSamples(bytes), 0));

@@ -46,18 +46,20 @@ export function parseWfdbHeader(text: string): WfdbHeader | undefined {
   if (lines.length === 0) return undefined;
   const rec = lines[0].split(/\s+/);
   const nsig = Number(rec[1]);
-  const rate = rec[2] === undefined ? 250 : parseFloat(rec[2]);
-  const length = rec[3] === undefined ? 0 : Number(rec[3]);
+  const [rated, samples] = [rec.at(2), rec.at(3)];
+  const rate = rated === undefined ? 250 : parseFloat(rated);
+  const length = samples === undefined ? 0 : Number(samples);
   if (!Number.isInteger(nsig) || nsig < 1 || !(rate > 0) || !Number.isFinite(length)) return undefined;
   if (lines.length < 1 + nsig) return undefined;
   const signals: WfdbSignalInfo[] = [];
   for (let i = 0; i < nsig; i++) {
     const f = lines[1 + i].split(/\s+/);
+    const [zero, initial] = [f.at(4), f.at(5)];
     const format = parseInt(f[1] ?? '', 10);
     // The gain field may carry a baseline in parentheses and a unit after a slash.
     const gain = parseFloat(f[2] ?? '') || 200;
-    const adcZero = f[4] === undefined ? 0 : Number(f[4]);
-    const initialValue = f[5] === undefined ? adcZero : Number(f[5]);
+    const adcZero = zero === undefined ? 0 : Number(zero);
+    const initialValue = initial === undefined ? adcZero : Number(initial);
     if (!Number.isInteger(format)) return undefined;
     signals.push({ file: f[0], format, gain, adcZero, initialValue, description: f.slice(8).join(' ') });
   }
@@ -124,7 +126,7 @@ export interface DeviceSignalOptions {
 export function deviceSignal(dat: Uint8Array, opts: DeviceSignalOptions = {}): Int16Array {
   const header = opts.header ?? MITDB_100;
   const channel = opts.channel ?? 0;
-  const sig = header.signals[channel];
+  const sig = header.signals.at(channel);
   if (!sig || sig.format !== 212) return new Int16Array(0);
   const lead = decodeFormat212(dat, header.signals.length)[channel];
   return toDeviceUnits(resampleLinear(lead, header.rate, opts.rate ?? DEVICE_RATE), sig.gain, sig.adcZero);

@@ -49,6 +49,7 @@ export function createOurUnpack(deps: UnpackDeps): OurUnpack {
     } else if (n instanceof DataView) {
       const m = Math.min(20, n.byteLength);
       for (let i = 0; i < m; i++) note[i] = n.getUint8(i);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- what the radio hands over is outside input
     } else if (n !== null && typeof n === 'object' && typeof n.length === 'number') {
       const m = Math.min(20, n.length);
       for (let i = 0; i < m; i++) note[i] = Number(n[i]) & 0xff;

@@ -127,6 +127,11 @@ function base64Bytes(b64: string): Uint8Array {
 export function createOurFile(deps: OurFileDeps): OurFile {
   const clients = new Map<string, ObjectStoreClient>();
 
+  // A completion that throws has nobody to tell but the diagnostics.
+  const doneFailed = (e: unknown) => {
+    try { deps.report('file.done', e); } catch { /* a reporter's own fault */ }
+  };
+
   /** Completes once, later, with what the work produced; errors travel as values. */
   function complete<T>(place: string, work: () => Promise<T>, done: Completion<T> | undefined) {
     Promise.resolve()
@@ -142,7 +147,8 @@ export function createOurFile(deps: OurFileDeps): OurFile {
           return [e ?? new Error('failed'), undefined];
         },
       )
-      .then(([e, r]) => done?.(e, r));
+      .then(([e, r]) => done?.(e, r))
+      .catch(doneFailed);
   }
 
   function client(bucket: string): ObjectStoreClient {
@@ -175,6 +181,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
 
   const self: OurFile = {
     setSTScred(cred) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- every part of the app may call it, with whatever it holds
       if (!cred || typeof cred !== 'object') return;
       const { AccessKeyId, AccessKeySecret, SecurityToken } = cred;
       if (![AccessKeyId, AccessKeySecret, SecurityToken].every((v) => typeof v === 'string' && v !== '')) return;
@@ -226,7 +233,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
     },
 
     dataURLtoBlob(dataUrl) {
-      const text = String(dataUrl ?? '');
+      const text = String(dataUrl);
       const colon = text.indexOf(':');
       const semi = text.indexOf(';', colon + 1);
       const comma = text.indexOf(',');
@@ -236,7 +243,7 @@ export function createOurFile(deps: OurFileDeps): OurFile {
 
     readFile(entry, done) {
       complete('readFile', async () => {
-        if (!deps.files || !entry) throw new Failure(MSG.fileRead);
+        if (!deps.files) throw new Failure(MSG.fileRead);
         return step(deps.files.read(entry.url), MSG.fileRead);
       }, done);
     },
@@ -255,12 +262,13 @@ export function createOurFile(deps: OurFileDeps): OurFile {
           return fs.list(dir.url);
         })
         .then((entries) => [entries] as const, () => null)
-        .then((r) => { if (r) done?.(null, r[0]); });
+        .then((r) => { if (r) done?.(null, r[0]); })
+        .catch(doneFailed);
     },
 
     delFile(entry, done) {
       complete('delFile', async () => {
-        if (!deps.files || !entry) throw new Failure(MSG.deleteFailed);
+        if (!deps.files) throw new Failure(MSG.deleteFailed);
         await step(deps.files.remove(entry.url), MSG.deleteFailed);
         return MSG.deleted as string;
       }, done);

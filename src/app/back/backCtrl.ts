@@ -241,7 +241,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
 
   function download(user: UserRecord): void {
     const gen = generation;
-    deps.downloadFile(MINUTE_BUCKET, minutePrefix(String(user.mobile ?? ''), s.backtime), false, (err, result) => {
+    deps.downloadFile(MINUTE_BUCKET, minutePrefix(user.mobile, s.backtime), false, (err, result) => {
       if (gen !== generation) return;
       deps.loader.hideLoading('d');
       if (err || !(result instanceof Uint8Array)) {
@@ -284,7 +284,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
       const role = me()?.role;
       const all = role === 'doctor' ? root.mypatients : role === 'child' ? deps.trueparents() : [];
       const q = s.search.name;
-      return all.filter((u) => !q || String(u.name ?? '').includes(q) || String(u.mobile ?? '').includes(q));
+      return all.filter((u) => !q || String(u.name ?? '').includes(q) || u.mobile.includes(q));
     },
     showDoctorPanel(): boolean {
       const u = selected();
@@ -328,7 +328,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
         void deps.dialogs?.alert({ title: TEXTS.rangeTitle, text: n <= 0 ? TEXTS.rangeOrder : TEXTS.rangeLong, button: TEXTS.rangeButton });
         return;
       }
-      if (!root.selectUser) root.selectUser = (me()?.role === 'child' ? deps.trueparents()[0] : root.mypatients[0]) ?? false;
+      if (!root.selectUser) root.selectUser = (me()?.role === 'child' ? deps.trueparents().at(0) : root.mypatients.at(0)) ?? false;
       root.pastdays = n;
       s.selectlist.isshow = false;
       self.userChange(root.selectUser, false);
@@ -369,6 +369,7 @@ export function createBackCtrl(deps: BackDeps, wrap: <T extends object>(o: T) =>
       deps.realSaveECG(saveCut(data), minuteTime(s.backtime));
     },
     canSendLimit: () => limitValid(s.doctorSaidRisk.redline),
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- an empty list of risks leaves no title
     canSendRisk: () => !!s.doctorSaidRisk.title && adviceValid(s.doctorSaidRisk.content),
     doctorSaidRiskAction(kind: 'risk' | 'redline'): void {
       const msg: EventContent = { contenttype: '', title: '', content: '', url: '' };

@@ -95,9 +95,9 @@ export function noteTime(x: unknown): string {
 
 /** The doctors' notes of the selected user's review record, while the last download found any. */
 export function riskNotesOf(root: Pick<RootState, 'handleBackData' | 'dataForBack' | 'selectUser'>): RiskNote[] {
-  if (root.handleBackData?.has_doctag !== true) return [];
+  if (root.handleBackData.has_doctag !== true) return [];
   const id = root.selectUser ? root.selectUser._id : undefined;
-  const tags: unknown = id ? root.dataForBack?.[id]?.doctags : undefined;
+  const tags: unknown = id ? root.dataForBack[id]?.doctags : undefined;
   if (!Array.isArray(tags)) return [];
   return tags.filter((t) => t && typeof t === 'object').map((t) => ({
     title: typeof t.title === 'string' ? t.title : '',

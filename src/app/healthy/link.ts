@@ -166,19 +166,19 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     }, CONNECT_BY_ID_MS);
     ble.scan(SCAN_SECONDS, (d) => {
       // One connect per attempt, however often the scan reports the host.
-      if (me !== attempt || found || !d || d.id !== id) return;
+      if (me !== attempt || found || d.id !== id) return;
       found = true;
       connect();
     }, () => onHostLost(me));
   }
 
   function onHostConnected(me: number, p: Peripheral): void {
-    if (me !== attempt || !p || typeof p !== 'object') return;
+    if (me !== attempt) return;
     setLeaders(p.name);
     setStatus('true');
     b().mydevice = p;
     deps.loader.toggleLoadingWithMessage('正在初始化蓝牙数据', 'd', INIT_NOTICE_MS);
-    const chars = Array.isArray(p.characteristics) ? p.characteristics.filter((c) => c && isHostService(c.service)) : [];
+    const chars = Array.isArray(p.characteristics) ? p.characteristics.filter((c) => isHostService(c.service)) : [];
     const firstIsNotify = (c: CharacteristicInfo) => Array.isArray(c.properties) && c.properties[0] === 'Notify';
     b().notNotify = chars.filter((c) => !firstIsNotify(c));
     b().written = false;
@@ -209,7 +209,7 @@ export function createLink(deps: LinkDeps, state: { bledevice: BleDevice; bleBin
     // The host may start streaming before its acknowledgement arrives: once
     // the command is out, what comes is decoded rather than lost.
     if (commandSentOn === me) deps.on20B(bytes);
-    const target = b().notNotify[0];
+    const target = b().notNotify.at(0);
     const ble = deps.ble();
     if (!target || !ble) return;
     let pending: Promise<void>;

@@ -64,7 +64,6 @@ export function createWearDetection(deps: WearDeps, state: { detectAction: Detec
   }
 
   function startDetectWear(mode: DetectMode): void {
-    if (mode !== 'wear' && mode !== 'exercise') return;
     const me = ++press;
     const wasOn = state.detectAction[mode];
     state.detectAction.wear = false;
@@ -118,7 +117,7 @@ export function createWearDetection(deps: WearDeps, state: { detectAction: Detec
 
   function execDetectWear(block: ArrayLike<number>): void {
     const d = state.detectData;
-    if (!d.btnPressed || !block) return;
+    if (!d.btnPressed) return;
     const n = block.length;
     for (let i = 0; i < n; i++) {
       d.secondData.push(block[i]);

@@ -30,7 +30,7 @@ export function distanceOf(rssi: number): string {
 
 /** The host record of a scan report, or undefined when it is not a Voleno host. */
 export function hostRecordOf(d: ScanResult): HostRecord | undefined {
-  if (!d || typeof d.name !== 'string' || !ACCEPTED_NAMES.includes(d.name)) return undefined;
+  if (typeof d.name !== 'string' || !ACCEPTED_NAMES.includes(d.name)) return undefined;
   if (typeof d.id !== 'string' || d.id === '') return undefined;
   const rssi = typeof d.rssi === 'number' && Number.isFinite(d.rssi) ? d.rssi : RSSI_FLOOR;
   return { name: d.name, id: d.id, rssi, dis: distanceOf(rssi) };

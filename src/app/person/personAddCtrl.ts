@@ -249,7 +249,7 @@ export function createPersonAddCtrl(d: PersonAddDeps) {
       if (kind === 'parent') return;
       autoAdd = d.clock.setTimeout(() => {
         autoAdd = undefined;
-        const first = state.searchResult[0];
+        const first = state.searchResult.at(0);
         if (first) void beforeAddSb(first, kind, 'add');
       }, AUTO_ADD_MS);
     },

@@ -50,7 +50,7 @@ export function createPositionCtrl(d: PositionDeps) {
       const type = typeof u.type === 'string' ? u.type : u._id === me ? '健康自查' : '';
       let g = groups.find((x) => x.type === type);
       if (!g) groups.push((g = { type, entries: [] }));
-      g.entries.push({ id: u._id, text: `${u.name ?? ''}-${u.mobile ?? ''}`, user: u });
+      g.entries.push({ id: u._id, text: `${u.name ?? ''}-${u.mobile}`, user: u });
     }
     return { label: role() === 'doctor' ? '选择用户' : '选择家人', groups };
   });

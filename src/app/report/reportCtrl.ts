@@ -91,9 +91,9 @@ export function buildCards(list: unknown[], record: RecordLike | undefined, now:
       return t >= start && t <= end;
     }) as Array<Record<string, unknown>>;
     card.heartRates = hrs.filter((p) => Array.isArray(p) && p[0] >= start && p[0] < end);
-    const docs = doc.filter((t) => t && t.x >= start && t.x < end);
+    const docs = doc.filter((t) => t.x >= start && t.x < end);
     if (docs.length) card.doctags = docs.map((t) => `${str(t.title)}: ${str(t.text)}`).join('\n');
-    const mys = mine.filter((t) => t && t.x >= start && t.x < end);
+    const mys = mine.filter((t) => t.x >= start && t.x < end);
     if (mys.length) card.mytags = mys.map((t) => str(t.title)).join(' ');
     if (reports.length) {
       const r = reports[0];
@@ -174,8 +174,8 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
       }
     },
     enter(): void {
-      if (myRecord()) self.dataForUserDownloaded();
-      else deps.dlDataForBack('', () => self.dataForUserDownloaded());
+      if (myRecord()) void self.dataForUserDownloaded();
+      else deps.dlDataForBack('', () => void self.dataForUserDownloaded());
     },
     dataForUserDownloaded(): Promise<void> {
       const now = deps.clock.now();
@@ -199,7 +199,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
       if (s.dailyReports.length === 0) replaceCards([]);
     },
     async fetchHeartRateAndPlotChart(index: number): Promise<void> {
-      const card = s.dailyReports[index];
+      const card = s.dailyReports.at(index);
       if (!card) return;
       s.selectedIndex = index;
       const key = card.reportDate + '@' + dayBounds(deps.clock.now(), 0).label;
@@ -227,7 +227,7 @@ export function createReportCtrl(deps: ReportDeps, wrap: <T extends object>(o: T
       self.plotChart(index);
     },
     plotChart(index: number): void {
-      const card = s.dailyReports[index];
+      const card = s.dailyReports.at(index);
       if (card && card.heartRates.length) {
         deps.reportChart(card.heartRates);
         return;

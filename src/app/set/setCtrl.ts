@@ -39,7 +39,7 @@ export function createSetCtrl(d: SetDeps) {
       state.userAgent = d.userAgent();
       // The answers arrive on their own; the line fills in when they do.
       d.appInfo?.getVersionCode().then((c) => { state.appVersionCode = `(${c})`; }, () => undefined);
-      d.appInfo?.getVersionNumber().then((v) => { state.appVersionNumber = String(v ?? ''); }, () => undefined);
+      d.appInfo?.getVersionNumber().then((v) => { state.appVersionNumber = v; }, () => undefined);
     },
     leave() { cancelEggTimer(); },
 

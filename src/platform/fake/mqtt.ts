@@ -18,7 +18,7 @@ export function createFakeMqtt(): MqttPort & { attempts: FakeMqttAttempt[]; last
   return {
     attempts,
     last() {
-      const a = attempts[attempts.length - 1];
+      const a = attempts.at(-1);
       if (!a) throw new Error('no attempt yet');
       return a;
     },

@@ -34,7 +34,9 @@ const text = (e: unknown): string => (e instanceof Error ? e.message : typeof e 
 
 export function peripheralOf(id: string, name: string | undefined, services: BleService[]): Peripheral {
   const characteristics: CharacteristicInfo[] = [];
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the plugin's answers are outside input
   for (const s of services ?? []) {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the plugin's answers are outside input
     for (const c of s?.characteristics ?? []) {
       characteristics.push({ service: s.uuid, characteristic: c.uuid, properties: propertyList(c.properties) });
     }
@@ -77,6 +79,7 @@ export function createNativeBle(client: BleClientLike, opts: { ios: boolean; clo
           await stopScan();
           if (me !== scanning) return;
           await client.requestLEScan({ allowDuplicates: false }, (r: PluginScanResult) => {
+            // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the plugin's answers are outside input
             if (me !== scanning || !r?.device) return;
             const name = r.localName ?? r.device.name;
             if (name) names.set(r.device.deviceId, name);

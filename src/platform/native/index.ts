@@ -112,6 +112,7 @@ export async function createNativePlatform(o: { report: Report }): Promise<Platf
     kind: 'native',
     platforms: [os, 'hybrid', 'mobile'],
     desktopShell: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: no navigator outside a browser
     userAgent: globalThis.navigator?.userAgent ?? '',
   }, {
     clock: globalClock,

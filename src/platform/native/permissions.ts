@@ -41,7 +41,7 @@ export interface PermissionSource {
  */
 export function createPluginPermissions(sources: Readonly<Record<string, PermissionSource>>): PermissionsPort {
   const source = (name: string) => {
-    const s = sources[bare(name)];
+    const s = sources[bare(name)] as PermissionSource | undefined;
     if (!s) throw new Error(`no plugin asks for the permission ${name}`);
     return s;
   };

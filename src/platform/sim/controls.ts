@@ -57,6 +57,7 @@ export function createSimHardware(win: Window = window, takesBack: () => boolean
   };
   const keyboard: KeyboardPort = {
     isVisible: () => false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the focused element may be one without blur (SVG)
     hide: () => (win.document.activeElement as HTMLElement | null)?.blur?.(),
   };
   const controls: SimControls = {

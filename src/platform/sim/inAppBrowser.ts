@@ -14,7 +14,7 @@ export interface SimInAppBrowserControls {
 
 interface PageNotice { kind: 'voleno.page'; url: string; title: string }
 const isPageNotice = (v: unknown): v is PageNotice =>
-  !!v && typeof v === 'object' && (v as PageNotice).kind === 'voleno.page'
+  !!v && typeof v === 'object' && (v as { kind?: unknown }).kind === 'voleno.page'
   && typeof (v as PageNotice).url === 'string' && typeof (v as PageNotice).title === 'string';
 
 export function createSimInAppBrowser(doc: Document = document): {

@@ -189,6 +189,7 @@ export function createVolenoHost(opts: VolenoHostOptions = {}): VolenoHost {
     // A radio link cannot burst a long backlog; what is far behind is lost.
     while (due - emitted > 2 * NOTIFICATIONS_PER_SECOND) { nextNotification(); emitted++; stats.skipped++; }
     // A handler may drop the link while it runs.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a receiver may drop the link while the burst runs
     while (emitted < due && link?.open) {
       const n = nextNotification();
       emitted++;

@@ -15,7 +15,9 @@ type RecorderClass = {
   isTypeSupported(type: string): boolean;
 };
 
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: no navigator outside a browser
 export function browserMicrophone(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): OpenMicrophone | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: insecure pages have no getUserMedia
   if (!media?.getUserMedia) return undefined;
   return async (s) => {
     const stream = await media.getUserMedia({ audio: { sampleRate: s.sampleRate, channelCount: s.channels } });

@@ -107,10 +107,12 @@ export function createWebBle(bt: WebBluetooth, opts: { report: Report }): BleCen
   async function given(): Promise<WebDevice[]> {
     if (bt.getDevices && !listFault) {
       try {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- what the browser lists is outside input
         for (const d of await bt.getDevices()) if (d && typeof d.id === 'string') know(d);
       } catch (e) {
         // Offered but refused (Chromium without its permissions backend): the devices
         // picked in this page life still serve, and the next tap on the chooser.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a call that came meanwhile may have failed first
         if (!listFault) report('ble.getDevices', e);
         listFault = true;
       }
@@ -228,6 +230,7 @@ export function createWebBle(bt: WebBluetooth, opts: { report: Report }): BleCen
         if (e instanceof Error && e.name === 'NotFoundError') return undefined;
         throw e;
       }
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- what the browser hands over is outside input
       if (!d || typeof d.id !== 'string' || d.id === '') return undefined;
       know(d);
       const chosen: ChosenDevice = { id: d.id, name: d.name ?? undefined };

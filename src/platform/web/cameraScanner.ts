@@ -13,6 +13,7 @@ export function createCameraScanner(doc: Document = document, nav: Navigator = n
 
   const open = async (): Promise<MediaStream> => {
     if (stream) return stream;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: insecure pages have no media devices
     if (!nav.mediaDevices?.getUserMedia) throw new Error('no camera in this browser');
     stream = await nav.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     return stream;
@@ -46,6 +47,7 @@ export function createCameraScanner(doc: Document = document, nav: Navigator = n
     async setTorch(on) {
       const t = track();
       // Only some phones' browsers offer the torch on the track.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: not every browser has getCapabilities
       if (!t || !(t.getCapabilities?.() as { torch?: boolean } | undefined)?.torch) return;
       await t.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
     },

@@ -9,7 +9,9 @@ const ROOTS: Record<FileArea, string> = { persistent: `${SCHEME}persistent/`, te
 type DirHandle = FileSystemDirectoryHandle & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> };
 
 /** Absent where the browser has no origin private file system. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: no navigator outside a browser
 export function createOpfsFiles(storage: StorageManager | undefined = globalThis.navigator?.storage): FileSystemPort | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: older browsers have no private file system
   if (!storage || typeof storage.getDirectory !== 'function') return undefined;
   let persistAsked = false;
 
@@ -40,6 +42,7 @@ export function createOpfsFiles(storage: StorageManager | undefined = globalThis
       if (area === 'persistent' && !persistAsked) {
         persistAsked = true;
         // Kept minutes must survive storage pressure; the browser may say no.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: not every browser has persist
         storage.persist?.().catch(() => false /* the browser decides; nothing to do */);
       }
       await dir(parts(ROOTS[area]), true);

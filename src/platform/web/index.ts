@@ -30,6 +30,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report: Re
     kind: desktopShell ? 'desktop' : 'browser',
     platforms: ['browser', 'desktop'],
     desktopShell,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: no navigator outside a browser
     userAgent: globalThis.navigator?.userAgent ?? '',
     clock: globalClock,
     http: createFetchHttp(),
@@ -38,6 +39,7 @@ export function createBrowserPlatform(opts: { desktopShell?: boolean; report: Re
     dialogs: createIonicDialogs(),
     network: createBrowserNetwork(),
     mqtt: createWebMqtt(),
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: browsers without IndexedDB or Web Crypto keep no secrets
     secure: globalThis.indexedDB && globalThis.crypto?.subtle ? createWebSecureStore(createIdbRecords(), undefined, opts.report) : undefined,
     activity: createWebActivity(),
     files,

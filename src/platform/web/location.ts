@@ -1,7 +1,9 @@
 import type { LocationPort } from '../ports';
 
 /** The browser's location service: one fix, given up after 10 s. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: no navigator outside a browser
 export function createBrowserLocation(geo: Geolocation | undefined = globalThis.navigator?.geolocation): LocationPort | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: a browser may have no geolocation
   if (!geo) return undefined;
   return {
     getCurrentPosition: () => new Promise((resolve, reject) => {

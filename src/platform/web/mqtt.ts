@@ -72,6 +72,7 @@ export function createWebMqtt(load: () => Promise<ConnectFn> = loadClient): Mqtt
         client.on('message', (topic, payload) => {
           if (phase === 'up') h.onMessage(topic, payload.toString());
         });
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the library's error events are outside input
         client.on('error', (err) => failOrLose(err?.message ?? 'error'));
         client.on('close', () => failOrLose('closed'));
       }, (e: unknown) => failOrLose(String(e)));

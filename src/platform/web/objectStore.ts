@@ -93,7 +93,7 @@ function createClient(opts: OssClientOptions, endpoint: ObjectStoreEndpoint, buc
       if (o.drain && res.ok) await res.arrayBuffer();
     } catch (e) {
       globalThis.clearTimeout(timer);
-      throw storeError('RequestError', 0, abort.signal.aborted ? `request timed out after ${timeoutMs} ms` : String((e as Error)?.message ?? e));
+      throw storeError('RequestError', 0, abort.signal.aborted ? `request timed out after ${timeoutMs} ms` : String((e as { message?: unknown } | null)?.message ?? e));
     }
     globalThis.clearTimeout(timer);
     if (!res.ok) {

@@ -4,6 +4,7 @@ import type { SpeechPort, VibrationPort } from '../ports';
 
 /** Absent without speech synthesis; says nothing while no Chinese voice is installed. */
 export function createWebSpeech(synth: SpeechSynthesis | undefined = globalThis.speechSynthesis): SpeechPort | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: a browser may have no speech
   if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return undefined;
   return {
     speak(text, locale) {
@@ -24,6 +25,7 @@ export function createWebSpeech(synth: SpeechSynthesis | undefined = globalThis.
 }
 
 export function createWebVibration(nav: Navigator | undefined = globalThis.navigator): VibrationPort | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- feature detection: a browser may have no vibration
   if (!nav || typeof nav.vibrate !== 'function') return undefined;
   return { vibrate: (ms) => void nav.vibrate(ms) } satisfies VibrationPort;
 }
