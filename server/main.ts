@@ -32,7 +32,7 @@ import { startBackground, type Background, type BackgroundClock } from './backgr
 import { confirmedFamily } from './api/ledger';
 import { MQTT_TOPIC_PREFIX } from './mqtt/credentials';
 import { recordDay, standInSink, type RecordedDay, type RecordedMinute } from './ledger/recordedDays';
-import { createNodeLog, nodeName, publicUrlsFrom, routeConsole, startNodeServer, type NodeLog, type NodeServer, type PublicUrls } from './node';
+import { createNodeLog, fastClockFrom, nodeName, publicUrlsFrom, routeConsole, startNodeServer, type NodeLog, type NodeServer, type PublicUrls } from './node';
 import { sharedBrokerState } from './mqtt/shared';
 
 export interface StandInOptions {
@@ -391,10 +391,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const drainDelayMs = Number(process.env.VOLENO_DRAIN_MS ?? 0) || 0;
   // `npm start` asks for the demo's past days (VOLENO_DEMO_DAYS); other launchers get none.
   const demo = Number(process.env.VOLENO_DEMO_DAYS ?? 0);
+  // Tests and benches of several node processes run the background work fast, on one clock.
+  const clock = fastClockFrom(process.env.VOLENO_CLOCK_SCALE, process.env.VOLENO_CLOCK_ORIGIN);
   const s = await startStandIn({
     dataDir, databaseUrl: process.env.VOLENO_DATABASE_URL || undefined, blobDir: process.env.VOLENO_BLOB_DIR || undefined,
     publicOssHost: process.env.VOLENO_PUBLIC_OSS_HOST || undefined, appDir: process.env.VOLENO_APP_DIR, log, nodeName: log.node, ports: { node: nodePort }, drainDelayMs,
     redisUrl: process.env.VOLENO_REDIS_URL || undefined, publicUrls: publicUrlsFrom(process.env.VOLENO_PUBLIC_URLS),
+    ...(clock ? { leaseClock: clock, silenceClock: clock } : {}),
     demoDays: Number.isInteger(demo) && demo > 0 ? Math.min(demo, 30) : 0,
   });
   // First line: the addresses and the document the app reads at /voleno-local.json.

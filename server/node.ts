@@ -120,3 +120,23 @@ export async function startNodeServer(o: {
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }
+
+/** A clock for the background work (leases, silence checks) that runs `scale` times fast from `origin`. */
+export interface FastClock { now(): number; setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void }
+
+/**
+ * VOLENO_CLOCK_SCALE and VOLENO_CLOCK_ORIGIN (ms): the nodes of a test or a
+ * bench run their leases and silence checks that many times fast, all from
+ * the same origin so that their clocks agree. Absent: the machine's clock.
+ */
+export function fastClockFrom(scale: string | undefined, origin: string | undefined): FastClock | undefined {
+  if (!scale) return undefined;
+  const k = Number(scale), o = Number(origin);
+  if (!Number.isFinite(k) || k < 1 || k > 1000) throw new Error(`node: VOLENO_CLOCK_SCALE is 1 to 1000, not ${JSON.stringify(scale)}`);
+  if (!Number.isInteger(o) || Math.abs(Date.now() - o) > 86_400_000) throw new Error('node: VOLENO_CLOCK_ORIGIN is the time (ms) the clocks start from, within a day of now');
+  return {
+    now: () => o + (Date.now() - o) * k,
+    setInterval: (fn, ms) => setInterval(fn, ms / k).unref(),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  };
+}

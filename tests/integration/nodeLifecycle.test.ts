@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { StandIn } from '../../server/main';
 import { startTestStandIn } from '../support/testDatabase';
-import { createNodeLog, nodeName, publicUrlsFrom, routeConsole } from '../../server/node';
+import { createNodeLog, fastClockFrom, nodeName, publicUrlsFrom, routeConsole } from '../../server/node';
 import { MINUTE_BUCKET } from '../../server/producer/dayObjects';
 import { WEARER_SHARDS } from '../../server/background';
 
@@ -67,6 +67,17 @@ describe('a node', () => {
     for (const bad of ['nope', '[]', '{"db":"http://127.0.0.1:1"}', '{"api":"ftp://127.0.0.1:1"}', '{"api":"http://127.0.0.1:1/x"}',
       '{"api":"http://u:p@127.0.0.1:1"}', '{"mqtt":"http://127.0.0.1:1"}', '{"mqtt":"ws://127.0.0.1"}', '{"api":42}']) {
       expect(() => publicUrlsFrom(bad), bad).toThrow(/VOLENO_PUBLIC_URLS/);
+    }
+  });
+
+  it('runs a fast clock only as asked: from one origin, within bounds', () => {
+    expect(fastClockFrom(undefined, undefined)).toBeUndefined();
+    const origin = Date.now() - 1000;
+    const t = fastClockFrom('60', String(origin))!.now();
+    // A second of the machine's clock since the origin is a minute of this one.
+    expect(t - origin).toBeGreaterThanOrEqual(60_000);
+    for (const [scale, from] of [['0', String(origin)], ['5000', String(origin)], ['x', String(origin)], ['60', ''], ['60', String(origin - 2 * 86_400_000)]]) {
+      expect(() => fastClockFrom(scale, from), `${scale} ${from}`).toThrow(/VOLENO_CLOCK/);
     }
   });
 
