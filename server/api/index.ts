@@ -130,10 +130,12 @@ export async function startApiServer(opts: ApiServerOptions): Promise<ApiServer>
     // itself starts from the record as it is once the body is in.
     v1.addHook('onRequest', async (req) => {
       if (req.method === 'OPTIONS') return;
-      if (!await signedIn(req)) throw new HttpError(401, '登录已失效，请重新登录');
+      req.user = await signedIn(req);
+      if (!req.user) throw new HttpError(401, '登录已失效，请重新登录');
     });
     v1.addHook('preHandler', async (req) => {
-      if (req.method === 'OPTIONS') return;
+      // A read has no body to wait for: the record of a moment ago is the one it starts from.
+      if (req.method === 'OPTIONS' || req.method === 'GET' || req.method === 'HEAD') return;
       req.user = await signedIn(req);
       if (!req.user) throw new HttpError(401, '登录已失效，请重新登录');
     });

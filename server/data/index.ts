@@ -9,11 +9,12 @@
 // deadlock runs the whole transaction again.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Engine, Schema } from './schema';
 import { migrateToLatest } from './migrations';
+import { embeddedDialect } from './embeddedDriver';
 
 export type { Engine } from './schema';
 export type Tx = Transaction<Schema>;
@@ -73,7 +74,7 @@ export async function openData(o: DataOptions): Promise<DataLayer> {
     const file = new Database(o.file);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Schema>({ dialect: embeddedDialect(file) });
   } else {
     const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize ?? 10, types: pgTypes() });
     // An idle client's error (the server restarted) must not end the process; the next query reconnects.

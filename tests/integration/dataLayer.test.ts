@@ -398,6 +398,23 @@ describe.each(['sqlite', 'postgres'] as const)('object records on %s', (engine) 
   });
 });
 
+describe('the embedded engine', () => {
+  it('serves queries and transactions queued at once in turn: a read never sees a transaction under way, a failed one leaves nothing', async () => {
+    const d = await openData({ engine: 'sqlite', file: join(dir, 'queue.sqlite') });
+    open.push(d);
+    const writes = Array.from({ length: 300 }, (_, i) => d.tx(async (trx) => {
+      await trx.insertInto('limit_hits').values({ key: 'k', at: i }).execute();
+      if (i % 3 === 0) throw new Error('undone');
+    }));
+    const reads = Array.from({ length: 300 }, () => d.db.selectFrom('limit_hits').select('at').execute());
+    const [w, seen] = await Promise.all([Promise.allSettled(writes), Promise.all(reads)]);
+    expect(w.filter((r) => r.status === 'rejected')).toHaveLength(100);
+    expect(seen.flat().filter((r) => r.at % 3 === 0)).toEqual([]);
+    const rows = await d.db.selectFrom('limit_hits').select('at').execute();
+    expect(rows.map((r) => r.at).sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i).filter((i) => i % 3 !== 0));
+  });
+});
+
 describe('embedded database files from before the data layer', () => {
   const shape = (file: string) => {
     const db = new Database(file, { readonly: true });
