@@ -60,6 +60,17 @@ return ok
 export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queuedTtlS?: number }): SharedBrokerState {
   const db = new Redis(o.redisUrl, { lazyConnect: false, maxRetriesPerRequest: 3 });
   db.on('error', (e: Error) => console.error('broker: redis:', e.message));
+  // The persistence sends a few commands without waiting for them (tidying wills and lost
+  // packets): a failure of one, as when the connection closes at shutdown, is logged, not
+  // left to end the process as an unhandled rejection.
+  for (const name of ['lrem', 'rpush'] as const) {
+    const send = db[name].bind(db) as (...a: unknown[]) => Promise<number>;
+    (db as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+      const p = send(...a);
+      p.catch((e: unknown) => console.error(`broker: redis ${name}:`, (e as Error).message));
+      return p;
+    };
+  }
   const persistence = aedesPersistenceRedis({
     conn: db,
     maxSessionDelivery: o.maxQueued,
