@@ -2,7 +2,7 @@
 // button labelled with the screen it leads to, which it then shows; the tabs
 // have a title and no way back, the monitoring tab no header at all.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { startHarness, settled, type Harness } from './harness';
 import { signedIn, goTo } from './session';
 
 let h: Harness;
@@ -29,6 +29,8 @@ describe('the page frame', () => {
   it('heads each page with its title and leads back to the screen its back button names', async () => {
     const page = await signedIn(h, 'wearer');
     for (const [path, name, title, back] of PAGES) {
+      // Each page is left once it has come in, as a user reads it first.
+      await settled(page);
       await goTo(page, path);
       await page.waitForURL(new RegExp(`#${path}$`));
       const shown = page.locator(`.page-${name}:not(.ion-page-hidden)`);
@@ -38,9 +40,11 @@ describe('the page frame', () => {
         continue;
       }
       expect(await shown.locator('.back-to').textContent(), path).toBe(back[0]);
+      await settled(page);
       await shown.locator('.back-to').click();
       await page.waitForURL(new RegExp(`#${back[1]}$`));
     }
+    await settled(page);
     await goTo(page, '/tab/healthy');
     await page.waitForURL(/#\/tab\/healthy$/);
     await page.locator('.page-healthy:not(.ion-page-hidden) [data-test="ble-status"]').waitFor();
