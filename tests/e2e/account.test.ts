@@ -200,13 +200,19 @@ describe('settings in Chromium', () => {
   });
 
   it('shows the joke after five quick taps on the footer, and the disclaimer without buttons', async () => {
-    const page = await openApp(h, 'phone', '/person/set', signedInFamily);
+    const page = await openApp(h, 'phone', '/person/set', async (p) => { await p.clock.install(); await signedInFamily(p); });
     const footer = on(page, 'set', '.set-footer');
     await expect.poll(() => footer.textContent()).toContain('Mozilla/5.0');
-    for (let i = 0; i < 5; i++) await footer.click({ delay: 10 });
+    // The gaps between the taps go by on the page's clock: clicks on a busy machine lie further apart.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await page.clock.runFor(250);
+      await footer.click({ delay: 10 });
+    }
     await expect.poll(() => overlay(page).textContent()).toBe('戳那么快不怕戳坏屏幕吗');
     expect(await page.locator('#voleno-overlay').getAttribute('class')).toContain('kind-easterEgg');
     await page.screenshot({ path: `${shotsDir}/set-joke.png` });
+    await page.clock.resume();
     await on(page, 'set', '.row-liability').click();
     await page.waitForURL(/#\/person\/set\/liability$/);
     await expect.poll(() => page.locator('.page-liability .back-to').textContent()).toBe('设置');
