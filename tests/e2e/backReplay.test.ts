@@ -125,8 +125,12 @@ describe('review screen', () => {
 
     await tapChart(doctor);
     await expect.poll(() => caption(doctor), { timeout: 15_000 }).toContain('本段回放数据共60秒');
+    // From here the replay moves only as the test runs the page's clock: on a busy machine its
+    // minute would run out by the wall clock before the checks below.
+    await doctor.clock.pauseAt(await doctor.evaluate(() => Date.now() + 1000));
     expect(await caption(doctor)).toMatch(/^当前回放截止到\d+年\d+月\d+日\d+时\d+分\n本段回放数据共60秒，当前第\d+秒$/);
-    await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await doctor.clock.runFor(2_000);
+    await expect.poll(() => posi(doctor)).toBeGreaterThanOrEqual(2);
     await expect.poll(() => ink(doctor, 'canvas[data-surface="back_aVF"]')).toBeGreaterThan(1000);
     await doctor.screenshot({ path: `${shotsDir}/back-doctor-replay.png`, fullPage: true });
 
@@ -138,9 +142,14 @@ describe('review screen', () => {
     await doctor.clock.runFor(2_000);
     expect(await posi(doctor)).toBe(held);
     await doctor.locator('[data-test="pause"]:visible').click();
-    await expect.poll(() => posi(doctor), { timeout: 10_000 }).toBeGreaterThan(held);
+    await doctor.clock.runFor(2_000);
+    await expect.poll(() => posi(doctor)).toBeGreaterThan(held);
 
+    // The save takes the minute the replay still holds; its dialog and the messages after need the
+    // clock going, and on the wall clock: the others read the limit up to their own now.
     await doctor.locator('[data-test="save-sheet"]:visible').click();
+    await doctor.clock.setSystemTime(Date.now());
+    await doctor.clock.resume();
     expect((await dialog(doctor)).title).toBe('心电图保存成功！');
     await doctor.locator('ion-alert.voleno-alert button').last().click();
 
@@ -207,7 +216,7 @@ describe('review screen', () => {
   });
 
   it('a tap where no minute exists shows the notice; a 32-day range shows the popup and downloads nothing', async () => {
-    const doctor = await open('doctor');
+    const doctor = await open('doctor', 'phone', async (p) => { await p.clock.install(); });
     await reviewWearer(doctor);
     // The minute a tap replays, removed at the store.
     await tapChart(doctor, 0.5);
@@ -217,11 +226,14 @@ describe('review screen', () => {
     const bucket = h.standIn.objectStore.bucket('test-qv-app-dev')!;
     const kept = (await bucket.get(key)).body;
     await bucket.delete(key);
+    // The notice goes after a second and a half of the page's clock, held still until it has been read.
+    await doctor.clock.pauseAt(await doctor.evaluate(() => Date.now() + 1000));
     await tapChart(doctor, 0.5);
     const notice = doctor.locator('.voleno-overlay.kind-f');
     await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toBe('该时刻无数据\n请尝试放大图表再点击');
     expect(await notice.locator('br').count()).toBe(1);
     await expect.poll(() => caption(doctor)).toContain('本段回放数据共0秒');
+    await doctor.clock.resume();
     await bucket.put(key, kept, 'application/octet-stream');
     expect(await doctor.locator('[data-test="save-sheet"]:visible').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
 
