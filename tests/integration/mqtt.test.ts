@@ -164,8 +164,10 @@ describe('a broker that goes away', () => {
     const period = 400;
     const wearer = signIn(wearerRecord, port, secret, period);
     const doctor = signIn(doctorRecord, port, secret, period);
-    await waitFor(() => wearer.ourMQ.isConnected() && doctor.ourMQ.isConnected(), 5000, 'connected');
-    const granted = doctor.subacks() + wearer.subacks();
+    // Connected comes with the CONNACK, the grant one round trip later: counting
+    // grants before both have come would make the count after the restart wrong.
+    await waitFor(() => wearer.subacks() > 0 && doctor.subacks() > 0, 5000, 'both subscribed');
+    const grants = [wearer.subacks(), doctor.subacks()] as const;
 
     await broker.stop();
     await waitFor(() => !wearer.ourMQ.isConnected(), 3000, 'loss noticed');
@@ -181,7 +183,8 @@ describe('a broker that goes away', () => {
     expect(during.length).toBeGreaterThanOrEqual(2);
     expect(during.length).toBeLessThanOrEqual(Math.ceil((Date.now() - downSince) / period) + 1);
 
-    await waitFor(() => doctor.subacks() + wearer.subacks() >= granted + 2, 10_000, 'subscribed again');
+    // Each one's own grant: the wearer's so the notice has somewhere to go, the doctor's so he is up to send it.
+    await waitFor(() => wearer.subacks() > grants[0] && doctor.subacks() > grants[1], 10_000, 'subscribed again');
     doctor.ourMQ.MQTTsendmsg({ title: '回来了', sendid: 'd1' }, 'w1/d1/chat');
     await waitFor(() => wearer.events.length === 1, 10_000, 'delivery after restart');
     expect(wearer.events[0]).toEqual(['newMsglist', { title: '回来了', sendid: 'd1' }]);
