@@ -82,6 +82,30 @@ export function mayPublish(userId: string, topic: string): boolean {
 /** Between nodes of one broker: end a user's connections (his password changed). */
 const DISCONNECT_TOPIC = '$voleno/disconnect-user';
 
+// aedes's per-client delivery functions, which its typings leave out.
+type Deliver = (packet: { qos: number }, done: () => void) => void;
+type Deliveries = { deliverQoS: Deliver; deliver0: Deliver; connackSent: boolean };
+
+/**
+ * A stored session's subscriptions are live before its CONNACK goes out, and a
+ * notice still on its way from another node may reach them then. Sent ahead of
+ * the CONNACK it breaks the protocol, and mqtt.js stalls for good: it holds that
+ * notice's PUBACK until it is connected and reads nothing else meanwhile. Such a
+ * notice is left out: at QoS 1 it was stored for the session before it was sent,
+ * so the session's queue, sent after the CONNACK, carries it; QoS 0 may be lost.
+ * A clean session has no subscriptions yet at that point.
+ */
+function deliverAfterConnack(client: Client) {
+  const c = client as unknown as Deliveries;
+  for (const name of ['deliverQoS', 'deliver0'] as const) {
+    const deliver = c[name].bind(client);
+    c[name] = (packet, done) => {
+      if (c.connackSent) deliver(packet, done);
+      else done();
+    };
+  }
+}
+
 function refused(code: 2 | 3 | 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
 }
@@ -111,6 +135,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     persistence: opts.shared?.persistence ?? bounded.persistence,
     ...(opts.shared ? { mq: opts.shared.mq } : {}),
     authenticate(client, username, password, done) {
+      // Before the stored subscriptions are restored.
+      deliverAfterConnack(client);
       const admit = (user: string) => {
         users.set(client, user);
         let set = byUser.get(user);
