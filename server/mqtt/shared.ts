@@ -84,7 +84,10 @@ export function sharedBrokerState(o: { redisUrl: string; maxQueued: number; queu
     await enqueue(subs, packet);
     await Promise.all(subs.map((s) => db.ltrim(outgoingKey(s.clientId), -o.maxQueued, -1)));
   };
-  const emitter = mqemitterRedis({ connectionString: o.redisUrl }) as unknown as SharedEmitter & { state: { on(e: 'error', f: (e: Error) => void): void } };
+  // ioredis's ready check (INFO) is refused once a SUBSCRIBE sent during the
+  // handshake has been answered, and it throws: a node under load died at start.
+  const subConn = new Redis(o.redisUrl, { enableReadyCheck: false });
+  const emitter = mqemitterRedis({ connectionString: o.redisUrl, subConn }) as unknown as SharedEmitter & { state: { on(e: 'error', f: (e: Error) => void): void } };
   // Unheard, a lost Redis would end the process; ioredis reconnects by itself.
   emitter.state.on('error', (e) => console.error('broker: redis emitter:', e.message));
   const mq: SharedEmitter = emitter;
