@@ -164,5 +164,6 @@ describe.skipIf(!hasPoppler && !mustRun)('day report PDF', () => {
       expect(m.marks.length).toBeGreaterThan(8);
       for (const k of m.marks) expect(Math.abs(k.x - k.peak), `page ${page} mark at ${k.x}`).toBeLessThanOrEqual(1);
     }
-  });
+    // Five pages rasterised at 300 dpi and scanned: a second alone, several times that beside the full suite.
+  }, 30_000);
 });
