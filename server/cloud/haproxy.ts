@@ -27,6 +27,8 @@ export interface ProxyOptions {
   ports?: Partial<Record<ProxiedService, number>>;
   /** How often each node's readiness is asked (ms); one failed answer takes it out. */
   checkEveryMs?: number;
+  /** How long a check may take before it counts as failed (ms; 2 s). */
+  checkTimeoutMs?: number;
 }
 
 export interface Proxy {
@@ -45,7 +47,7 @@ function servicesOf(nodes: ProxiedNode[]): ProxiedService[] {
   return all.filter((s) => nodes.every((n) => n.ports[s] !== undefined));
 }
 
-export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { ports: Partial<Record<ProxiedService, number>> }): string {
+export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { ports: Partial<Record<ProxiedService, number>>; checkTimeoutMs?: number }): string {
   for (const n of o.nodes) if (!NAME.test(n.name)) throw new Error(`proxy: not a node name: ${n.name}`);
   const check = `  option httpchk GET /ready
   http-check expect status 200
@@ -74,7 +76,7 @@ ${servers}
   timeout server 60s
   timeout tunnel 1h
   # A busy node answers its check late, not wrongly: without this the check's interval is its time limit.
-  timeout check 2s
+  timeout check ${o.checkTimeoutMs ?? 2000}ms
   # A node that refuses the connection (stopping) is left for another.
   option redispatch
   retries 2
@@ -95,7 +97,7 @@ export async function startProxy(o: ProxyOptions): Promise<Proxy> {
   const ports: Partial<Record<ProxiedService, number>> = {};
   for (const s of services) ports[s] = o.ports?.[s] ?? await chosenPort();
   const cfg = join(o.dir, 'haproxy.cfg');
-  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, ports }));
+  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, checkTimeoutMs: o.checkTimeoutMs, ports }));
   // -db: in the foreground, so it ends with its process id.
   const daemon = await startDaemon({
     name: 'proxy', command: 'haproxy', args: ['-db', '-f', cfg], outPath: join(o.dir, 'haproxy.log'),

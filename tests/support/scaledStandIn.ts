@@ -42,9 +42,10 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       mkdirSync(dir, { recursive: true });
       if (i > 0 && !existsSync(join(dir, 'secrets.json'))) {
         copyFileSync(join(opts.dataDir, 'secrets.json'), join(dir, 'secrets.json'));
-        // One log of what was sent, whichever node sent it (a folder they share).
+        // One log of what was sent, whichever node sent it, and one update document (a folder they share).
         appendFileSync(join(opts.dataDir, 'outbox.log'), '');
         symlinkSync(join(opts.dataDir, 'outbox.log'), join(dir, 'outbox.log'));
+        symlinkSync(join(opts.dataDir, 'updateinfo.json'), join(dir, 'updateinfo.json'));
       }
       const node = await startStandIn({
         ...opts, ...(i > 0 ? { appDir: undefined, demoDays: undefined, log: undefined } : {}),
@@ -56,7 +57,8 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       stops.push(() => node.stop());
     }
     const proxy = await startProxy({
-      dir: join(opts.dataDir, 'proxy'), checkEveryMs: 200, ports,
+      // The nodes share this process: one busy with a long answer (a report) holds the others' checks too.
+      dir: join(opts.dataDir, 'proxy'), checkEveryMs: 200, checkTimeoutMs: 20_000, ports,
       nodes: nodes.map((n) => ({
         name: n.node.name, healthPort: Number(new URL(n.node.url).port),
         ports: {
@@ -73,6 +75,15 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       brokerPort: ports.mqtt!,
       // What a node keeps in memory is bounded per node: the fullest one counts.
       installersKept: () => Math.max(...nodes.map((n) => n.installersKept())),
+      // A minute is produced by the node holding its wearer, which hears of one another node
+      // took at its next tick: idle once every node has looked (as at a tick) and is done.
+      producer: {
+        ...first.producer,
+        idle: async () => {
+          await Promise.all(nodes.map((n) => n.producer.poll()));
+          await Promise.all(nodes.map((n) => n.producer.idle()));
+        },
+      },
       brokers: nodes.map((n) => n.urls.mqtt!),
       stop: stopAll,
       async shutdown(graceMs) {
