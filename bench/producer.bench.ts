@@ -1,7 +1,9 @@
 // The producer's throughput on the embedded default: 20 wearers' hour of
-// minutes (1,200 objects of record 100, 61 KB each) stored at once through
-// the object store in an in-process stand-in, until every minute is in the day
-// objects. Median of BENCH_RUNS (3) fresh stand-ins, in minutes a second.
+// minutes (1,200 objects of record 100, 61 KB each) stored through the object
+// store in an in-process stand-in, until every minute is in the day objects:
+// all at once (a burst, as after an outage), and minute by minute (each
+// minute's 20 uploads at once, the next when they are stored: time
+// compressed). Median of BENCH_RUNS (3) fresh stand-ins, in minutes a second.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +23,7 @@ const body = (i: number) => {
 // An hour of an ordinary day long past, named as the phone names minutes (Asia/Shanghai).
 const key = (w: number, m: number) => `1660000${String(w).padStart(4, '0')}/2026/102/110/109/${100 + m}.30720`;
 
-async function run(): Promise<{ perSecond: number; seconds: number }> {
+async function run(burst: boolean): Promise<{ perSecond: number; seconds: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voleno-producer-bench-'));
   const standIn = await startStandIn({ dataDir });
   try {
@@ -29,6 +31,7 @@ async function run(): Promise<{ perSecond: number; seconds: number }> {
     const puts: Array<Promise<void>> = [];
     for (let m = 0; m < MINUTES; m++) {
       for (let w = 0; w < WEARERS; w++) puts.push(standIn.objectStore.putObject('test-qv-app-dev', key(w, m), body(w * MINUTES + m), 'application/octet-stream'));
+      if (!burst) await Promise.all(puts.splice(0));
     }
     await Promise.all(puts);
     await standIn.producer.idle();
@@ -43,9 +46,11 @@ async function run(): Promise<{ perSecond: number; seconds: number }> {
   }
 }
 
-const runs: Array<{ perSecond: number; seconds: number }> = [];
-await run(); // warm-up: module loading and the first classifications
-for (let i = 0; i < RUNS; i++) runs.push(await run());
-const rates = runs.map((r) => r.perSecond);
-console.log(`producer, ${WEARERS * MINUTES} minutes of ${WEARERS} wearers stored at once until in the day objects: `
-  + `${fmt(median(rates))} minutes/s median of ${RUNS} (${fmt(Math.min(...rates))}–${fmt(Math.max(...rates))}), ${fmt(median(runs.map((r) => r.seconds)), 2)} s`);
+for (const burst of [true, false]) {
+  const runs: Array<{ perSecond: number; seconds: number }> = [];
+  await run(burst); // warm-up: module loading and the first classifications
+  for (let i = 0; i < RUNS; i++) runs.push(await run(burst));
+  const rates = runs.map((r) => r.perSecond);
+  console.log(`producer, ${WEARERS * MINUTES} minutes of ${WEARERS} wearers stored ${burst ? 'at once' : 'minute by minute'} until in the day objects: `
+    + `${fmt(median(rates))} minutes/s median of ${RUNS} (${fmt(Math.min(...rates))}–${fmt(Math.max(...rates))}), ${fmt(median(runs.map((r) => r.seconds)), 2)} s`);
+}

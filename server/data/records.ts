@@ -171,6 +171,15 @@ export async function minuteObjects(data: DataLayer, mobile: string, from: numbe
   return rows.map((r) => ({ at: r.at, key: r.key, samples: r.samples, leads: r.leads === 3 ? 3 : 1 }));
 }
 
+/** One wearer's results for these minutes, of the objects the index names now, with their sample counts. */
+export async function minuteResultsAt(data: DataLayer, mobile: string, ats: number[]): Promise<Array<MinuteResult & { samples: number }>> {
+  if (!ats.length) return [];
+  return data.db.selectFrom('minute_results as r')
+    .innerJoin('minute_index as i', (j) => j.onRef('i.mobile', '=', 'r.mobile').onRef('i.at', '=', 'r.at').onRef('i.key', '=', 'r.key').onRef('i.etag', '=', 'r.etag'))
+    .select(['r.mobile', 'r.at', 'r.key', 'r.etag', 'r.rate', 'r.code', 'i.samples'])
+    .where('r.mobile', '=', mobile).where('r.at', 'in', ats).orderBy('r.at').orderBy('r.key').execute();
+}
+
 /** One wearer's results in [from, to) of the objects the index names now, with their sample counts. */
 export async function minuteResults(data: DataLayer, mobile: string, from: number, to: number): Promise<Array<MinuteResult & { samples: number }>> {
   return data.db.selectFrom('minute_results as r')

@@ -1,18 +1,18 @@
 // The cloud side's day-object producer: every minute object in the index is
 // classified once, its result kept in `minute_results`, and the owner's day
-// heart-rate and day label objects of that date are written from those rows.
+// heart-rate and day label objects of that date get it from those rows.
 // Each wearer's minutes are produced by the node holding his shard's lease;
 // a minute that arrived through another node waits in the index (`pending`)
 // for the holder's next tick. Work done again after a takeover changes
 // nothing: a result is taken once, a day object is written from the rows.
 import type { ObjectMeta } from '../oss/objects';
 import type { DataLayer } from '../data';
-import { minuteProduced, minuteResults, pendingMinutes, recordMinuteResult, type PendingMinute } from '../data/records';
+import { minuteProduced, minuteResultsAt, pendingMinutes, recordMinuteResult, type PendingMinute } from '../data/records';
 import { classifyMinute } from './classify';
 import {
   DAY_BUCKET, LEADS_META, MINUTE_BUCKET, dayFolder, formatDayObject, heartRateKey, labelKey, parseDayObject, parseMinuteName,
 } from './dayObjects';
-import { zonedDayStart, zonedFields, zonedTime } from './zone';
+import { zonedTime } from './zone';
 
 export const SAMPLE_RATE = 512;
 
@@ -74,13 +74,6 @@ export function samplesOf(bytes: Uint8Array): Int16Array {
   return out;
 }
 
-/** The start of the day an instant lies in and of the next, in the zone. */
-function dayOf(at: number, timeZone: string): { start: number; end: number } {
-  const start = zonedDayStart(at, timeZone);
-  const f = zonedFields(start, timeZone);
-  return { start, end: zonedTime({ year: f.year, month: f.month, day: f.day + 1 }, timeZone) };
-}
-
 /** Polls bring this many waiting minutes at a time; a full one is followed by another once they are done. */
 const POLL_LIMIT = 500;
 
@@ -97,7 +90,7 @@ export function createProducer(o: ProducerOptions): Producer {
   // One writer per day object: each write waits for the one before it, and
   // results coming meanwhile share the next write.
   const writers = new Map<string, Promise<void>>();
-  const waiting = new Map<string, Promise<void>>();
+  const waiting = new Map<string, { ats: Set<number>; done: Promise<void> }>();
 
   const days = () => o.bucket(DAY_BUCKET);
   const minutes = () => o.bucket(MINUTE_BUCKET);
@@ -117,13 +110,16 @@ export function createProducer(o: ProducerOptions): Producer {
     return parsed;
   }
 
-  /** Writes a day object from the day's results: the largest object of a minute speaks for it. */
-  async function writeDay(key: string, mobile: string, at: number, value: (r: { rate: number | null; code: number }) => number | null) {
+  /**
+   * Writes the results of these minutes into a day object, read from their
+   * rows: where a minute has several objects, the largest speaks for it.
+   * Only minutes in hand are written; one whose write failed stays waiting.
+   */
+  async function writeDay(key: string, mobile: string, ats: Set<number>, value: (r: { rate: number | null; code: number }) => number | null) {
     const b = days();
     if (!b) return;
-    const day = dayOf(at, o.timeZone);
     const best = new Map<number, { samples: number; v: number | null }>();
-    for (const r of await minuteResults(o.data, mobile, day.start, day.end)) {
+    for (const r of await minuteResultsAt(o.data, mobile, [...ats])) {
       const cur = best.get(r.at);
       if (!cur || r.samples >= cur.samples) best.set(r.at, { samples: r.samples, v: value(r) });
     }
@@ -139,18 +135,20 @@ export function createProducer(o: ProducerOptions): Producer {
 
   function update(key: string, mobile: string, at: number, value: (r: { rate: number | null; code: number }) => number | null): Promise<void> {
     const already = waiting.get(key);
-    if (already) return already;
+    if (already) { already.ats.add(at); return already.done; }
+    const ats = new Set([at]);
     const prev = writers.get(key) ?? Promise.resolve();
-    const next = prev.then(() => { waiting.delete(key); return writeDay(key, mobile, at, value); });
-    waiting.set(key, next);
+    const done = prev.then(() => { waiting.delete(key); return writeDay(key, mobile, ats, value); });
+    waiting.set(key, { ats, done });
     // A failed write fails the minutes waiting on it: they stay pending and come again.
-    const settled = next.catch((e: unknown) => log(`producer: writing ${key} failed: ${String(e)}`));
+    const settled = done.catch((e: unknown) => log(`producer: writing ${key} failed: ${String(e)}`));
     writers.set(key, settled);
     void settled.then(() => { if (writers.get(key) === settled) writers.delete(key); });
-    return next;
+    return done;
   }
 
-  async function processMinute(p: PendingMinute): Promise<void> {
+  /** Classifies and records a minute; what is left (its day objects) runs on while the next is classified. */
+  async function processMinute(p: PendingMinute): Promise<Promise<void> | void> {
     // Its shard went to another node meanwhile: the row still waits, for that one.
     if (!o.holds(p.mobile)) return;
     const t = minuteTarget(p.key, o.timeZone);
@@ -173,17 +171,25 @@ export function createProducer(o: ProducerOptions): Producer {
     const kept = await recordMinuteResult(o.data, { mobile: p.mobile, at: p.at, key: p.key, etag: p.etag, rate: r.rate ?? null, code: r.code });
     if (kept === 'stale') return;
     if (kept === 'recorded') recorded++;
-    await Promise.all([update(t.hr, p.mobile, p.at, (x) => x.rate), update(t.label, p.mobile, p.at, (x) => x.code)]);
-    await minuteProduced(o.data, p);
+    return Promise.all([update(t.hr, p.mobile, p.at, (x) => x.rate), update(t.label, p.mobile, p.at, (x) => x.code)])
+      .then(() => minuteProduced(o.data, p));
   }
 
+  // Minutes whose day objects are being written: a backlog's results for one day share a write.
+  const finishing = new Set<Promise<void>>();
+  const IN_FLIGHT = 64;
   async function drain(): Promise<void> {
     while (queue.length) {
       const m = queue.shift()!;
-      try { await processMinute(m); } catch (e) { log(`producer: ${m.key} skipped: ${String(e)}`); }
-      queued.delete(id(m));
+      const skipped = (e: unknown) => log(`producer: ${m.key} skipped: ${String(e)}`);
+      let rest: Promise<void> | void = undefined;
+      try { rest = await processMinute(m); } catch (e) { skipped(e); }
+      const done: Promise<void> = (rest ?? Promise.resolve()).catch(skipped).finally(() => { queued.delete(id(m)); finishing.delete(done); });
+      finishing.add(done);
+      if (finishing.size >= IN_FLIGHT) await Promise.race(finishing);
       // Let requests in between minutes: a catch-up may hold thousands.
       await new Promise((r) => setImmediate(r));
+      if (!queue.length) await Promise.all(finishing);
       if (!queue.length && morePending && !stopped) await poll();
     }
   }
