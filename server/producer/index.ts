@@ -237,6 +237,7 @@ export function createProducer(o: ProducerOptions): Producer {
       await o.index.idle();
       while (catching) await catching.catch(() => {});
       while (running) await running;
+      await Promise.all([...finishing]);
       await Promise.all([...writers.values()]);
     },
     async stop() {
