@@ -6,6 +6,7 @@
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
+import type { SilenceClock } from '../../server/ledger/silence';
 import { chosenPort } from '../../server/cloud/ports';
 import { startRedis } from '../../server/cloud/redis';
 import { startProxy, HTTP_SERVICES, type ProxiedService } from '../../server/cloud/haproxy';
@@ -16,6 +17,27 @@ export const SCALED = process.env.VOLENO_PROFILE === 'scaled';
 export interface TestStandIn extends StandIn {
   /** Every node's own broker address (one for the embedded stand-in). */
   brokers: string[];
+}
+
+/**
+ * A test's clock, given to every node: one timer of the test's runs every node's
+ * check, so a test that keeps the one timer it was given drives them all.
+ */
+function sharedTicks(clock: SilenceClock): SilenceClock {
+  const fns = new Set<() => void>();
+  let handle: unknown = null;
+  return {
+    now: () => clock.now(),
+    setInterval(fn, ms) {
+      fns.add(fn);
+      handle ??= clock.setInterval(() => { for (const f of fns) f(); }, ms);
+      return fn;
+    },
+    clearInterval(h) {
+      fns.delete(h as () => void);
+      if (fns.size === 0 && handle !== null) { clock.clearInterval(handle); handle = null; }
+    },
+  };
 }
 
 const nodeDir = (dataDir: string, i: number) => (i === 0 ? dataDir : `${dataDir}-node-${i + 1}`);
@@ -37,6 +59,7 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
     // One set of secrets for all nodes, as the launcher gives them.
     loadSecrets(opts.dataDir);
     const nodes: StandIn[] = [];
+    const silenceClock = opts.silenceClock && sharedTicks(opts.silenceClock);
     for (let i = 0; i < count; i++) {
       const dir = nodeDir(opts.dataDir, i);
       mkdirSync(dir, { recursive: true });
@@ -49,6 +72,7 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       }
       const node = await startStandIn({
         ...opts, ...(i > 0 ? { appDir: undefined, demoDays: undefined, log: undefined } : {}),
+        ...(silenceClock ? { silenceClock } : {}),
         dataDir: dir, nodeName: i === 0 ? opts.nodeName ?? 'node-1' : `node-${i + 1}`, databaseUrl, redisUrl: redis.url, publicUrls,
         blobDir: join(opts.dataDir, 'blobs'), publicOssHost: `localhost:${ports.oss}`,
       });
