@@ -67,14 +67,21 @@ describe('review data', () => {
     const said = await wearer.evaluate(() => window.volenoSim!.speech.log.map((e) => e.text));
     expect(said.length).toBeGreaterThan(0);
     for (const t of said) expect(t).toMatch(/^\d+月\d+日\d+时\d+分，您有.+风险，请(立即就医|注意休息)$/);
+    // The ring comes before the day objects: a download still running when the clock jumps a minute
+    // would pass its time limit on the page's clock.
+    await wearer.evaluate(() => window.volenoApp!.app.review.settled());
 
     // Minute by minute: run the clock past the next boundary, then let the upload land before going on.
+    // Landed means the page has its answer too: the store holds the object a moment before that.
+    const answered: string[] = [];
+    wearer.on('requestfinished', (r) => { if (r.method() === 'PUT') answered.push(decodeURIComponent(new URL(r.url()).pathname.slice(1))); });
     const ends: number[] = [];
     for (let k = 0; k <= MINUTES; k++) {
       const end = first + k * 60_000;
       const now = await wearer.evaluate(() => Date.now());
       await wearer.clock.runFor(Math.max(0, end + 500 - now));
-      await expect.poll(async () => (await stored()).some((key) => key.startsWith(minuteName(end) + '.')), { timeout: 20_000 }).toBe(true);
+      const ofMinute = (keys: string[]) => keys.some((key) => key.startsWith(minuteName(end) + '.'));
+      await expect.poll(async () => [ofMinute(await stored()), ofMinute(answered)], { timeout: 20_000 }).toEqual([true, true]);
       ends.push(end);
     }
     // The first object holds only the seconds before the first boundary; the ten after it are whole minutes.
