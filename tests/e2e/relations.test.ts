@@ -51,7 +51,9 @@ const rowPictures = (page: Page, screen: string, section: string) =>
 
 /** Opens a tool of the people screen from wherever the page is. */
 async function openTool(page: Page, tool: string, screen: string) {
+  // Each screen is left once it has come in: a push during the transition can leave the last one in front.
   await goTo(page, '/tab/person');
+  await settled(page);
   await page.locator(`${shown('person')} [data-tool="${tool}"]`).click();
   await page.locator(shown(screen)).waitFor();
 }
@@ -59,11 +61,13 @@ async function openTool(page: Page, tool: string, screen: string) {
 /** The code the page shows on "我的二维码" (the second one after a switch), as a PNG data address. */
 async function myCode(page: Page, second: boolean, label: string): Promise<string> {
   await goTo(page, '/tab/person');
+  await settled(page);
   await page.locator(`${shown('person')} [data-row="qrcode"]`).click();
   await page.locator(`${shown('qrcode')} [data-code="friend"] canvas`).waitFor();
   if (second) await page.locator(`${shown('qrcode')} .qr-toggle`).click();
   await expect.poll(() => page.locator(`${shown('qrcode')} .qr-label`).textContent()).toBe(label);
   const code = page.locator(`${shown('qrcode')} [data-code="${second ? 'second' : 'friend'}"] canvas`);
+  await settled(page);
   await page.screenshot({ path: `${shotsDir}/qrcode-${label}.png` });
   return 'data:image/png;base64,' + (await code.screenshot()).toString('base64');
 }
@@ -72,6 +76,7 @@ async function myCode(page: Page, second: boolean, label: string): Promise<strin
 async function scan(page: Page, picture: string | null) {
   if (picture) await page.evaluate(async (src) => (await window.volenoSim!.scanner()).setScene(src), picture);
   await goTo(page, '/tab/person');
+  await settled(page);
   await page.locator(`${shown('person')} [data-row="scan"]`).click();
 }
 
