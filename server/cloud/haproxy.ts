@@ -29,6 +29,8 @@ export interface ProxyOptions {
   checkEveryMs?: number;
   /** How long a check may take before it counts as failed (ms; 2 s). */
   checkTimeoutMs?: number;
+  /** Services sent to the first node that is up rather than spread (tests reading one node's counters). */
+  pinned?: ProxiedService[];
 }
 
 export interface Proxy {
@@ -47,7 +49,7 @@ function servicesOf(nodes: ProxiedNode[]): ProxiedService[] {
   return all.filter((s) => nodes.every((n) => n.ports[s] !== undefined));
 }
 
-export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { ports: Partial<Record<ProxiedService, number>>; checkTimeoutMs?: number }): string {
+export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEveryMs'>> & { ports: Partial<Record<ProxiedService, number>>; checkTimeoutMs?: number; pinned?: ProxiedService[] }): string {
   for (const n of o.nodes) if (!NAME.test(n.name)) throw new Error(`proxy: not a node name: ${n.name}`);
   const check = `  option httpchk GET /ready
   http-check expect status 200
@@ -57,7 +59,8 @@ export function haproxyConfig(o: Required<Pick<ProxyOptions, 'nodes' | 'checkEve
     if (port === undefined) throw new Error(`proxy: no port for ${service}`);
     const servers = o.nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.ports[service]} check port ${n.healthPort}`).join('\n');
     // The broker's connections last: new ones go where the fewest are.
-    const balance = service === 'mqtt' ? '  balance leastconn' : '  balance roundrobin\n  http-response set-header X-Served-By %[srv_name]';
+    const balance = service === 'mqtt' ? '  balance leastconn'
+      : `  balance ${o.pinned?.includes(service) ? 'first' : 'roundrobin'}\n  http-response set-header X-Served-By %[srv_name]`;
     return `frontend ${service}
   bind 127.0.0.1:${port}
   default_backend ${service}
@@ -97,7 +100,7 @@ export async function startProxy(o: ProxyOptions): Promise<Proxy> {
   const ports: Partial<Record<ProxiedService, number>> = {};
   for (const s of services) ports[s] = o.ports?.[s] ?? await chosenPort();
   const cfg = join(o.dir, 'haproxy.cfg');
-  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, checkTimeoutMs: o.checkTimeoutMs, ports }));
+  writeFileSync(cfg, haproxyConfig({ nodes: o.nodes, checkEveryMs: o.checkEveryMs ?? 1000, checkTimeoutMs: o.checkTimeoutMs, pinned: o.pinned, ports }));
   // -db: in the foreground, so it ends with its process id.
   const daemon = await startDaemon({
     name: 'proxy', command: 'haproxy', args: ['-db', '-f', cfg], outPath: join(o.dir, 'haproxy.log'),

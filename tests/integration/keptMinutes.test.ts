@@ -7,9 +7,8 @@ import { fakeHooks } from '../../src/platform/fake/hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StandIn } from '../../server/main';
 import { startTestStandIn } from '../support/testDatabase';
-import { startObjectStore, type ObjectStore } from '../../server/oss/store';
+import type { TestStandIn } from '../support/scaledStandIn';
 import { localConstants } from '../../src/config';
 import { createOurFile } from '../../src/storage/file';
 import { createOurData } from '../../src/signal/data';
@@ -36,24 +35,20 @@ const BUCKET = 'test-qv-app-dev';
 const MOBILE = '13800000001';
 
 let dataDir: string;
-let standIn: StandIn;
-let store: ObjectStore | undefined;
-let storePort = 0;
+let standIn: TestStandIn;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'voleno-kept-'));
   standIn = await startTestStandIn({ dataDir });
-  store = standIn.objectStore;
-  storePort = store.port;
 });
 afterAll(async () => {
-  await store?.stop();
   await standIn?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function storeDown() { await store?.stop(); store = undefined; }
-async function storeUp() { store ??= await startObjectStore({ dataDir, sts: standIn.sts, port: storePort }); }
+// On the scaled profile every node's store: the proxy would otherwise pass the uploads to one still up.
+const storeDown = () => standIn.stopStores();
+const storeUp = () => standIn.startStores();
 
 /** The signed-in app without screens: sign-in controller, ourFILE, the hub fed by a host. */
 async function signedInApp() {

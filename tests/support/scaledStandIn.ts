@@ -2,7 +2,9 @@
 // (VOLENO_PROFILE=scaled): one of VOLENO_SCALED_NODES nodes (2 by default) in
 // this process, all on one Postgres database, a Redis of their own and HAProxy
 // in front. Its `urls` are the proxy's, so requests spread over the nodes;
-// its parts (store, broker, producer) are the first node's.
+// its parts (store, broker, producer) are the first node's, the map service is
+// pinned to the first node (its conversion counter is the one read), and a
+// store outage stops every node's store.
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandIn, type StandIn, type StandInOptions } from '../../server/main';
@@ -11,12 +13,39 @@ import { chosenPort } from '../../server/cloud/ports';
 import { startRedis } from '../../server/cloud/redis';
 import { startProxy, HTTP_SERVICES, type ProxiedService } from '../../server/cloud/haproxy';
 import { loadSecrets } from '../../server/secrets';
+import { startObjectStore, type ObjectStore } from '../../server/oss/store';
 
 export const SCALED = process.env.VOLENO_PROFILE === 'scaled';
 
 export interface TestStandIn extends StandIn {
   /** Every node's own broker address (one for the embedded stand-in). */
   brokers: string[];
+  /** Stops every node's object store: the outage the apps meet whichever node the proxy picks. */
+  stopStores(): Promise<void>;
+  /** Starts them again on their ports over what they held (without the stand-in's hooks, as a bare store). */
+  startStores(): Promise<void>;
+}
+
+/** Stores that go down and come back on their own ports; `stop` ends the ones started again. */
+export function storeOutages(stores: ObjectStore[], restart: (i: number, port: number) => Promise<ObjectStore>) {
+  const ports = stores.map((s) => s.port);
+  let up: Array<ObjectStore | undefined> = [...stores];
+  const restarted: ObjectStore[] = [];
+  return {
+    async stopStores() {
+      for (const s of up) await s?.stop();
+      up = up.map(() => undefined);
+    },
+    async startStores() {
+      for (let i = 0; i < ports.length; i++) {
+        if (up[i]) continue;
+        const s = await restart(i, ports[i]);
+        up[i] = s;
+        restarted.push(s);
+      }
+    },
+    async stop() { for (const s of restarted.splice(0)) await s.stop(); },
+  };
 }
 
 /**
@@ -82,7 +111,7 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
     }
     const proxy = await startProxy({
       // The nodes share this process: one busy with a long answer (a report) holds the others' checks too.
-      dir: join(opts.dataDir, 'proxy'), checkEveryMs: 200, checkTimeoutMs: 20_000, ports,
+      dir: join(opts.dataDir, 'proxy'), checkEveryMs: 200, checkTimeoutMs: 20_000, ports, pinned: ['amap'],
       nodes: nodes.map((n) => ({
         name: n.node.name, healthPort: Number(new URL(n.node.url).port),
         ports: {
@@ -92,6 +121,11 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
       })),
     });
     stops.push(() => proxy.stop());
+    const outages = storeOutages(nodes.map((n) => n.objectStore), (i, port) => startObjectStore({
+      dataDir: nodeDir(opts.dataDir, i), sts: nodes[i].sts, port, publicHost: `localhost:${ports.oss}`,
+      shared: { data: nodes[i].data, blobDir: join(opts.dataDir, 'blobs') },
+    }));
+    stops.push(() => outages.stop());
     const first = nodes[0];
     return {
       ...first,
@@ -109,6 +143,8 @@ export async function startScaledStandIn(opts: StandInOptions & { databaseUrl: s
         },
       },
       brokers: nodes.map((n) => n.urls.mqtt!),
+      stopStores: outages.stopStores,
+      startStores: outages.startStores,
       stop: stopAll,
       async shutdown(graceMs) {
         await first.shutdown(graceMs);

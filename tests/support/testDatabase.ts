@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { inject } from 'vitest';
 import pg from 'pg';
 import { startStandIn, type StandInOptions } from '../../server/main';
-import { SCALED, startScaledStandIn, type TestStandIn } from './scaledStandIn';
+import { startObjectStore } from '../../server/oss/store';
+import { SCALED, startScaledStandIn, storeOutages, type TestStandIn } from './scaledStandIn';
 
 declare module 'vitest' {
   export interface ProvidedContext { testPostgresUrl: string }
@@ -39,5 +40,10 @@ export async function startTestStandIn(opts: StandInOptions): Promise<TestStandI
     return startScaledStandIn({ ...opts, databaseUrl });
   }
   const s = await startStandIn({ databaseUrl, ...opts });
-  return { ...s, brokers: [s.urls.mqtt!] };
+  const outages = storeOutages([s.objectStore], (_, port) => startObjectStore({ dataDir: opts.dataDir, sts: s.sts, port }));
+  return {
+    ...s, brokers: [s.urls.mqtt!], stopStores: outages.stopStores, startStores: outages.startStores,
+    async stop() { await outages.stop(); await s.stop(); },
+    async shutdown(graceMs) { await outages.stop(); await s.shutdown(graceMs); },
+  };
 }
