@@ -4,15 +4,15 @@
 // of a cluster this file starts; on SQLite the nodes share the one layer, as
 // the one process of the embedded profile does.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { openData, type DataLayer, type Engine } from '../../server/data';
 import { ALL_VERSIONS, EMBEDDED_VERSIONS, migrateTo } from '../../server/data/migrations';
-import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import type { PgCluster } from '../../server/data/pgCluster';
+import { startTempCluster, type TempCluster } from '../support/tempCluster';
 import {
   changeSilenceWatch, decideApplication, minuteObjects, minuteProduced, minuteResults, pendingMinutes, recordMinute, recordMinuteResult, releaseLease,
   silenceWatches, takeLease, withUsers,
@@ -30,20 +30,17 @@ let cluster: PgCluster;
 const open: DataLayer[] = [];
 let serial = 0;
 
+let temp: TempCluster | undefined;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'voleno-data-'));
-  // As root the cluster runs as the postgres user, who must pass through.
-  chmodSync(dir, 0o711);
-  cluster = await startPgCluster({ dir: join(dir, 'cluster'), durable: false });
+  temp = await startTempCluster('voleno-data-');
+  ({ dir, cluster } = temp);
 });
 
 // Each test's nodes end with it: the cluster takes only so many connections.
 afterEach(async () => { await Promise.all(open.splice(0).map((d) => d.close())); });
 
-afterAll(async () => {
-  await cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => { await temp?.stop(); });
 
 /** A fresh database and `count` nodes on it, all opened at once (so they migrate at once). */
 async function nodes(engine: Engine, count: number): Promise<DataLayer[]> {

@@ -4,12 +4,12 @@
 // one layer, as the embedded profile's one process would. Last, two stores
 // behind HAProxy take the app's own client, signing for the proxy's host.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import OSS from 'ali-oss';
 import { openData, type DataLayer, type Engine } from '../../server/data';
-import { freePort, startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import { freePort, type PgCluster } from '../../server/data/pgCluster';
+import { startTempCluster, type TempCluster } from '../support/tempCluster';
 import { startDaemon } from '../../server/cloud/daemon';
 import { createOssObjectStore } from '../../src/platform/web/objectStore';
 import { localhostFetch } from '../support/localhostFetch';
@@ -28,20 +28,18 @@ let dir: string;
 let cluster: PgCluster;
 const closers: Array<() => Promise<void>> = [];
 let serial = 0;
+let temp: TempCluster | undefined;
 
 beforeAll(async () => {
   // The SDK's advice about refreshing tokens.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  dir = mkdtempSync(join(tmpdir(), 'voleno-shared-store-'));
-  // As root the cluster runs as the postgres user, who must pass through.
-  chmodSync(dir, 0o711);
-  cluster = await startPgCluster({ dir: join(dir, 'cluster'), durable: false });
+  temp = await startTempCluster('voleno-shared-store-');
+  ({ dir, cluster } = temp);
 });
 
 afterAll(async () => {
   for (const c of closers.splice(0).reverse()) await c();
-  await cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await temp?.stop();
   vi.restoreAllMocks();
 });
 

@@ -6,11 +6,10 @@
 // stale checker still believes it holds the wearer. On Postgres each node has
 // its own pool; on SQLite they share the one layer, as one process does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openData, type DataLayer, type Engine } from '../../server/data';
-import { startPgCluster, type PgCluster } from '../../server/data/pgCluster';
+import type { PgCluster } from '../../server/data/pgCluster';
+import { startTempCluster, type TempCluster } from '../support/tempCluster';
 import { BucketObjects } from '../../server/oss/objects';
 import { LEASE_TICK_MS, LEASE_TTL_MS, WEARER_SHARDS, startBackground, wearerLease, type Background } from '../../server/background';
 import { createMinuteIndex, type MinuteIndex } from '../../server/ledger/minuteIndex';
@@ -26,15 +25,15 @@ let dir: string;
 let cluster: PgCluster;
 const closing: Array<() => Promise<void>> = [];
 
+let temp: TempCluster | undefined;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'voleno-takeover-'));
-  chmodSync(dir, 0o711);
-  cluster = await startPgCluster({ dir: join(dir, 'cluster'), durable: false });
+  temp = await startTempCluster('voleno-takeover-');
+  ({ dir, cluster } = temp);
 });
 afterAll(async () => {
   for (const c of closing.splice(0).reverse()) await c();
-  await cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await temp?.stop();
 });
 
 interface Node { name: string; background: Background; index: MinuteIndex; producer: Producer; silence: SilenceChecker; logs: string[] }
